@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.js';
+import { loadSettings, type Settings } from '../server/settings.js';
+import { runCli } from '../server/cli.js';
+import type { Db } from '../server/db/index.js';
+
+export interface Service {
+  origin: string;
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** Runs a command of the crew's command line against this service's database; answers its printed lines. */
+  cli: (...words: string[]) => Promise<string[]>;
+  close: () => Promise<void>;
+}
+
+/** The real service on a free loopback port, with its own temporary data folder. */
+export async function startService(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-e2e-'));
+  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', ...env });
+  // The origin is only known after listening; build with a placeholder and fix it up below.
+  const settings: Settings = { ...base, ...overrides };
+  const app = await buildServer(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  settings.port = port;
+  if (!overrides.publicOrigin && !env.PUBLIC_ORIGIN) settings.publicOrigin = origin;
+  return {
+    origin,
+    app,
+    db: app.db,
+    settings,
+    async cli(...words) {
+      const lines: string[] = [];
+      const code = await runCli(words, { db: app.db, settings, out: (l) => lines.push(...l.split('\n')) });
+      if (code !== 0) throw new Error(`admin ${words.join(' ')} failed: ${lines.join('\n')}`);
+      return lines;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  // /usr/bin/chromium is a wrapper script; the binary beside it starts quicker and quieter.
+  if (fs.existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context with touch, as members hold it. */
+export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+    timezoneId: 'Asia/Baghdad',
+  });
+}
+
+/** Signs the page in with a fresh access code for a new member and waits for the app to show. */
+export async function signInWithCode(page: Page, service: Service, name = 'Test Member', roles = ''): Promise<string> {
+  const words = ['access-code', '--name', name];
+  if (roles) words.push('--roles', roles);
+  const lines = await service.cli(...words);
+  const code = lines[lines.length - 1].trim();
+  const res = await page.request.post(`${service.origin}/auth/review`, { data: { code, next: '/app/' }, headers: { Origin: service.origin } });
+  if (!res.ok()) throw new Error(`sign-in failed: ${res.status()} ${await res.text()}`);
+  return code;
+}
+
+/** Saves a screenshot under test-results/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync('test-results', { recursive: true });
+  await page.screenshot({ path: path.join('test-results', `${name}.png`) });
+}

@@ -1,0 +1,55 @@
+import { pathToFileURL } from 'node:url';
+import { openDb } from './db/index.js';
+import { loadSettings } from './settings.js';
+import type { CliArgs, CliCommand, CliContext, Importer } from './cli-types.js';
+import * as auth from './auth/cli.js';
+import * as notifications from './notifications/cli.js';
+import * as events from './events/cli.js';
+import * as tickets from './tickets/cli.js';
+
+const areas = [auth, notifications, events, tickets];
+
+/** Every list an import file may hold, by its key. */
+export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));
+
+export const commands: Record<string, CliCommand> = Object.assign({}, ...areas.map((a) => a.commands));
+
+/** `--name X --roles a,b word` → { name: 'X', roles: 'a,b', _: ['word'] }; a flag without a value is true. */
+export function parseArgs(words: string[]): CliArgs {
+  const args: CliArgs = { _: [] };
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    if (word.startsWith('--')) {
+      const [key, inline] = word.slice(2).split(/=(.*)/s, 2);
+      if (inline !== undefined) args[key] = inline;
+      else if (i + 1 < words.length && !words[i + 1].startsWith('--')) args[key] = words[++i];
+      else args[key] = true;
+    } else args._.push(word);
+  }
+  return args;
+}
+
+/** Runs one command line; answers the exit code. */
+export async function runCli(words: string[], ctx: CliContext): Promise<number> {
+  const [name, ...rest] = words;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    ctx.out(`Usage: npm run admin -- <command> [options]\nCommands: ${Object.keys(commands).sort().join(', ')}`);
+    return name ? 2 : 0;
+  }
+  try {
+    await command(parseArgs(rest), ctx);
+    return 0;
+  } catch (err) {
+    ctx.out(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const settings = loadSettings();
+  const db = await openDb(settings.dataDir);
+  const code = await runCli(process.argv.slice(2), { db, settings, out: (line) => console.log(line) });
+  await db.destroy();
+  process.exit(code);
+}

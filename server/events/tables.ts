@@ -1,0 +1,3 @@
+/** Tables of this area, merged into the Database interface in server/db/schema.ts. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EventTables {}
