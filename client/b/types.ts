@@ -1,0 +1,300 @@
+// The records the service answers with, as the client reads them. The service imports these types
+// too (type-only), so both sides agree on every member's name and type.
+// Reading rules that hold for all: a missing list is an empty list, a missing record is nothing,
+// a missing flag is false, and a missing or unreadable amount or count is 0.
+
+/** An amount or count as a number: numbers and numeric text are read, anything else is 0. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A flag: true, or any non-zero number (1/0 flags). */
+export function flag(value: unknown): boolean {
+  return value === true || (typeof value === 'number' && value !== 0);
+}
+
+/** A list member: the list itself, or an empty list when missing or of another kind. */
+export function list<T>(value: T[] | null | undefined | unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A record member: the record, or null when missing or not a record. */
+export function rec<T extends object>(value: T | null | undefined | unknown): T | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
+}
+
+/** ISO 8601 date-time text. */
+export type DateTime = string;
+/** A stored media path ("uploads/…", "/img/…") or an absolute address. */
+export type MediaPath = string;
+/** Amounts and counts may arrive as numbers or numeric text. */
+export type Amount = number | string;
+/** Flags may arrive as booleans or as 1/0. */
+export type Flag = boolean | number;
+
+export type RegStatus = 'confirmed' | 'checked_in' | 'free' | 'pending_payment' | 'waitlisted' | '';
+
+export interface Member {
+  id: number;
+  name: string;
+  avatar: MediaPath;
+  avatar_custom: Flag;
+  instagram: string;
+  whatsapp: string;
+  gender: 'male' | 'female' | '';
+  roles: string[];
+  isAdmin: Flag;
+  profileComplete: Flag;
+}
+
+export interface MeAnswer {
+  user: Member | null;
+  appleEnabled?: boolean;
+  otpEnabled?: boolean;
+}
+
+export interface MemberEvent {
+  id: number;
+  slug: string;
+  title: string;
+  date: DateTime;
+  cover_image: MediaPath;
+  reg_status: RegStatus | string | null;
+  waitlist_pos: number | null;
+  is_free: Flag;
+  ticket_currency: string;
+  ticket_price: Amount;
+  female_ticket_price: Amount;
+  capacity: number;
+  registered: number;
+  waitlist_enabled: Flag;
+}
+
+export interface LineupEntry {
+  name: string;
+  slug: string;
+  avatar: MediaPath;
+  gif_url: MediaPath;
+  kind: string;
+  genre: string;
+  slot_label: string;
+  published: Flag;
+}
+
+export interface TicketTier {
+  name: string;
+  price: Amount;
+  female_price: Amount;
+}
+
+export interface EventPage {
+  slug: string;
+  title: string;
+  date: DateTime;
+  end_date: DateTime | null;
+  cover_image: MediaPath;
+  is_free: Flag;
+  ticket_currency: string;
+  ticket_price: Amount;
+  female_ticket_price: Amount;
+  capacity: number;
+  registered: number;
+  waitlisted: number;
+  waitlist_enabled: Flag;
+  status: string;
+  venue: string;
+  venue_maps_url: string;
+  hide_venue_until_24h: Flag;
+  config: { telegram_channel?: string } | null;
+  description: string;
+  lineup: LineupEntry[];
+  /** JSON text holding a list of TicketTier, or empty. */
+  ticket_types: string | null;
+}
+
+export interface EventAnswer {
+  event: EventPage;
+}
+
+export interface RegisterAnswer {
+  status: string;
+  waitlist_pos: number | null;
+}
+
+export interface GalleryPhoto {
+  event_id: number | null;
+  event_title: string;
+  event_date: DateTime;
+  image_path: MediaPath;
+  caption: string;
+}
+
+export interface Ticket {
+  event_id: number;
+  title: string;
+  date: DateTime;
+  end_date: DateTime | null;
+  status: RegStatus | string;
+  qr: string;
+  qr_code: string;
+  reference_code: string;
+  checked_in_at: DateTime | null;
+  waitlist_pos: number | null;
+  venue: string;
+  venue_maps_url: string;
+  hide_venue_until_24h: Flag;
+  drink_limit: number;
+  food_limit: number;
+  drinks_served: number;
+  food_served: number;
+  credit_balance: Amount;
+  purchased: { name: string; qty: number }[];
+  screenshot_path: MediaPath;
+  payment_status: string;
+}
+
+export interface StoredTickets {
+  at: number;
+  tickets: Ticket[];
+}
+
+export interface ScanCount {
+  qr_code: string;
+  drinks_served: number;
+  food_served: number;
+}
+
+export interface PaymentInfo {
+  payment: { amount: Amount; currency: string; reference_code: string; screenshot_path: MediaPath } | null;
+  registration: { ticket_price: Amount; ticket_currency: string };
+  qi_account: string;
+  zaincash_account: string;
+  bank_account: string;
+  bank_qr_image: MediaPath;
+}
+
+export interface CrewPost {
+  id: number;
+  created_at: DateTime;
+  pinned: Flag;
+  body: string;
+  event_slug: string;
+  event_title: string;
+  image_path: MediaPath;
+  liked: Flag;
+  like_count: number;
+}
+
+export interface WallViewer {
+  id: number;
+  isAdmin: Flag;
+}
+
+export interface WallPost {
+  id: number;
+  user_id: number;
+  author_name: string;
+  author_avatar: MediaPath;
+  created_at: DateTime;
+  pinned: Flag;
+  body: string;
+  event_slug: string;
+  event_title: string;
+  image_path: MediaPath;
+  score: number;
+  my_vote: number;
+  comment_count: number;
+}
+
+export interface WallComment {
+  id: number;
+  user_id: number;
+  author_name: string;
+  author_avatar: MediaPath;
+  created_at: DateTime;
+  body: string;
+}
+
+export interface Story {
+  id: number;
+  author_id: number;
+  author_name: string;
+  author_avatar: MediaPath;
+  viewed: Flag;
+  image_path: MediaPath;
+  created_at: DateTime;
+  liked: Flag;
+  like_count: number;
+  stickers: unknown[];
+  caption: string;
+  caption_x: number;
+  caption_y: number;
+  caption_font: string;
+  caption_color: string;
+  caption_bg: string;
+  caption_size: number;
+}
+
+export interface Notification {
+  id?: number;
+  title: string;
+  body: string;
+  url: string;
+  read_at: DateTime | null;
+  created_at: DateTime;
+}
+
+export interface Artist {
+  slug: string;
+  name: string;
+  genre: string;
+  gif_url: MediaPath;
+  cover_url: MediaPath;
+  avatar: MediaPath;
+  play_count: number;
+  set_count: number;
+  track_count: number;
+}
+
+export interface Referral {
+  code: string;
+  count: number;
+  referred: { name: string; title: string }[];
+}
+
+export interface Block {
+  blocked_id: number;
+  name: string;
+}
+
+/** The shared state of the shell. */
+export interface State {
+  me: Member | null;
+  events: MemberEvent[] | null;
+  eventsAt: number;
+  tickets: Ticket[] | null;
+  ticketsAt: number;
+}
+
+/** The shell context handed unchanged to every screen. */
+export interface Ctx {
+  state: State;
+  setUnread(count: unknown): void;
+  refreshUnread(force?: boolean): Promise<void>;
+  loadEvents(force?: boolean): Promise<MemberEvent[]>;
+  loadTickets(force?: boolean): Promise<Ticket[]>;
+  cachedTickets(): StoredTickets | null;
+  invalidate(): void;
+  saveMe(): void;
+  showLogin(): void;
+}
+
+export type Cleanup = () => void;
+
+/** A routed screen: draws into the (empty) view root, may finish later, may hand back one clean-up. */
+export type Screen = (root: HTMLElement, ctx: Ctx, params: string[]) => void | Cleanup | Promise<void | Cleanup>;
