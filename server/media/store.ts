@@ -4,7 +4,7 @@ export type UploadKind = 'image' | 'image-or-video';
 
 /**
  * Checks an upload by its content and stores it under DATA_DIR/uploads/<folder>/ with a name the
- * service makes. Answers the stored media path ("uploads/<folder>/<name>.<ext>", no leading slash).
+ * service makes. Answers the stored media path "/uploads/<folder>/<name>.<ext>".
  * Throws HttpError 400 when the content is not of the kind asked for, or too large.
  * Images are re-encoded by sharp (metadata stripped) when `reencode` is set.
  */
@@ -16,5 +16,5 @@ export async function storeUpload(
   throw new Error('storeUpload is not built yet');
 }
 
-/** Removes a stored upload and its cached thumbnails; a path outside uploads/ is ignored. */
+/** Removes a stored upload and its cached thumbnails; a path outside /uploads/ is ignored. */
 export async function deleteUpload(_settings: Settings, _storedPath: string): Promise<void> {}
