@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+
+/** Cookie that carries a referral code from the link to the first sign-in. */
+export const REFERRAL_COOKIE = 'nv_ref';
+const REFERRAL_DAYS = 30;
+
+/** The form referral codes take; anything else in the link or the cookie is ignored. */
+export const REFERRAL_CODE_RE = /^[A-Za-z0-9_-]{4,32}$/;
+
+/** The address a member shares: the service answers it by remembering the code and opening the app. */
+export function referralLink(publicOrigin: string, code: string): string {
+  return `${publicOrigin}/r/${encodeURIComponent(code)}`;
+}
+
+export function rememberReferral(reply: FastifyReply, code: string, secure: boolean): void {
+  reply.setCookie(REFERRAL_COOKIE, code, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: REFERRAL_DAYS * 86400 });
+}
+
+/**
+ * Credits the member whose link brought a brand-new member in. The sign-in code calls this right
+ * after creating the member. The referrer is set at most once, never to the member themselves;
+ * an unknown or malformed code is ignored. The cookie is cleared in every case.
+ */
+export async function creditReferral(db: Db, request: FastifyRequest, reply: FastifyReply, newMemberId: number): Promise<void> {
+  const code = request.cookies[REFERRAL_COOKIE];
+  if (code === undefined) return;
+  reply.clearCookie(REFERRAL_COOKIE, { path: '/' });
+  if (!REFERRAL_CODE_RE.test(code)) return;
+  const referrer = await db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
+  if (!referrer || referrer.id === newMemberId) return;
+  // The null check makes a second credit (another sign-in, another cookie) a no-op.
+  await db
+    .updateTable('members')
+    .set({ referred_by: referrer.id })
+    .where('id', '=', newMemberId)
+    .where('referred_by', 'is', null)
+    .execute();
+}
