@@ -25,6 +25,9 @@ export interface Settings {
 
   /** Largest upload accepted, in bytes. */
   maxUploadBytes: number;
+
+  /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
+  contactEmail: string;
 }
 
 export interface OidcProvider {
@@ -112,6 +115,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       bankQrImage: text(env, 'PAY_BANK_QR_IMAGE'),
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
+    contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
     ...overrides,
   };
 }
