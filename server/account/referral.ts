@@ -37,3 +37,42 @@ export async function creditReferral(db: Db, request: FastifyRequest, reply: Fas
     .where('referred_by', 'is', null)
     .execute();
 }
+
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEPT', 'OCT', 'NOV', 'DEC'];
+/** The most referred members listed; the count covers them all. */
+const REFERRED_LISTED = 50;
+
+/** "JOINED 20 DEC 2026": when a referred member signed up, as the You screen lists it. */
+export function joinedTitle(createdAt: string): string {
+  const d = new Date(createdAt);
+  if (Number.isNaN(d.getTime())) return 'JOINED';
+  return `JOINED ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+export interface ReferralSummary {
+  code: string;
+  count: number;
+  referred: { name: string; title: string }[];
+}
+
+/** The member's code, how many came through it, and the newest of them. */
+export async function referralSummary(db: Db, member: { id: number; referral_code: string }): Promise<ReferralSummary> {
+  const total = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('referred_by', '=', member.id)
+    .executeTakeFirst();
+  const rows = await db
+    .selectFrom('members')
+    .select(['name', 'created_at'])
+    .where('referred_by', '=', member.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REFERRED_LISTED)
+    .execute();
+  return {
+    code: member.referral_code,
+    count: Number(total?.n ?? 0),
+    referred: rows.map((r) => ({ name: r.name || 'New member', title: joinedTitle(r.created_at) })),
+  };
+}

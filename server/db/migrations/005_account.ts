@@ -1,3 +1,13 @@
 import type { Kysely } from 'kysely';
+import { withId } from '../columns.js';
 
-export async function up(_db: Kysely<unknown>): Promise<void> {}
+// Blocks between members; both sides go when either member deletes their account.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await withId(db.schema.createTable('blocks'))
+    .addColumn('blocker_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('blocked_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('blocks_pair', ['blocker_id', 'blocked_id'])
+    .execute();
+  await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+}
