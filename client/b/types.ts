@@ -272,6 +272,60 @@ export interface Block {
   name: string;
 }
 
+// Answers of the endpoint table (api.ts), as the client reads them.
+export interface GuestEventsAnswer { events: MemberEvent[] }
+export interface TicketsAnswer { tickets: Ticket[] }
+export interface GalleryAnswer { images: GalleryPhoto[] }
+export interface ScanCountsAnswer { counts: ScanCount[] }
+export interface PaymentUploadAnswer { screenshot_path: MediaPath }
+export interface AvatarAnswer { avatar: MediaPath }
+export interface FeedAnswer { posts: CrewPost[] }
+export interface LikeAnswer { liked: Flag; like_count: number }
+export interface StoriesAnswer { stories: Story[] }
+export interface StickerEvent { id: number; title: string; slug: string; date: DateTime; going: Flag }
+export interface StickerEventsAnswer { events: StickerEvent[]; giphy: Flag }
+export interface Gif { url: string; preview: string; ar: number }
+export interface GiphyAnswer { gifs: Gif[] }
+export interface WallAnswer { posts: WallPost[]; me: WallViewer }
+export interface VoteAnswer { my_vote: number; score: number }
+export interface CommentsAnswer { comments: WallComment[]; me: WallViewer }
+export interface CommentAnswer { comment: WallComment }
+export interface NotificationsAnswer { notifications: Notification[]; unread: number }
+export interface UnreadAnswer { unread: number }
+export interface DjsAnswer { artists: Artist[] }
+export interface ArtistDetail extends Artist {
+  city: string;
+  instagram: string;
+  tagline: string;
+  bio: string;
+  soundcloud: string;
+  spotify: string;
+  youtube: string;
+  mixcloud: string;
+  website: string;
+}
+export interface ArtistSet { title: string; url: string; event_title: string; played_on: DateTime }
+export interface ArtistTrack { title: string; url: string; artist: string; note: string }
+export interface ArtistPhoto { image_url: MediaPath; caption: string }
+export interface ArtistPlay { slug: string; title: string; date: DateTime; status: string; slot_label: string }
+export interface DjAnswer { artist: ArtistDetail; sets: ArtistSet[]; tracks: ArtistTrack[]; gallery: ArtistPhoto[]; plays: ArtistPlay[] }
+export interface BlocksAnswer { blocks: Block[] }
+export interface ReportBody { type: 'story' | 'wall_post' | 'wall_comment'; id: number; reason: string | null }
+
+/** The phone app's bridge object (NV_NATIVE), present only inside the native shell. */
+export interface NativeBridge {
+  platform?: string;
+  appVersion?: string;
+  open?(url: string): void;
+  login?(): void;
+  loginApple?(): void;
+  loginCode?(): void;
+  pushSupported?: boolean;
+  enablePush?(): unknown;
+  disablePush?(): unknown;
+  pushGranted?(): unknown;
+}
+
 /** The shared state of the shell. */
 export interface State {
   me: Member | null;

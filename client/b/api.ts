@@ -1,0 +1,236 @@
+// The service client: the one request operation with its error model, media addresses,
+// the sign-in entry points and the table of every service operation. Screens call `api` only;
+// they never build service paths themselves.
+import { ORIGIN } from './config.js';
+import type {
+  AvatarAnswer, BlocksAnswer, CommentAnswer, CommentsAnswer, DjAnswer, DjsAnswer, EventAnswer, FeedAnswer,
+  GalleryAnswer, GiphyAnswer, GuestEventsAnswer, LikeAnswer, MeAnswer, NativeBridge, NotificationsAnswer,
+  PaymentInfo, PaymentUploadAnswer, Referral, RegisterAnswer, ReportBody, ScanCountsAnswer, StickerEventsAnswer,
+  StoriesAnswer, TicketsAnswer, UnreadAnswer, VoteAnswer, WallAnswer,
+} from './types.js';
+
+export { ORIGIN };
+
+const FALLBACK = 'Something went wrong. Try again.';
+
+/**
+ * The failure of every service call. Exactly one mark, or none: `offline` (no answer arrived),
+ * `status` 401 (signed out; never with `data`), or another `status` with the parsed failure body
+ * in `data` when it was JSON. The message is shown to the member unchanged.
+ */
+export class ApiError extends Error {
+  offline?: true;
+  status?: number;
+  data?: Record<string, unknown>;
+
+  constructor(message: string, marks: { offline?: true; status?: number; data?: unknown } = {}) {
+    super(message);
+    this.name = 'ApiError';
+    // Marks are set only when present, so `'data' in err` tells the cases apart too.
+    if (marks.offline) this.offline = true;
+    if (marks.status !== undefined) this.status = marks.status;
+    if (marks.data !== undefined && marks.data !== null) this.data = marks.data as Record<string, unknown>;
+  }
+}
+
+let onUnauthorized: (() => void) | null = null;
+
+/** Installs the hook run on every 401 answer; a later call replaces the earlier hook. */
+export function setUnauthorizedHandler(hook: () => void): void {
+  onUnauthorized = hook;
+}
+
+interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | FormData;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+async function request<T>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
+  let res: Response;
+  try {
+    res = await fetch(ORIGIN + path, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new ApiError('No connection', { offline: true });
+  }
+  if (res.status === 401) {
+    onUnauthorized?.();
+    throw new ApiError('Signed out', { status: 401 });
+  }
+  let data: unknown;
+  if ((res.headers.get('content-type') ?? '').toLowerCase().includes('application/json')) {
+    try {
+      data = await res.json();
+    } catch {
+      data = undefined;
+    }
+  }
+  if (res.status < 200 || res.status > 299) {
+    const error = isRecord(data) && typeof data.error === 'string' && data.error !== '' ? data.error : FALLBACK;
+    throw new ApiError(error, { status: res.status, data });
+  }
+  return (data ?? undefined) as T | undefined;
+}
+
+function jsonBody(record: object): RequestOptions {
+  return { body: JSON.stringify(record), headers: { 'Content-Type': 'application/json' } };
+}
+
+const ABSOLUTE = /^(https?|data|blob):/i;
+
+/** A loadable address for a stored media path or an address; empty text for nothing. */
+export function mediaUrl(path?: string | null): string {
+  if (!path) return '';
+  const text = String(path);
+  return ABSOLUTE.test(text) ? text : ORIGIN + text;
+}
+
+/** The service's scaled copy of an uploaded image (widths 128, 320, 640, 960); other paths load whole. */
+export function thumbUrl(path?: string | null, width?: number): string {
+  if (!path) return '';
+  const clean = String(path).replace(/^\//, '');
+  if (!clean.startsWith('uploads/')) return mediaUrl(path);
+  return `${ORIGIN}/thumb/${width || 640}/${clean}`;
+}
+
+const VIDEO = /\.(mp4|webm|mov|m4v|ogv)(?=$|[?#])/i;
+
+/** Whether an address or path names a video file by its extension. */
+export function isVideoUrl(url?: string | null): boolean {
+  return VIDEO.test(url ? String(url) : '');
+}
+
+function nativeBridge(): NativeBridge | undefined {
+  return (globalThis as { NV_NATIVE?: NativeBridge }).NV_NATIVE;
+}
+
+/** Google sign-in: through the phone app's bridge, or by sending the page to the service. */
+export function login(): void {
+  const native = nativeBridge();
+  if (native) {
+    native.login?.();
+    return;
+  }
+  location.href = `${ORIGIN}/auth/google?next=/app/`;
+}
+
+/** Apple sign-in, as `login`. */
+export function loginApple(): void {
+  const native = nativeBridge();
+  if (native) {
+    native.loginApple?.();
+    return;
+  }
+  location.href = `${ORIGIN}/auth/apple?next=/app/`;
+}
+
+/**
+ * Access-code sign-in. Fails with a plain Error (no marks); a 401 here is a refused code,
+ * not a signed-out member, so the unauthorized hook does not run.
+ */
+export async function loginCode(code: string): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetch(`${ORIGIN}/auth/review`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, next: '/app/' }),
+    });
+  } catch {
+    throw new Error('No connection');
+  }
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    if (isRecord(parsed)) record = parsed;
+  } catch {
+    record = {};
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(typeof record.error === 'string' && record.error !== '' ? record.error : 'Invalid access code');
+  }
+  return record;
+}
+
+const seg = encodeURIComponent;
+
+/** Every operation the client asks of the service. Each answers the parsed record, or nothing. */
+export const api = {
+  // Sign-in and member
+  me: () => request<MeAnswer>('/auth/me'),
+  logout: () => request<unknown>('/auth/logout', { method: 'POST' }),
+  referral: () => request<Referral>('/api/guest/referral'),
+  avatarUpload: (form: FormData) => request<AvatarAnswer>('/api/guest/profile/avatar', { method: 'POST', body: form }),
+  avatarReset: () => request<AvatarAnswer>('/api/guest/profile/avatar', { method: 'DELETE' }),
+  profileSendOtp: (body: { whatsapp_country: string; whatsapp_number: string }) =>
+    request<unknown>('/api/profile/send-otp', { method: 'POST', ...jsonBody(body) }),
+  profileComplete: (body: { whatsapp_country: string; whatsapp_number: string; instagram: string; gender: string; otp?: string }) =>
+    request<unknown>('/api/profile/complete', { method: 'POST', ...jsonBody(body) }),
+  profileUpdate: (body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string }) =>
+    request<unknown>('/api/guest/profile', { method: 'PATCH', ...jsonBody(body) }),
+  deleteAccount: () => request<unknown>('/api/profile/delete-account', { method: 'POST' }),
+
+  // Events and tickets
+  guestEvents: () => request<GuestEventsAnswer>('/api/guest/events'),
+  event: (slug: string) => request<EventAnswer>(`/api/events/${seg(slug)}`),
+  register: (slug: string, body?: { tier_name?: string }) =>
+    request<RegisterAnswer>(`/api/events/${seg(slug)}/register`, { method: 'POST', ...jsonBody(body ?? {}) }),
+  cancelRegistration: (slug: string) => request<unknown>(`/api/events/${seg(slug)}/register`, { method: 'DELETE' }),
+  gallery: () => request<GalleryAnswer>('/api/events/gallery'),
+  tickets: () => request<TicketsAnswer>('/api/guest/tickets'),
+  scanCounts: () => request<ScanCountsAnswer>('/api/guest/scan-counts'),
+  paymentInfo: (code: string) => request<PaymentInfo>(`/api/payments/my/${seg(code)}`),
+  paymentUpload: (code: string, form: FormData) =>
+    request<PaymentUploadAnswer>(`/api/payments/my/${seg(code)}/upload`, { method: 'POST', body: form }),
+
+  // Artists
+  djs: () => request<DjsAnswer>('/api/djs'),
+  dj: (slug: string) => request<DjAnswer>(`/api/djs/${seg(slug)}`),
+
+  // Feed and stories
+  feed: () => request<FeedAnswer>('/api/feed'),
+  likePost: (id: number) => request<LikeAnswer>(`/api/feed/${id}/like`, { method: 'POST' }),
+  stories: () => request<StoriesAnswer>('/api/feed/stories'),
+  storyCreate: (form: FormData) => request<unknown>('/api/feed/stories', { method: 'POST', body: form }),
+  stickerEvents: () => request<StickerEventsAnswer>('/api/feed/stories/sticker-events'),
+  giphy: (query?: string) => request<GiphyAnswer>(`/api/feed/stories/giphy?q=${seg(query ?? '')}`),
+  /** Marking a story seen never fails (a 401 still runs the unauthorized hook). */
+  viewStory: async (id: number): Promise<void> => {
+    try {
+      await request<unknown>(`/api/feed/stories/${id}/view`, { method: 'POST' });
+    } catch {
+      // Deliberately quiet: a missed view mark must never disturb the viewer.
+    }
+  },
+  likeStory: (id: number) => request<LikeAnswer>(`/api/feed/stories/${id}/like`, { method: 'POST' }),
+
+  // Wall
+  wall: () => request<WallAnswer>('/api/wall'),
+  wallPost: (form: FormData) => request<unknown>('/api/wall', { method: 'POST', body: form }),
+  wallVote: (id: number, value: 1 | -1 | 0) => request<VoteAnswer>(`/api/wall/${id}/vote`, { method: 'POST', ...jsonBody({ value }) }),
+  wallDelete: (id: number) => request<unknown>(`/api/wall/${id}`, { method: 'DELETE' }),
+  wallComments: (id: number) => request<CommentsAnswer>(`/api/wall/${id}/comments`),
+  wallComment: (id: number, body: string) => request<CommentAnswer>(`/api/wall/${id}/comments`, { method: 'POST', ...jsonBody({ body }) }),
+  wallDeleteComment: (id: number) => request<unknown>(`/api/wall/comments/${id}`, { method: 'DELETE' }),
+
+  // Safety and notifications
+  report: (type: ReportBody['type'], id: number, reason: string | null = null) =>
+    request<unknown>('/api/reports', { method: 'POST', ...jsonBody({ type, id, reason }) }),
+  blocks: () => request<BlocksAnswer>('/api/reports/blocks'),
+  block: (userId: number) => request<unknown>('/api/reports/block', { method: 'POST', ...jsonBody({ user_id: userId }) }),
+  unblock: (id: number) => request<unknown>(`/api/reports/block/${id}`, { method: 'DELETE' }),
+  notifications: () => request<NotificationsAnswer>('/api/notifications'),
+  notificationsUnread: () => request<UnreadAnswer>('/api/notifications/unread'),
+  notificationsRead: (ids?: number[]) =>
+    request<unknown>('/api/notifications/read', { method: 'POST', ...jsonBody(ids ? { ids } : {}) }),
+};
