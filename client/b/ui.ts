@@ -1,2 +1,250 @@
-// Placeholder until the UI kit lands: the formatting helpers only.
+// The UI kit: icons, loading / error / empty states, the toast, clipboard, avatars, skeletons, media
+// covers, the sound switch, and the overlay stack with the back hook the native shell calls.
+//
+// Shared class names (styled in styles/00-base.css): page-title, eyebrow, panel, note, reveal,
+// btn + btn-primary | btn-ghost | btn-danger (+ btn-block, btn-sm), chip + chip-green | chip-amber |
+// chip-red | chip-blue | chip-gold, field, label, avatar-blank, layer-studio, layer-viewer, layer-sheet.
+import { esc, h } from './fmt.js';
+import { ICONS } from './icons.gen.js';
+import { isVideoUrl, mediaUrl, thumbUrl } from './api.js';
+
 export * from './fmt.js';
+export { ICONS };
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+/** Markup of the named line icon at `size` px (18 when absent or 0); empty text for an unknown name. */
+export function nvIcon(name: string, size?: number): string {
+  if (!name || !Object.hasOwn(ICONS, name)) return '';
+  const px = Number(size) > 0 ? Number(size) : 18;
+  return (
+    `<svg class="ico" width="${px}" height="${px}" viewBox="0 0 24 24" fill="none" stroke="currentColor"` +
+    ` stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">` +
+    `${ICONS[name]}</svg>`
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// States
+
+/** A spinner above a label in mono capitals. */
+export function loadingEl(label?: string): HTMLElement {
+  return h(
+    `<div class="loading" role="status"><span class="spinner" aria-hidden="true"></span>` +
+      `<span class="loading-label">${esc(label || 'LOADING')}</span></div>`,
+  );
+}
+
+interface ErrorLike {
+  message?: unknown;
+  offline?: unknown;
+}
+
+/** The error box: offline wording when the error says so, else its message; optional "Retry". */
+export function errorBox(error?: unknown, retry?: () => void): HTMLElement {
+  const e = (error !== null && typeof error === 'object' ? error : {}) as ErrorLike;
+  const offline = e.offline === true;
+  const message = offline
+    ? 'No connection. Check your signal and try again.'
+    : (typeof e.message === 'string' && e.message) || 'Something went wrong. Try again.';
+  const box = h(
+    `<div class="error-box" role="alert"><div class="error-line">` +
+      `<span class="error-ico">${nvIcon(offline ? 'wifi-off' : 'alert-triangle', 18)}</span>` +
+      `<p class="error-msg">${esc(message)}</p></div></div>`,
+  );
+  if (retry) {
+    const btn = h<HTMLButtonElement>(
+      `<button type="button" class="btn btn-ghost btn-sm">${nvIcon('rotate-cw', 14)}<span>Retry</span></button>`,
+    );
+    btn.addEventListener('click', () => retry());
+    box.appendChild(btn);
+  }
+  return box;
+}
+
+/** The empty state. `messageHtml` is markup: callers pass fixed client texts only. */
+export function emptyEl(icon: string, messageHtml: string): HTMLElement {
+  return h(`<div class="empty">${nvIcon(icon, 26)}<p class="empty-msg">${messageHtml}</p></div>`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toast: only ever one, replaced at once by the next.
+
+const TOAST_MS = 2700;
+let toastEl: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function toast(message: string): void {
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastEl?.remove();
+  const el = h(`<div class="toast" role="status" aria-live="polite">${esc(message)}</div>`);
+  document.body.appendChild(el);
+  toastEl = el;
+  toastTimer = setTimeout(() => {
+    el.remove();
+    if (toastEl === el) toastEl = null;
+    toastTimer = null;
+  }, TOAST_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard
+
+/** True when the text reached the clipboard; never fails. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // refused: try the selection copy below
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none;';
+  document.body.appendChild(field);
+  let ok = false;
+  try {
+    field.select();
+    ok = document.execCommand('copy');
+  } catch {
+    ok = false;
+  }
+  field.remove();
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Avatars and covers
+
+/** An avatar image, or the blank avatar (class avatar-blank plus `cls`) when there is no address. */
+export function avatarImg(src: string | null | undefined, name: string | null | undefined, cls: string): string {
+  if (!src) return `<span class="avatar-blank ${esc(cls)}">${nvIcon('user', 18)}</span>`;
+  return `<img class="${esc(cls)}" src="${esc(src)}" alt="${esc(name)}">`;
+}
+
+/** A muted looping inline video for a video path, else the thumbnail (640 px unless given). */
+export function coverHtml(path: string, cls: string, width?: number, lazy?: boolean): string {
+  if (isVideoUrl(path)) {
+    return (
+      `<video class="${esc(cls)}" src="${esc(mediaUrl(path))}" autoplay muted loop playsinline` +
+      ` preload="metadata"></video>`
+    );
+  }
+  return (
+    `<img class="${esc(cls)}" src="${esc(thumbUrl(path, width || 640))}" alt=""` +
+    `${lazy ? ' loading="lazy"' : ''} decoding="async">`
+  );
+}
+
+/** Adds the mute / unmute switch over the first video inside `el`; nothing when there is none. */
+export function soundToggle(el: HTMLElement): void {
+  const video = el.querySelector('video');
+  if (!video) return;
+  el.classList.add('sound-host');
+  const btn = h<HTMLButtonElement>(
+    `<button type="button" class="sound-toggle" aria-label="Unmute">${nvIcon('volume-x', 18)}</button>`,
+  );
+  btn.addEventListener('click', (ev) => {
+    // keep the tap from the cover's own link or handler
+    ev.preventDefault();
+    ev.stopPropagation();
+    video.muted = !video.muted;
+    const on = !video.muted;
+    btn.classList.toggle('on', on);
+    btn.setAttribute('aria-label', on ? 'Mute' : 'Unmute');
+    btn.innerHTML = nvIcon(on ? 'volume-2' : 'volume-x', 18);
+    if (on && video.paused) {
+      try {
+        void video.play()?.catch(() => undefined);
+      } catch {
+        // playback refused: the switch still shows sound on
+      }
+    }
+  });
+  el.appendChild(btn);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Skeletons
+
+const line = (w: number, gap = 0): string =>
+  `<div class="sk sk-line" style="width:${w}%${gap ? `;margin-top:${gap}px` : ''}"></div>`;
+
+export function skelHome(): HTMLElement {
+  return h(
+    `<div class="skel" aria-hidden="true">${line(40)}<div class="sk sk-hero"></div><div class="sk sk-bar"></div>` +
+      `<div class="sk-grid"><div class="sk sk-bar"></div><div class="sk sk-bar"></div>` +
+      `<div class="sk sk-bar"></div><div class="sk sk-bar"></div></div></div>`,
+  );
+}
+
+export function skelCards(count?: number): HTMLElement {
+  const n = Number(count) > 0 ? Math.floor(Number(count)) : 3;
+  let cards = '';
+  for (let i = 0; i < n; i++) {
+    cards += `<div class="sk-card"><div class="sk sk-card-media"></div>${line(70, 8)}${line(40, 6)}</div>`;
+  }
+  return h(`<div class="skel" aria-hidden="true">${cards}</div>`);
+}
+
+export function skelFeed(): HTMLElement {
+  return h(
+    `<div class="skel" aria-hidden="true"><div class="sk-row"><div class="sk sk-circle"></div>` +
+      `<div class="sk sk-circle"></div><div class="sk sk-circle"></div></div>` +
+      `<div class="sk sk-composer"></div>` +
+      `<div class="sk-card"><div class="sk sk-card-media"></div>${line(70, 8)}</div>` +
+      `<div class="sk-card"><div class="sk sk-card-media"></div>${line(40, 8)}</div></div>`,
+  );
+}
+
+export function skelPass(): HTMLElement {
+  return h(`<div class="skel" aria-hidden="true">${line(40)}<div class="sk sk-pass"></div></div>`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overlay stack and the back hook
+
+interface OverlayEntry {
+  close: () => void;
+}
+
+/** Open overlays, oldest first. */
+export const nvOverlays: OverlayEntry[] = [];
+
+/** Registers an overlay's close action; answers the release that takes its entry off the stack. */
+export function overlayOpen(close: () => void): () => void {
+  const entry: OverlayEntry = { close };
+  nvOverlays.push(entry);
+  return () => {
+    const i = nvOverlays.indexOf(entry);
+    if (i >= 0) nvOverlays.splice(i, 1);
+  };
+}
+
+/** The phone's back button: close the top overlay, else go back, else (home) leave it to the shell. */
+export function nvBack(canGoBack?: boolean): boolean {
+  const top = nvOverlays[nvOverlays.length - 1];
+  if (top) {
+    try {
+      top.close();
+    } catch {
+      // a failing close still counts as handled; its entry stays for the next press
+    }
+    return true;
+  }
+  const hash = location.hash || '#/';
+  if (hash !== '#/home' && hash !== '#/' && hash !== '#') {
+    if (canGoBack) history.back();
+    else location.hash = '#/home';
+    return true;
+  }
+  return false;
+}
+
+if (typeof window !== 'undefined') {
+  (window as unknown as { NV_BACK: (canGoBack?: boolean) => boolean }).NV_BACK = nvBack;
+}
