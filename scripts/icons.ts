@@ -30,7 +30,8 @@ export const ALIASES: Record<string, string> = {
   edit: 'pencil',
 };
 
-type IconNode = [string, Record<string, string | number>, IconNode[]?][];
+type IconElement = [string, Record<string, string | number>, IconElement[]?];
+type IconNode = IconElement[];
 
 function pascal(name: string): string {
   return name.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join('');
