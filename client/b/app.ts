@@ -1,0 +1,335 @@
+// The main module: start-up, the session, the shared state and context, and routing of the
+// location fragment to screens.
+//
+// For screen authors — the view root belongs to the latest navigation only. A screen that awaits
+// the service must check, before it draws again, that it is still the one on show:
+//
+//   const token = currentToken();          // at the start, before the first await
+//   const answer = await api.something();
+//   if (!isCurrent(token)) return;         // superseded: draw nothing more
+//
+// The clean-up a screen hands back is called before the next screen is shown (or at once, if the
+// screen completes after the member has already moved on). It must also cover what the screen's
+// own redraws ("Retry") started, since those do not pass through the router.
+import { api, ApiError, setUnauthorizedHandler } from './api.js';
+import { showLogin } from './login.js';
+import { buildShell, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from './shell.js';
+import { flag, list, rec } from './types.js';
+import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket, NativeBridge } from './types.js';
+
+export const LS_ME = 'nv_app_me';
+export const LS_TICKETS = 'nv_app_tickets';
+export const LS_APPLE = 'nv_app_apple';
+
+/** A stored JSON value, or null when missing, unreadable or when storage is unavailable. */
+export function lsGet(key: string): unknown {
+  try {
+    const text = localStorage.getItem(key);
+    return text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a value as JSON; failures (private mode, full storage) are ignored. */
+export function lsSet(key: string, value: unknown): void {
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    // Storage is never required; without it there is only no offline start.
+  }
+}
+
+export function lsDel(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // As lsSet.
+  }
+}
+
+const FRESH_MS = 45000;
+const UNREAD_POLL_MS = 120000;
+
+export const state: State = { me: null, events: null, eventsAt: 0, tickets: null, ticketsAt: 0 };
+
+let appRoot: HTMLElement | null = null;
+let viewRoot: HTMLElement | null = null;
+let navToken = 0;
+let cleanup: Cleanup | null = null;
+let listening = false;
+
+/** The token of the navigation now on show; a screen notes it before its first await. */
+export function currentToken(): number {
+  return navToken;
+}
+
+/** Whether the navigation a screen started under is still the current one. */
+export function isCurrent(token: number): boolean {
+  return token === navToken;
+}
+
+function isFresh(at: number): boolean {
+  const age = Date.now() - at;
+  return at > 0 && age >= 0 && age < FRESH_MS;
+}
+
+/** The member's upcoming events, from memory while fresh; a true flag forces a load. */
+export async function loadEvents(force = false): Promise<MemberEvent[]> {
+  if (!force && state.events && isFresh(state.eventsAt)) return state.events;
+  const answer = await api.guestEvents();
+  state.events = list<MemberEvent>(rec<{ events?: unknown }>(answer)?.events);
+  state.eventsAt = Date.now();
+  return state.events;
+}
+
+/** The member's tickets, from memory while fresh; every load is also stored for offline use. */
+export async function loadTickets(force = false): Promise<Ticket[]> {
+  if (!force && state.tickets && isFresh(state.ticketsAt)) return state.tickets;
+  const answer = await api.tickets();
+  const tickets = list<Ticket>(rec<{ tickets?: unknown }>(answer)?.tickets);
+  const at = Date.now();
+  state.tickets = tickets;
+  state.ticketsAt = at;
+  lsSet(LS_TICKETS, { at, tickets } satisfies StoredTickets);
+  return tickets;
+}
+
+/** The stored ticket record, when it is one. */
+export function cachedTickets(): StoredTickets | null {
+  const stored = rec<StoredTickets>(lsGet(LS_TICKETS));
+  return stored && Array.isArray(stored.tickets) ? stored : null;
+}
+
+/** Forgets both lists so the next loads ask the service; the stored ticket copy stays. */
+export function invalidate(): void {
+  state.events = null;
+  state.eventsAt = 0;
+  state.tickets = null;
+  state.ticketsAt = 0;
+}
+
+function saveMe(): void {
+  if (state.me) lsSet(LS_ME, state.me);
+}
+
+function runCleanup(fn: Cleanup): void {
+  try {
+    fn();
+  } catch {
+    // A failing clean-up must not stop navigation.
+  }
+}
+
+/** Shows the sign-in screen. The screen on show is torn down first, so its timers stop asking. */
+function toSignIn(offline: boolean): void {
+  navToken++;
+  if (cleanup) {
+    const pending = cleanup;
+    cleanup = null;
+    runCleanup(pending);
+  }
+  if (appRoot) showLogin(appRoot, offline, () => void boot());
+}
+
+function onSignedOut(): void {
+  state.me = null;
+  lsDel(LS_ME);
+  toSignIn(false);
+}
+
+/** Signs out on this device: forgets the member and the stored tickets. */
+function signOutHere(): void {
+  state.me = null;
+  lsDel(LS_ME);
+  lsDel(LS_TICKETS);
+  toSignIn(false);
+}
+
+export const ctx: Ctx = {
+  state,
+  setUnread,
+  refreshUnread,
+  loadEvents,
+  loadTickets,
+  cachedTickets,
+  invalidate,
+  saveMe,
+  showLogin: signOutHere,
+};
+
+interface RouteDef {
+  pattern: RegExp;
+  tab: string;
+  load: () => Promise<Screen>;
+}
+
+/** Tried in order; each pattern matches the whole path, letters as written. */
+export const routes: RouteDef[] = [
+  { pattern: /^\/?$/, tab: 'home', load: () => import('./views/home.js').then((m) => m.renderHome) },
+  { pattern: /^\/home$/, tab: 'home', load: () => import('./views/home.js').then((m) => m.renderHome) },
+  { pattern: /^\/events$/, tab: 'events', load: () => import('./views/events.js').then((m) => m.renderEvents) },
+  { pattern: /^\/event\/([^/]+)$/, tab: 'events', load: () => import('./views/event.js').then((m) => m.renderEvent) },
+  { pattern: /^\/ticket$/, tab: 'ticket', load: () => import('./views/ticket.js').then((m) => m.renderTicket) },
+  { pattern: /^\/feed$/, tab: 'feed', load: () => import('./views/feed.js').then((m) => m.renderFeed) },
+  { pattern: /^\/djs$/, tab: 'home', load: () => import('./views/djs.js').then((m) => m.renderDjs) },
+  { pattern: /^\/dj\/([^/]+)$/, tab: 'home', load: () => import('./views/dj.js').then((m) => m.renderDj) },
+  { pattern: /^\/you$/, tab: 'you', load: () => import('./views/you.js').then((m) => m.renderYou) },
+  { pattern: /^\/notifications$/, tab: 'home', load: () => import('./views/notifications.js').then((m) => m.renderNotifications) },
+];
+
+/** The route for a path (the fragment without "#"), with its raw captured segments; null when none. */
+export function matchRoute(path: string): { route: RouteDef; segments: string[] } | null {
+  for (const r of routes) {
+    const m = r.pattern.exec(path);
+    if (m) return { route: r, segments: m.slice(1) };
+  }
+  return null;
+}
+
+function restartEntryAnimation(root: HTMLElement): void {
+  root.classList.remove('view-enter');
+  void root.offsetWidth; // reflow, so the animation starts again
+  root.classList.add('view-enter');
+}
+
+/** Shows the screen for the current fragment; settles when the screen function has completed. */
+export async function route(): Promise<void> {
+  const root = viewRoot;
+  if (!root || !state.me) return;
+  const path = location.hash.replace(/^#/, '') || '/';
+  const match = matchRoute(path);
+  if (!match) {
+    location.hash = '#/home';
+    return;
+  }
+  let params: string[];
+  try {
+    params = match.segments.map((s) => decodeURIComponent(s));
+  } catch {
+    return; // not valid percent-encoding: the current screen stays
+  }
+  const token = ++navToken;
+  if (cleanup) {
+    const pending = cleanup;
+    cleanup = null;
+    runCleanup(pending);
+  }
+  setActiveTab(match.route.tab);
+  refreshUnread(false).catch(() => {}); // fire and forget; the shell limits its rate
+  root.replaceChildren();
+  restartEntryAnimation(root);
+  window.scrollTo(0, 0);
+
+  let result: void | Cleanup;
+  try {
+    const screen = await match.route.load();
+    if (token !== navToken) return; // superseded while the module loaded
+    result = await screen(root, ctx, params);
+  } catch {
+    return; // what the screen drew stays; no clean-up is held for it
+  }
+  if (typeof result !== 'function') return;
+  if (token === navToken) cleanup = result;
+  else runCleanup(result);
+}
+
+/** Builds the shell and starts routing. Its listeners are installed once for the page's life. */
+export function startApp(): void {
+  if (!appRoot || !state.me) return;
+  viewRoot = buildShell(appRoot, state.me);
+  refreshUnread(true).catch(() => {});
+  if (!listening) {
+    listening = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') refreshUnread(true).catch(() => {});
+    });
+    // Runs for the page's life, hidden or not, like the other shell listeners.
+    setInterval(() => refreshUnread(true).catch(() => {}), UNREAD_POLL_MS);
+    window.addEventListener('hashchange', () => void route());
+    setupPullToRefresh(async () => {
+      invalidate();
+      await route();
+    });
+  }
+  if (!location.hash) history.replaceState(history.state, '', `${location.pathname}${location.search}#/home`);
+  void route();
+}
+
+/** Decides between sign-in, profile completion and the app. Runs at start and on "Retry". */
+export async function boot(): Promise<void> {
+  const root = appRoot;
+  if (!root) return;
+  let answer: unknown;
+  try {
+    answer = await api.me();
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 401) return; // the hook has shown the sign-in
+    const stored = rec<Member>(lsGet(LS_ME));
+    if (stored) {
+      state.me = stored;
+      startApp();
+      return;
+    }
+    showLogin(root, err instanceof ApiError && err.offline === true, () => void boot());
+    return;
+  }
+  const record = rec<Record<string, unknown>>(answer);
+  if (record && 'appleEnabled' in record) lsSet(LS_APPLE, flag(record.appleEnabled));
+  const user = rec<Member>(record?.user);
+  if (!record || !user || Object.keys(user).length === 0) {
+    lsDel(LS_ME);
+    lsDel(LS_TICKETS);
+    showLogin(root, false, () => void boot());
+    return;
+  }
+  if (!flag(user.profileComplete)) {
+    const { renderComplete } = await import('./views/complete.js');
+    renderComplete(root, { otpEnabled: flag(record.otpEnabled) });
+    return;
+  }
+  state.me = user;
+  lsSet(LS_ME, user);
+  startApp();
+}
+
+function nativeBridge(): NativeBridge | undefined {
+  return (globalThis as { NV_NATIVE?: NativeBridge }).NV_NATIVE;
+}
+
+/** Opens an absolute address outside the client: the phone app's in-app browser, or a new tab. */
+export function openExternal(url: string): void {
+  const native = nativeBridge();
+  if (native && typeof native.open === 'function') {
+    native.open(url);
+    return;
+  }
+  window.open(url, '_blank', 'noopener');
+}
+
+function opensNewWindow(link: Element): boolean {
+  const target = (link.getAttribute('target') ?? '').trim().toLowerCase();
+  return target !== '' && target !== '_self' && target !== '_parent' && target !== '_top';
+}
+
+/** Absolute links leave the web view: always in the phone app, and in a browser when marked for a new window. */
+export function onLinkClick(event: MouseEvent): void {
+  if (event.defaultPrevented) return;
+  const start = event.target instanceof Element ? event.target : (event.target as Node | null)?.parentElement;
+  const link = start?.closest('a[href], area[href]');
+  if (!link) return;
+  const href = link.getAttribute('href') ?? '';
+  if (!/^https?:\/\//i.test(href)) return;
+  if (!nativeBridge() && !opensNewWindow(link)) return;
+  event.preventDefault();
+  openExternal(href);
+}
+
+// Module start. Without the start page's container (a unit test importing the module) nothing runs.
+appRoot = document.getElementById('app');
+if (appRoot) {
+  setUnauthorizedHandler(onSignedOut);
+  setSignedInCheck(() => state.me !== null);
+  document.addEventListener('click', onLinkClick);
+  boot().catch(() => {});
+}
