@@ -1,4 +1,140 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endSession, requireMember } from '../auth/sessions.js';
+import { HttpError, badRequest } from '../http/errors.js';
+import { toMemberRecord } from '../members/record.js';
+import { AVATAR_MAX_BYTES, replaceAvatar, resetAvatar } from './avatar.js';
+import { blockMember, listBlocks, unblockMember } from './blocks.js';
+import { deleteAccount } from './delete.js';
+import { registerPages } from './pages.js';
+import { checkContact, NAME_MAX_INPUT } from './contact.js';
+import { updateProfile } from './profile.js';
+import { REFERRAL_CODE_RE, referralSummary, rememberReferral } from './referral.js';
 
-export default fp(async function (_app: FastifyInstance) {});
+const noQuery = { type: 'object', additionalProperties: false } as const;
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  // Path parameters arrive as text (no type coercion): digits only, read as a number below.
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+
+/** Reads the one picture of an avatar upload, refusing other fields and oversized files. */
+async function readAvatar(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw badRequest('Choose a picture to upload');
+  let part;
+  try {
+    part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } });
+  } catch {
+    throw badRequest('Choose a picture to upload');
+  }
+  if (!part || part.fieldname !== 'avatar') throw badRequest('Choose a picture to upload');
+  try {
+    return await part.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new HttpError(413, `That picture is too big — ${AVATAR_MAX_BYTES / 1024 / 1024} MB at most`);
+    }
+    throw err;
+  }
+}
+
+export default fp(async function accountRoutes(app: FastifyInstance) {
+  const secure = app.settings.publicOrigin.startsWith('https:');
+
+  // The shared referral link: remember the code for the first sign-in, then open the app.
+  app.get<{ Params: { code: string } }>(
+    '/r/:code',
+    { schema: { params: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 64 } } } } },
+    async (request, reply) => {
+      const code = request.params.code;
+      if (REFERRAL_CODE_RE.test(code)) {
+        const known = await app.db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
+        if (known) rememberReferral(reply, code, secure);
+      }
+      return reply.redirect('/app/');
+    },
+  );
+
+  app.get('/api/guest/referral', { schema: { querystring: noQuery } }, async (request) => {
+    const member = await requireMember(request);
+    return referralSummary(app.db, member);
+  });
+
+  app.post('/api/guest/profile/avatar', { schema: { querystring: noQuery } }, async (request) => {
+    const member = await requireMember(request);
+    const data = await readAvatar(request);
+    return { avatar: await replaceAvatar(app.db, app.settings, member, data) };
+  });
+
+  app.delete('/api/guest/profile/avatar', { schema: { querystring: noQuery } }, async (request) => {
+    const member = await requireMember(request);
+    return { avatar: await resetAvatar(app.db, app.settings, member) };
+  });
+
+  app.patch<{ Body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string } }>(
+    '/api/guest/profile',
+    {
+      schema: {
+        querystring: noQuery,
+        body: {
+          type: 'object',
+          required: ['name', 'whatsapp_country', 'whatsapp_number', 'instagram'],
+          properties: {
+            name: { type: 'string', maxLength: NAME_MAX_INPUT },
+            whatsapp_country: { type: 'string', maxLength: 8 },
+            whatsapp_number: { type: 'string', maxLength: 40 },
+            instagram: { type: 'string', maxLength: 64 },
+            gender: { type: 'string', enum: ['male', 'female', ''] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const member = await requireMember(request);
+      await updateProfile(app.db, member, request.body, checkContact);
+      const row = await app.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
+      return { user: toMemberRecord(row) };
+    },
+  );
+
+  app.get('/api/reports/blocks', { schema: { querystring: noQuery } }, async (request) => {
+    const member = await requireMember(request);
+    return { blocks: await listBlocks(app.db, member.id) };
+  });
+
+  app.post<{ Body: { user_id: number } }>(
+    '/api/reports/block',
+    {
+      schema: {
+        querystring: noQuery,
+        body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (request) => {
+      const member = await requireMember(request);
+      await blockMember(app.db, member.id, request.body.user_id);
+      return { ok: true };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/reports/block/:id',
+    { schema: { params: idParams, querystring: noQuery } },
+    async (request) => {
+      const member = await requireMember(request);
+      await unblockMember(app.db, member.id, Number(request.params.id));
+      return { ok: true };
+    },
+  );
+
+  app.post('/api/profile/delete-account', { schema: { querystring: noQuery } }, async (request, reply) => {
+    const member = await requireMember(request);
+    await deleteAccount(app.db, app.settings, member.id);
+    // The session row went with the member; this clears the cookie.
+    await endSession(app.db, request, reply);
+    return { ok: true };
+  });
+
+  registerPages(app);
+});
