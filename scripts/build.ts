@@ -1,0 +1,137 @@
+// Builds the client into public/, in the served layout: one output file per source module.
+//   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN set the build-time settings.
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, posix, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import * as esbuild from 'esbuild';
+import { renderImages } from './images.js';
+
+export const BUNDLE = '19';
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLIENT = join(ROOT, 'client');
+const PUBLIC = join(ROOT, 'public');
+const OUT = join(PUBLIC, 'b', BUNDLE);
+/** What the first screen may weigh, gzip: start page, style sheet and the modules loaded before it. */
+export const START_BUDGET = 60 * 1024;
+const TARGET = ['es2020', 'chrome90'];
+
+const FONTS: [string, string][] = [
+  ['@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2', 'bebas-neue-400.woff2'],
+  ['@fontsource/share-tech-mono/files/share-tech-mono-latin-400-normal.woff2', 'share-tech-mono-400.woff2'],
+  ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'inter-400.woff2'],
+  ['@fontsource/inter/files/inter-latin-500-normal.woff2', 'inter-500.woff2'],
+  ['@fontsource/inter/files/inter-latin-600-normal.woff2', 'inter-600.woff2'],
+  ['@fontsource/inter/files/inter-latin-700-normal.woff2', 'inter-700.woff2'],
+];
+
+function defines(env: NodeJS.ProcessEnv): Record<string, string> {
+  return {
+    NV_BUILD_ORIGIN: JSON.stringify((env.NV_ORIGIN ?? '').replace(/\/+$/, '')),
+    NV_BUILD_CONTACT_EMAIL: JSON.stringify(env.NV_CONTACT_EMAIL || 'crew@nightvane.app'),
+    NV_BUILD_TELEGRAM_ORIGIN: JSON.stringify((env.NV_TELEGRAM_ORIGIN || 'https://t.me').replace(/\/+$/, '')),
+  };
+}
+
+async function files(dir: string, ext: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await files(path, ext)));
+    else if (entry.name.endsWith(ext) && !entry.name.endsWith('.d.ts')) out.push(path);
+  }
+  return out.sort();
+}
+
+async function generateIconTable(): Promise<void> {
+  const script = join(ROOT, 'scripts', 'icons.ts');
+  if (!existsSync(script)) {
+    console.warn('build: scripts/icons.ts is missing; the icon table is not regenerated');
+    return;
+  }
+  const mod = (await import(pathToFileURL(script).href)) as { generateIcons?: () => Promise<void> };
+  if (typeof mod.generateIcons === 'function') await mod.generateIcons();
+  else console.warn('build: scripts/icons.ts has no generateIcons; the icon table is not regenerated');
+}
+
+async function buildStyles(): Promise<void> {
+  const dir = join(CLIENT, 'b', 'styles');
+  const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
+  const parts = await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
+  const css = parts.map((text, i) => `/* ${names[i]} */\n${text}`).join('\n');
+  const { code } = await esbuild.transform(css, { loader: 'css', minify: true, target: TARGET });
+  await writeFile(join(OUT, 'app.css'), code);
+}
+
+/** Module specifiers of the static imports and re-exports of a built module (dynamic imports excluded). */
+export function staticImports(code: string): string[] {
+  const out: string[] = [];
+  const re = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+)["']/g;
+  for (const m of code.matchAll(re)) out.push(m[1]);
+  return out;
+}
+
+/** The built modules loaded before the first screen: app.js and its static imports, transitively. */
+async function startModules(): Promise<string[]> {
+  const seen = new Set<string>();
+  const queue = ['app.js'];
+  while (queue.length) {
+    const file = queue.shift() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = await readFile(join(OUT, file), 'utf8');
+    for (const spec of staticImports(code)) {
+      if (spec.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), spec)));
+    }
+  }
+  return [...seen];
+}
+
+async function reportStartWeight(): Promise<number> {
+  const entries: [string, string][] = [
+    ['index.html', join(PUBLIC, 'index.html')],
+    [`b/${BUNDLE}/app.css`, join(OUT, 'app.css')],
+    ...(await startModules()).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(OUT, f)]),
+  ];
+  let total = 0;
+  console.log('first screen, gzip:');
+  for (const [name, path] of entries) {
+    const size = gzipSync(await readFile(path), { level: 9 }).length;
+    total += size;
+    console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${name}`);
+  }
+  console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  total (budget ${START_BUDGET / 1024} KB)`);
+  if (total >= START_BUDGET) console.warn('build: the first screen is over its weight budget');
+  return total;
+}
+
+/** The whole build; answers the gzip weight of the first screen. */
+export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = false } = {}): Promise<number> {
+  const started = Date.now();
+  await rm(PUBLIC, { recursive: true, force: true });
+  await mkdir(join(OUT, 'fonts'), { recursive: true });
+  await generateIconTable();
+  const define = defines(env);
+  const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
+  await Promise.all([
+    esbuild.build({ ...common, entryPoints: await files(join(CLIENT, 'b'), '.ts'), outdir: OUT, outbase: join(CLIENT, 'b'), format: 'esm' }),
+    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(PUBLIC, 'native.js'), format: 'iife' }),
+    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(PUBLIC, 'sw.js'), format: 'iife' }),
+    copyFile(join(CLIENT, 'index.html'), join(PUBLIC, 'index.html')),
+    copyFile(join(CLIENT, 'manifest.webmanifest'), join(PUBLIC, 'manifest.webmanifest')),
+    buildStyles(),
+    ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(OUT, 'fonts', to))),
+    renderImages(join(PUBLIC, 'img')),
+  ]);
+  const weight = quiet ? 0 : await reportStartWeight();
+  if (!quiet) console.log(`built ${relative(ROOT, PUBLIC)}/ in ${Date.now() - started} ms`);
+  return weight;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  build().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
