@@ -1,0 +1,19 @@
+import type { Member } from '../../client/b/types.js';
+import { isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
+
+/** The member record of the `me` answer, with flags as booleans and roles as a list. */
+export function toMemberRecord(row: MemberRow): Member {
+  const gender = row.gender === 'male' || row.gender === 'female' ? row.gender : '';
+  return {
+    id: row.id,
+    name: row.name,
+    avatar: row.avatar,
+    avatar_custom: row.avatar_custom !== 0,
+    instagram: row.instagram,
+    whatsapp: row.whatsapp,
+    gender,
+    roles: memberRoles(row),
+    isAdmin: isAdmin(row),
+    profileComplete: row.profile_complete !== 0,
+  };
+}

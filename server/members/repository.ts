@@ -1,0 +1,70 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import type { MemberRow } from '../auth/sessions.js';
+
+// No 0/O, 1/I/L: codes are read aloud and typed from a screen.
+const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const REFERRAL_LENGTH = 8;
+
+/** `length` characters drawn evenly from `alphabet` with a cryptographic source. */
+export function randomCode(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[crypto.randomInt(alphabet.length)];
+  return out;
+}
+
+export interface NewMember {
+  name: string;
+  email?: string | null;
+  avatar?: string;
+  roles?: string[];
+  profileComplete?: boolean;
+}
+
+/** Normalises a roles list into the stored comma-separated form: trimmed, lower case, no repeats. */
+export function rolesText(roles: readonly string[]): string {
+  const clean = roles.map((r) => r.trim().toLowerCase()).filter(Boolean);
+  return [...new Set(clean)].join(',');
+}
+
+async function unusedReferralCode(db: Db): Promise<string> {
+  for (;;) {
+    const code = randomCode(READABLE, REFERRAL_LENGTH);
+    const taken = await db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+/** Creates a member with a fresh unique referral code; answers the new id. */
+export async function createMember(db: Db, member: NewMember): Promise<number> {
+  const avatar = member.avatar ?? '';
+  for (let tries = 0; ; tries++) {
+    const referral = await unusedReferralCode(db);
+    try {
+      const row = await db
+        .insertInto('members')
+        .values({
+          name: member.name,
+          email: member.email ?? null,
+          avatar,
+          provider_avatar: avatar,
+          roles: rolesText(member.roles ?? []),
+          profile_complete: member.profileComplete ? 1 : 0,
+          referral_code: referral,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (err) {
+      // Another instance may have taken the same code between the check and the insert.
+      if (tries < 3 && /unique/i.test(String(err))) continue;
+      throw err;
+    }
+  }
+}
+
+export async function findMemberById(db: Db, id: number): Promise<MemberRow | null> {
+  return (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
