@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { endSession, isAdmin, memberRoles, requireMember, type MemberRow } from '../auth/sessions.js';
+import { endSession, requireMember } from '../auth/sessions.js';
+import { toMemberRecord } from '../members/record.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { AVATAR_MAX_BYTES, replaceAvatar, resetAvatar } from './avatar.js';
 import { blockMember, listBlocks, unblockMember } from './blocks.js';
@@ -36,23 +37,6 @@ async function readAvatar(request: FastifyRequest): Promise<Buffer> {
     }
     throw err;
   }
-}
-
-// Until the members area's record helper is in place.
-function memberRecord(row: MemberRow) {
-  const roles = memberRoles(row);
-  return {
-    id: row.id,
-    name: row.name,
-    avatar: row.avatar,
-    avatar_custom: !!row.avatar_custom,
-    instagram: row.instagram,
-    whatsapp: row.whatsapp,
-    gender: row.gender,
-    roles,
-    isAdmin: isAdmin(row),
-    profileComplete: !!row.profile_complete,
-  };
 }
 
 export default fp(async function accountRoutes(app: FastifyInstance) {
@@ -110,7 +94,7 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
       const member = await requireMember(request);
       await updateProfile(app.db, member, request.body, checkContact);
       const row = await app.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
-      return { user: memberRecord(row) };
+      return { user: toMemberRecord(row) };
     },
   );
 
