@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { BODY_MAX, TITLE_MAX, URL_MAX, insertNotifications } from './repository.js';
 
 export interface Notice {
   title: string;
@@ -8,4 +9,13 @@ export interface Notice {
 }
 
 /** Notifies one member, or several; every area that tells a member something calls this. */
-export async function notify(_db: Db, _memberIds: number | number[], _notice: Notice): Promise<void> {}
+export async function notify(db: Db, memberIds: number | number[], notice: Notice): Promise<void> {
+  const ids = [...new Set(Array.isArray(memberIds) ? memberIds : [memberIds])].filter((id) => Number.isInteger(id) && id > 0);
+  const title = notice.title.trim().slice(0, TITLE_MAX);
+  if (ids.length === 0 || !title) return;
+  await insertNotifications(db, ids, {
+    title,
+    body: (notice.body ?? '').trim().slice(0, BODY_MAX),
+    url: (notice.url ?? '').trim().slice(0, URL_MAX),
+  });
+}
