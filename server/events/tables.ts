@@ -1,3 +1,115 @@
+import type { Generated } from 'kysely';
+
+/** Flags are stored as 0/1 integers. */
+type Flag = number;
+
+export type EventStatus = 'scheduled' | 'completed' | 'cancelled';
+
+/** States of a registration; those in PLACE_STATUSES hold one of the event's places. */
+export type RegistrationStatus = 'confirmed' | 'free' | 'pending_payment' | 'waitlisted' | 'checked_in' | 'cancelled';
+
+export const PLACE_STATUSES: readonly RegistrationStatus[] = ['confirmed', 'free', 'pending_payment', 'checked_in'];
+
+export interface EventsTable {
+  id: Generated<number>;
+  slug: string;
+  title: string;
+  /** Doors, ISO text in UTC. */
+  date: string;
+  end_date: string | null;
+  status: Generated<EventStatus>;
+  venue: Generated<string>;
+  venue_maps_url: Generated<string>;
+  hide_venue_until_24h: Generated<Flag>;
+  description: Generated<string>;
+  cover_image: Generated<string>;
+  is_free: Generated<Flag>;
+  ticket_price: Generated<number>;
+  female_ticket_price: Generated<number>;
+  ticket_currency: Generated<string>;
+  /** 0 means no limit. */
+  capacity: Generated<number>;
+  /** Places taken; changed only by conditional updates inside a registration's transaction. */
+  registered: Generated<number>;
+  waitlist_enabled: Generated<Flag>;
+  /** JSON text of a record (telegram_channel …). */
+  config: Generated<string>;
+  /** JSON text of a list of {name, price, female_price}; an empty list means no tiers. */
+  ticket_types: Generated<string>;
+  /** Drinks and meals included with each ticket. */
+  drink_limit: Generated<number>;
+  food_limit: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ArtistsTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+  /** What the artist does on a lineup ("DJ", "Live" …), or empty. */
+  kind: Generated<string>;
+  genre: Generated<string>;
+  city: Generated<string>;
+  instagram: Generated<string>;
+  tagline: Generated<string>;
+  bio: Generated<string>;
+  avatar: Generated<string>;
+  gif_url: Generated<string>;
+  cover_url: Generated<string>;
+  /** The artist has a public page. */
+  published: Generated<Flag>;
+  soundcloud: Generated<string>;
+  spotify: Generated<string>;
+  youtube: Generated<string>;
+  mixcloud: Generated<string>;
+  website: Generated<string>;
+  created_at: string;
+}
+
+export interface LineupTable {
+  id: Generated<number>;
+  event_id: number;
+  artist_id: number;
+  slot_label: Generated<string>;
+  position: Generated<number>;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  event_id: number;
+  member_id: number;
+  status: RegistrationStatus;
+  tier_name: Generated<string>;
+  /** What the member owes, in whole units of currency. */
+  price: Generated<number>;
+  currency: Generated<string>;
+  /** 1-based place on the waitlist; null unless waitlisted. */
+  waitlist_pos: number | null;
+  /** The ticket's secret key (a random UUID), encoded in the door QR. */
+  qr_code: string;
+  /** Six characters without look-alikes, read aloud at the door and written on transfers. */
+  reference_code: string;
+  checked_in_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface GalleryPhotosTable {
+  id: Generated<number>;
+  /** Null for archive photos that belong to no one night. */
+  event_id: number | null;
+  image_path: string;
+  caption: Generated<string>;
+  position: Generated<number>;
+  created_at: string;
+}
+
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface EventTables {}
+export interface EventTables {
+  events: EventsTable;
+  artists: ArtistsTable;
+  lineup: LineupTable;
+  registrations: RegistrationsTable;
+  gallery_photos: GalleryPhotosTable;
+}
