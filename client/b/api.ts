@@ -19,9 +19,10 @@ const FALLBACK = 'Something went wrong. Try again.';
  * in `data` when it was JSON. The message is shown to the member unchanged.
  */
 export class ApiError extends Error {
-  offline?: true;
-  status?: number;
-  data?: Record<string, unknown>;
+  // Declared only: a class field would define the member (as undefined) on every error.
+  declare offline?: true;
+  declare status?: number;
+  declare data?: Record<string, unknown>;
 
   constructor(message: string, marks: { offline?: true; status?: number; data?: unknown } = {}) {
     super(message);
