@@ -1,4 +1,51 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './errors.js';
 
-export default fp(async function (_app: FastifyInstance) {});
+interface ValidationIssue {
+  instancePath?: string;
+  message?: string;
+  keyword?: string;
+  params?: Record<string, unknown>;
+}
+
+/** "body/code must be string" → "code must be text": one readable line for the first issue. */
+export function validationMessage(issues: readonly ValidationIssue[], context = 'body'): string {
+  const first = issues[0];
+  if (!first) return 'Invalid request';
+  const where = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required' && typeof first.params?.missingProperty === 'string') {
+    const field = where ? `${where}.${first.params.missingProperty}` : first.params.missingProperty;
+    return `${field} is required`;
+  }
+  const text = (first.message ?? 'is invalid').replace(/\bstring\b/g, 'text');
+  return `${where || context} ${text}`;
+}
+
+function statusOf(err: FastifyError): number {
+  const code = err.statusCode;
+  return typeof code === 'number' && code >= 400 && code <= 599 ? code : 500;
+}
+
+export default fp(async function errorHandler(app: FastifyInstance) {
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.statusCode).send({ ...err.extra, error: err.message });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ error: validationMessage(err.validation, err.validationContext) });
+    }
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ error: 'That file is too large' });
+    }
+    const status = statusOf(err);
+    if (status >= 500) {
+      request.log.error({ err, url: request.url, method: request.method }, 'request failed');
+      return reply.status(status).send({ error: 'Something went wrong on our side. Try again.' });
+    }
+    // Fastify's and its plugins' own client errors (bad JSON, unsupported content type …) say what went wrong.
+    return reply.status(status).send({ error: err.message || 'Bad request' });
+  });
+
+  app.setNotFoundHandler(async (_request, reply) => reply.status(404).send({ error: 'Not found' }));
+});

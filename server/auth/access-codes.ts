@@ -1,0 +1,89 @@
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { randomCode } from '../members/repository.js';
+import { sha256 } from './sessions.js';
+
+// Letters and digits that cannot be mistaken for one another when read off a screen or paper.
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const GROUPS = 4;
+const GROUP_LENGTH = 4;
+const PREFIX = 'NV';
+
+/** A new code as handed out: "NV-ABCD-EFGH-JKMN-PQRS" (about 79 random bits). */
+export function newAccessCode(): string {
+  const groups = Array.from({ length: GROUPS }, () => randomCode(ALPHABET, GROUP_LENGTH));
+  return [PREFIX, ...groups].join('-');
+}
+
+/**
+ * The form a code is hashed in: capitals, without spaces or dashes, without the "NV" prefix, so that
+ * "nv-abcd efgh-jkmn-pqrs" and "ABCDEFGHJKMNPQRS" match the same code.
+ */
+export function canonicalCode(input: string): string {
+  const bare = input.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return bare.length === GROUPS * GROUP_LENGTH + PREFIX.length && bare.startsWith(PREFIX) ? bare.slice(PREFIX.length) : bare;
+}
+
+function hashCode(input: string): string {
+  return sha256(canonicalCode(input));
+}
+
+/** Stores a new code for the member (only its hash is kept); answers the code itself, to be shown once. */
+export async function issueAccessCode(db: Db, memberId: number, label = ''): Promise<{ id: number; code: string }> {
+  const code = newAccessCode();
+  const row = await db
+    .insertInto('access_codes')
+    .values({ code_hash: hashCode(code), member_id: memberId, label, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+/** The member whose live (not revoked) code this is, or null; marks the code as used. */
+export async function redeemAccessCode(db: Db, input: string): Promise<number | null> {
+  const canonical = canonicalCode(input);
+  if (canonical.length !== GROUPS * GROUP_LENGTH) return null;
+  const row = await db
+    .updateTable('access_codes')
+    .set({ last_used_at: nowIso() })
+    .where('code_hash', '=', sha256(canonical))
+    .where('revoked_at', 'is', null)
+    .returning('member_id')
+    .executeTakeFirst();
+  return row?.member_id ?? null;
+}
+
+export interface AccessCodeListing {
+  id: number;
+  member_id: number;
+  member_name: string;
+  label: string;
+  created_at: string;
+  revoked_at: string | null;
+  last_used_at: string | null;
+}
+
+export async function listAccessCodes(db: Db): Promise<AccessCodeListing[]> {
+  return db
+    .selectFrom('access_codes')
+    .innerJoin('members', 'members.id', 'access_codes.member_id')
+    .select([
+      'access_codes.id',
+      'access_codes.member_id',
+      'members.name as member_name',
+      'access_codes.label',
+      'access_codes.created_at',
+      'access_codes.revoked_at',
+      'access_codes.last_used_at',
+    ])
+    .orderBy('access_codes.id')
+    .execute();
+}
+
+/** Revokes one code by id, or every live code of a member; answers how many were revoked. */
+export async function revokeAccessCodes(db: Db, by: { id: number } | { memberId: number }): Promise<number> {
+  let query = db.updateTable('access_codes').set({ revoked_at: nowIso() }).where('revoked_at', 'is', null);
+  query = 'id' in by ? query.where('id', '=', by.id) : query.where('member_id', '=', by.memberId);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
