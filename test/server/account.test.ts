@@ -1,0 +1,365 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../service.js';
+import { sha256 } from '../../server/auth/sessions.js';
+import { creditReferral, REFERRAL_COOKIE } from '../../server/account/referral.js';
+
+let svc: TestService;
+let origin: string;
+
+beforeAll(async () => {
+  svc = await testService();
+  origin = svc.settings.publicOrigin;
+});
+afterAll(async () => svc.close());
+
+async function memberIdOf(cookie: string): Promise<number> {
+  const token = decodeURIComponent(cookie.split('=')[1]);
+  const row = await svc.app.db.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).executeTakeFirstOrThrow();
+  return row.member_id;
+}
+
+async function member(id: number) {
+  return svc.app.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+let serial = 0;
+/** A member row made directly, as a sign-in provider would have created it. */
+async function insertMember(fields: { name?: string; referral_code?: string } = {}): Promise<{ id: number; code: string }> {
+  serial += 1;
+  const code = fields.referral_code ?? `TESTC${serial}X`;
+  const row = await svc.app.db
+    .insertInto('members')
+    .values({ name: fields.name ?? `Member ${serial}`, referral_code: code, created_at: new Date(Date.UTC(2026, 2, serial)).toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+function call(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, cookie?: string, payload?: object) {
+  return svc.app.inject({
+    method,
+    url,
+    headers: { origin, ...(cookie ? { cookie } : {}) },
+    ...(payload ? { payload } : {}),
+  });
+}
+
+function multipart(field: string, filename: string, type: string, data: Buffer) {
+  const boundary = '----nvtest' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, data, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function upload(cookie: string, field: string, filename: string, type: string, data: Buffer) {
+  const body = multipart(field, filename, type, data);
+  return svc.app.inject({
+    method: 'POST',
+    url: '/api/guest/profile/avatar',
+    headers: { origin, cookie, ...body.headers },
+    payload: body.payload,
+  });
+}
+
+function avatarFiles(): string[] {
+  const dir = path.join(svc.settings.dataDir, 'uploads', 'avatars');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+function onDisk(stored: string): string {
+  return path.join(svc.settings.dataDir, stored.replace(/^\//, ''));
+}
+
+async function jpegWithExif(): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffe500' } })
+    .jpeg()
+    .withExif({ IFD0: { Copyright: 'Private Person', Artist: 'Private Person' } })
+    .toBuffer();
+}
+
+describe('every account route needs a signed-in member', () => {
+  it.each([
+    ['GET', '/api/guest/referral'],
+    ['POST', '/api/guest/profile/avatar'],
+    ['DELETE', '/api/guest/profile/avatar'],
+    ['PATCH', '/api/guest/profile'],
+    ['GET', '/api/reports/blocks'],
+    ['POST', '/api/reports/block'],
+    ['DELETE', '/api/reports/block/1'],
+    ['POST', '/api/profile/delete-account'],
+  ] as const)('%s %s answers 401 signed out', async (method, url) => {
+    const payload =
+      method === 'PATCH'
+        ? { name: 'X', whatsapp_country: '+964', whatsapp_number: '7701234567', instagram: '' }
+        : url === '/api/reports/block'
+          ? { user_id: 1 }
+          : undefined;
+    const res = await call(method, url, undefined, payload);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBeTruthy();
+  });
+});
+
+describe('avatar', () => {
+  it('refuses content that is not an image and stores nothing', async () => {
+    const { cookie } = await svc.signIn('Pic Refused');
+    const id = await memberIdOf(cookie);
+    const before = avatarFiles();
+    const res = await upload(cookie, 'avatar', 'me.png', 'image/png', Buffer.from('just some text pretending to be a picture'));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+    expect(avatarFiles()).toEqual(before);
+    expect((await member(id))?.avatar_custom).toBe(0);
+  });
+
+  it('refuses a form without the avatar field', async () => {
+    const { cookie } = await svc.signIn('Pic Wrong Field');
+    const res = await upload(cookie, 'picture', 'me.jpg', 'image/jpeg', await jpegWithExif());
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses a picture over 5 MB with 413', async () => {
+    const { cookie } = await svc.signIn('Pic Too Big');
+    const before = avatarFiles();
+    const big = Buffer.concat([await jpegWithExif(), Buffer.alloc(5 * 1024 * 1024 + 10, 0)]);
+    const res = await upload(cookie, 'avatar', 'big.jpg', 'image/jpeg', big);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toBeTruthy();
+    expect(avatarFiles()).toEqual(before);
+  });
+
+  it('stores a re-encoded picture without its metadata, replaces the previous one, and resets to the provider picture', async () => {
+    const { cookie } = await svc.signIn('Pic Member');
+    const id = await memberIdOf(cookie);
+    await svc.app.db.updateTable('members').set({ provider_avatar: 'https://lh3.example.com/a.jpg', avatar: 'https://lh3.example.com/a.jpg' }).where('id', '=', id).execute();
+
+    const first = await upload(cookie, 'avatar', 'me.jpg', 'image/jpeg', await jpegWithExif());
+    expect(first.statusCode).toBe(200);
+    const firstPath: string = first.json().avatar;
+    expect(firstPath).toMatch(/^\/uploads\/avatars\//);
+    const meta = await sharp(onDisk(firstPath)).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(fs.readFileSync(onDisk(firstPath)).includes(Buffer.from('Private Person'))).toBe(false);
+    expect(await member(id)).toMatchObject({ avatar: firstPath, avatar_custom: 1 });
+
+    const second = await upload(cookie, 'avatar', 'me2.jpg', 'image/jpeg', await jpegWithExif());
+    const secondPath: string = second.json().avatar;
+    expect(secondPath).not.toBe(firstPath);
+    expect(fs.existsSync(onDisk(firstPath))).toBe(false);
+
+    const reset = await call('DELETE', '/api/guest/profile/avatar', cookie);
+    expect(reset.statusCode).toBe(200);
+    expect(reset.json()).toEqual({ avatar: 'https://lh3.example.com/a.jpg' });
+    expect(await member(id)).toMatchObject({ avatar: 'https://lh3.example.com/a.jpg', avatar_custom: 0 });
+    expect(fs.existsSync(onDisk(secondPath))).toBe(false);
+  });
+});
+
+describe('profile edit', () => {
+  const good = { name: 'Ada Night', whatsapp_country: '+964', whatsapp_number: '7701234567', instagram: 'ada.night' };
+
+  it.each([
+    ['an empty name', { name: '' }],
+    ['a name of spaces', { name: '    ' }],
+    ['a name over 60 characters', { name: 'x'.repeat(61) }],
+    ['a control character in the name', { name: 'Ada\u0007Night' }],
+    ['a line break in the name', { name: 'Ada\nNight' }],
+    ['a number too short for the country', { whatsapp_number: '77' }],
+    ['an empty number', { whatsapp_number: '' }],
+    ['a country code that is not one', { whatsapp_country: 'IQ' }],
+    ['a handle with a space', { instagram: 'ada night' }],
+    ['a handle with a hyphen', { instagram: 'ada-night' }],
+    ['a gender outside the choices', { gender: 'other' }],
+    ['a missing field', { instagram: undefined }],
+  ])('refuses %s with 400 and changes nothing', async (_label, change) => {
+    const { cookie } = await svc.signIn('Before Edit');
+    const id = await memberIdOf(cookie);
+    const res = await call('PATCH', '/api/guest/profile', cookie, { ...good, ...change });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+    expect((await member(id))?.name).toBe('Before Edit');
+  });
+
+  it.each([
+    ['trims the name', { name: '  Ada  ' }, { name: 'Ada' }],
+    ['accepts 60 characters', { name: 'y'.repeat(60) }, { name: 'y'.repeat(60) }],
+    ['stores the number in international form, a leading 0 dropped', { whatsapp_number: '0770 123 4567' }, { whatsapp: '+9647701234567', whatsapp_country: '+964' }],
+    ['takes another country', { whatsapp_country: '+44', whatsapp_number: '7911123456' }, { whatsapp: '+447911123456', whatsapp_country: '+44' }],
+    ['allows an empty handle', { instagram: '' }, { instagram: '' }],
+    ['drops one leading @ of the handle', { instagram: '@ada_n.1' }, { instagram: 'ada_n.1' }],
+  ])('%s', async (_label, change, stored) => {
+    const { cookie } = await svc.signIn('Editing Member');
+    const id = await memberIdOf(cookie);
+    const res = await call('PATCH', '/api/guest/profile', cookie, { ...good, ...change });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ id, ...('name' in stored ? { name: stored.name } : {}) });
+    expect(await member(id)).toMatchObject(stored);
+  });
+
+  it('sets gender once and refuses to change it', async () => {
+    const { cookie } = await svc.signIn('Gender Once');
+    const id = await memberIdOf(cookie);
+    expect((await call('PATCH', '/api/guest/profile', cookie, good)).statusCode).toBe(200);
+    expect((await member(id))?.gender).toBe('');
+
+    const set = await call('PATCH', '/api/guest/profile', cookie, { ...good, gender: 'female' });
+    expect(set.statusCode).toBe(200);
+    expect(set.json().user.gender).toBe('female');
+
+    const change = await call('PATCH', '/api/guest/profile', cookie, { ...good, name: 'Changed', gender: 'male' });
+    expect(change.statusCode).toBe(400);
+    expect(change.json().error).toBe('Gender can’t be changed');
+    expect(await member(id)).toMatchObject({ gender: 'female', name: 'Ada Night' });
+
+    // The same value again, or none, is no change.
+    expect((await call('PATCH', '/api/guest/profile', cookie, { ...good, gender: 'female' })).statusCode).toBe(200);
+    expect((await call('PATCH', '/api/guest/profile', cookie, { ...good, name: 'Later' })).statusCode).toBe(200);
+    expect(await member(id)).toMatchObject({ gender: 'female', name: 'Later' });
+  });
+});
+
+describe('blocks', () => {
+  it('lists, refuses self and unknown members, ignores a second block, and unblocks', async () => {
+    const { cookie } = await svc.signIn('Blocker');
+    const me = await memberIdOf(cookie);
+    const a = await insertMember({ name: 'Loud Neighbour' });
+    const b = await insertMember({ name: 'Spam Account' });
+
+    expect((await call('POST', '/api/reports/block', cookie, { user_id: me })).statusCode).toBe(400);
+    expect((await call('POST', '/api/reports/block', cookie, { user_id: 999999 })).statusCode).toBe(404);
+    expect((await call('POST', '/api/reports/block', cookie, { user_id: 'x' })).statusCode).toBe(400);
+
+    for (const id of [a.id, b.id, a.id]) {
+      expect((await call('POST', '/api/reports/block', cookie, { user_id: id })).statusCode).toBe(200);
+    }
+    const list = (await call('GET', '/api/reports/blocks', cookie)).json().blocks;
+    expect(list).toHaveLength(2);
+    expect(list).toEqual(expect.arrayContaining([{ blocked_id: a.id, name: 'Loud Neighbour' }, { blocked_id: b.id, name: 'Spam Account' }]));
+
+    expect((await call('DELETE', `/api/reports/block/${a.id}`, cookie)).statusCode).toBe(200);
+    expect((await call('GET', '/api/reports/blocks', cookie)).json().blocks).toEqual([{ blocked_id: b.id, name: 'Spam Account' }]);
+    expect((await call('DELETE', '/api/reports/block/abc', cookie)).statusCode).toBe(400);
+  });
+
+  it('keeps each member’s list to themselves', async () => {
+    const one = await svc.signIn('First Blocker');
+    const two = await svc.signIn('Second Blocker');
+    const target = await insertMember({ name: 'Target' });
+    await call('POST', '/api/reports/block', one.cookie, { user_id: target.id });
+    expect((await call('GET', '/api/reports/blocks', two.cookie)).json().blocks).toEqual([]);
+    // Unblocking from another account does not lift someone else's block.
+    await call('DELETE', `/api/reports/block/${target.id}`, two.cookie);
+    expect((await call('GET', '/api/reports/blocks', one.cookie)).json().blocks).toHaveLength(1);
+  });
+});
+
+describe('referral', () => {
+  function fakeSignIn(cookies: Record<string, string>) {
+    const cleared: string[] = [];
+    const request = { cookies } as unknown as FastifyRequest;
+    const reply = { clearCookie: (name: string) => cleared.push(name) } as unknown as FastifyReply;
+    return { request, reply, cleared };
+  }
+
+  it('the link remembers a known code and opens the app; an unknown code sets nothing', async () => {
+    const ref = await insertMember({ referral_code: 'LINKCODE1' });
+    const res = await call('GET', `/r/${ref.code}`);
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/app/');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toContain(`${REFERRAL_COOKIE}=LINKCODE1`);
+    expect(cookie).toMatch(/HttpOnly/i);
+
+    for (const code of ['NOSUCHCODE', '%3Cscript%3E']) {
+      const unknown = await call('GET', `/r/${code}`);
+      expect(unknown.statusCode).toBe(302);
+      expect(unknown.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('credits the referrer once, never the member themselves, and ignores unknown codes', async () => {
+    const referrer = await insertMember({ name: 'Promoter' });
+    const other = await insertMember({ name: 'Other Promoter' });
+    const fresh = await insertMember({ name: 'New Face' });
+
+    const unknown = fakeSignIn({ [REFERRAL_COOKIE]: 'UNKNOWN99' });
+    await creditReferral(svc.app.db, unknown.request, unknown.reply, fresh.id);
+    expect((await member(fresh.id))?.referred_by).toBeNull();
+    expect(unknown.cleared).toEqual([REFERRAL_COOKIE]);
+
+    const self = fakeSignIn({ [REFERRAL_COOKIE]: fresh.code });
+    await creditReferral(svc.app.db, self.request, self.reply, fresh.id);
+    expect((await member(fresh.id))?.referred_by).toBeNull();
+
+    const first = fakeSignIn({ [REFERRAL_COOKIE]: referrer.code });
+    await creditReferral(svc.app.db, first.request, first.reply, fresh.id);
+    expect((await member(fresh.id))?.referred_by).toBe(referrer.id);
+    expect(first.cleared).toEqual([REFERRAL_COOKIE]);
+
+    const second = fakeSignIn({ [REFERRAL_COOKIE]: other.code });
+    await creditReferral(svc.app.db, second.request, second.reply, fresh.id);
+    expect((await member(fresh.id))?.referred_by).toBe(referrer.id);
+
+    const none = fakeSignIn({});
+    await creditReferral(svc.app.db, none.request, none.reply, fresh.id);
+    expect(none.cleared).toEqual([]);
+  });
+
+  it('answers the code, the count and the referred members, newest first', async () => {
+    const { cookie } = await svc.signIn('Referrer Member');
+    const id = await memberIdOf(cookie);
+    const code = (await member(id))?.referral_code;
+    expect(code).toBeTruthy();
+    expect((await call('GET', '/api/guest/referral', cookie)).json()).toEqual({ code, count: 0, referred: [] });
+
+    const older = await insertMember({ name: 'Older Friend' });
+    const newer = await insertMember({ name: 'Newer Friend' });
+    await svc.app.db.updateTable('members').set({ referred_by: id }).where('id', 'in', [older.id, newer.id]).execute();
+    const answer = (await call('GET', '/api/guest/referral', cookie)).json();
+    expect(answer.count).toBe(2);
+    expect(answer.referred.map((r: { name: string }) => r.name)).toEqual(['Newer Friend', 'Older Friend']);
+    expect(answer.referred[0].title).toMatch(/^JOINED \d{1,2} [A-Z]{3,4} \d{4}$/);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the member, their picture, blocks and sessions; the old cookie and code then fail', async () => {
+    const { cookie, code } = await svc.signIn('Leaving Member');
+    const id = await memberIdOf(cookie);
+    const other = await svc.signIn('Staying Member');
+    const otherId = await memberIdOf(other.cookie);
+    const friend = await insertMember({ name: 'Referred Friend' });
+    await svc.app.db.updateTable('members').set({ referred_by: id }).where('id', '=', friend.id).execute();
+
+    const pic = (await upload(cookie, 'avatar', 'me.jpg', 'image/jpeg', await jpegWithExif())).json().avatar as string;
+    expect(fs.existsSync(onDisk(pic))).toBe(true);
+    await call('POST', '/api/reports/block', cookie, { user_id: otherId });
+    await call('POST', '/api/reports/block', other.cookie, { user_id: id });
+
+    const res = await call('POST', '/api/profile/delete-account', cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+    expect(String(res.headers['set-cookie'])).toMatch(/nv_session=;/);
+
+    expect(await member(id)).toBeUndefined();
+    expect(fs.existsSync(onDisk(pic))).toBe(false);
+    const db = svc.app.db;
+    expect(await db.selectFrom('sessions').selectAll().where('member_id', '=', id).execute()).toEqual([]);
+    expect(await db.selectFrom('access_codes').selectAll().where('member_id', '=', id).execute()).toEqual([]);
+    expect(await db.selectFrom('blocks').selectAll().where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute()).toEqual([]);
+    expect((await member(friend.id))?.referred_by).toBeNull();
+    expect((await call('GET', '/api/reports/blocks', other.cookie)).json().blocks).toEqual([]);
+
+    expect((await call('GET', '/api/guest/referral', cookie)).statusCode).toBe(401);
+    expect((await call('GET', '/auth/me', cookie)).json().user ?? null).toBeNull();
+    const again = await svc.app.inject({ method: 'POST', url: '/auth/review', headers: { origin }, payload: { code, next: '/app/' } });
+    expect(again.statusCode).toBe(401);
+    expect(again.json().error).toBe('Invalid access code');
+  });
+});
