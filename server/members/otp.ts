@@ -1,0 +1,108 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
+import { HttpError, badRequest, tooMany } from '../http/errors.js';
+import type { OtpSender } from './otp-sender.js';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const SEND_WINDOW_MS = 15 * 60_000;
+/** Codes sent per member, and per number, within the window. */
+export const SENDS_PER_WINDOW = 3;
+export const ATTEMPTS_PER_CODE = 5;
+/** Rows older than this no longer count towards anything. */
+const KEEP_MS = 24 * 3600_000;
+
+function hashCode(salt: string, code: string): string {
+  return crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+function codeMatches(stored: string, code: string): boolean {
+  const [salt, hash] = stored.split(':');
+  if (!salt || !hash) return false;
+  const a = Buffer.from(hashCode(salt, code), 'hex');
+  const b = Buffer.from(hash, 'hex');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export function otpText(code: string): string {
+  return `Your Nightvane code is ${code}. It expires in 10 minutes. Never share it.`;
+}
+
+/**
+ * Sends a fresh code to the number and stores it hashed. The send is counted before the
+ * message goes out (so concurrent requests cannot pass the limit) and uncounted when it fails.
+ */
+export async function sendCode(db: Db, sender: OtpSender, memberId: number, phone: string, log?: FastifyBaseLogger): Promise<void> {
+  const now = Date.now();
+  const since = new Date(now - SEND_WINDOW_MS).toISOString();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(16).toString('hex');
+
+  const id = await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('otp_codes').where('created_at', '<', new Date(now - KEEP_MS).toISOString()).execute();
+    const counts = await trx
+      .selectFrom('otp_codes')
+      .select((eb) => [
+        eb.fn.sum<number | string | null>(eb.case().when('member_id', '=', memberId).then(1).else(0).end()).as('by_member'),
+        eb.fn.sum<number | string | null>(eb.case().when('phone', '=', phone).then(1).else(0).end()).as('by_phone'),
+      ])
+      .where('created_at', '>', since)
+      .where((eb) => eb.or([eb('member_id', '=', memberId), eb('phone', '=', phone)]))
+      .executeTakeFirst();
+    if (Number(counts?.by_member ?? 0) >= SENDS_PER_WINDOW || Number(counts?.by_phone ?? 0) >= SENDS_PER_WINDOW) {
+      throw tooMany('Too many codes sent. Wait 15 minutes and try again.');
+    }
+    // A new code replaces any earlier one of this member.
+    await trx.updateTable('otp_codes').set({ used_at: new Date(now).toISOString() }).where('member_id', '=', memberId).where('used_at', 'is', null).execute();
+    const row = await trx
+      .insertInto('otp_codes')
+      .values({
+        member_id: memberId,
+        phone,
+        code_hash: `${salt}:${hashCode(salt, code)}`,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + CODE_TTL_MS).toISOString(),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+
+  try {
+    await sender.send(phone, otpText(code));
+  } catch (err) {
+    await db.deleteFrom('otp_codes').where('id', '=', id).execute();
+    // Only the sender's own failure text: it names neither the number nor the code.
+    log?.warn({ memberId, reason: err instanceof Error ? err.message : 'unknown' }, 'one-time code not sent');
+    throw new HttpError(502, 'Could not send the code. Try again.');
+  }
+}
+
+/** Checks and uses up the member's latest code for this number; throws a message the member can act on. */
+export async function useCode(db: Db, memberId: number, phone: string, typed: string): Promise<void> {
+  const code = typed.trim();
+  if (!code) throw badRequest('Enter the code we sent on WhatsApp');
+  if (!/^[0-9]{6}$/.test(code)) throw badRequest('The code is 6 digits');
+  const row = await db
+    .selectFrom('otp_codes')
+    .select(['id', 'phone', 'code_hash', 'expires_at'])
+    .where('member_id', '=', memberId)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row || row.phone !== phone) throw badRequest('No code was sent to this number. Reload and send one.');
+  const now = new Date().toISOString();
+  if (row.expires_at <= now) throw badRequest('That code has expired. Reload to get a new one.');
+  // Taking an attempt is one conditional update, so parallel guesses cannot exceed the limit.
+  const taken = await db
+    .updateTable('otp_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', ATTEMPTS_PER_CODE)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 0) throw tooMany('Too many wrong codes. Reload to get a new one.');
+  if (!codeMatches(row.code_hash, code)) throw badRequest('That code isn’t right. Check WhatsApp and try again.');
+  const used = await db.updateTable('otp_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) throw badRequest('That code was already used. Reload to get a new one.');
+}
