@@ -44,7 +44,7 @@ export const renderYou: Screen = (root, ctx) => {
   );
   const staff = staffSection(me);
   if (staff) page.appendChild(staff);
-  page.append(logoutButton(ctx), deleteAccountSection(), versionLine());
+  page.append(logoutButton(ctx), deleteAccountSection(ctx), versionLine());
   root.appendChild(page);
 };
 
@@ -302,7 +302,7 @@ export function deleteConfirmed(text: string): boolean {
   return text.trim() === 'DELETE';
 }
 
-export function deleteAccountSection(): HTMLElement {
+export function deleteAccountSection(ctx: Ctx): HTMLElement {
   const section = h(`
     <section class="you-delete">
       <button type="button" class="you-delete-toggle" aria-expanded="false">Delete account</button>
@@ -340,7 +340,11 @@ export function deleteAccountSection(): HTMLElement {
     } catch {
       // storage may be unavailable; there is nothing left to clear then
     }
-    location.assign('/app/');
+    // Back to the bare start address with the sign-in screen, without a reload: a fresh start-up
+    // would store the sign-in options again, and the device should keep nothing of the account.
+    // The next sign-in reloads the page, so nothing held in memory outlives it.
+    history.replaceState(null, '', '/app/');
+    ctx.showLogin();
   });
   return section;
 }
