@@ -1,7 +1,248 @@
-import type { Screen } from '../types.js';
+// The ticket tab: one paper pass per coming night, door stamps that refresh while the tab is open,
+// and the past nights below. Without the service it shows the copy stored at the last load.
+import { api, mediaUrl } from '../api.js';
+import { currentToken, isCurrent } from '../app.js';
+import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, skelPass } from '../ui.js';
+import { list, num, flag } from '../types.js';
+import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
+import { isDoorReady, left, refCode, splitTickets } from './ticket-model.js';
+import { mountPaymentMachine, paymentReviewState } from './ticket-pay.js';
+import { openDoorman } from './ticket-door.js';
 
-// Placeholder screen until this screen is built.
-export const renderTicket: Screen = (root) => {
+export { isActive, refCode } from './ticket-model.js';
+
+const REFRESH_MS = 30_000;
+
+/** What one screen instance owns, so that its clean-up also stops what a Retry build started. */
+interface ScreenLife {
+  timer: ReturnType<typeof setInterval> | null;
+  frame: number;
+  closed: boolean;
+}
+
+export const renderTicket: Screen = async (root, ctx) => {
   document.title = 'Ticket — Nightvane';
-  root.innerHTML = '<h1 class="page-title">Ticket</h1>';
+  const life: ScreenLife = { timer: null, frame: 0, closed: false };
+  await build(root, ctx, life, currentToken());
+  return () => {
+    life.closed = true;
+    if (life.timer !== null) clearInterval(life.timer);
+    life.timer = null;
+    cancelAnimationFrame(life.frame);
+  };
 };
+
+async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: number): Promise<void> {
+  root.replaceChildren(skelPass());
+  let tickets: Ticket[];
+  let offline = false;
+  try {
+    tickets = await ctx.loadTickets();
+  } catch (err) {
+    if (!isCurrent(token) || life.closed) return;
+    const stored = ctx.cachedTickets();
+    if (!stored) {
+      root.replaceChildren(
+        h('<h1 class="page-title">Ticket</h1>'),
+        errorBox(err, () => {
+          root.replaceChildren();
+          void build(root, ctx, life, token);
+        }),
+      );
+      return;
+    }
+    tickets = stored.tickets;
+    offline = true;
+  }
+  if (!isCurrent(token) || life.closed) return;
+
+  const { active, past } = splitTickets(list<Ticket>(tickets));
+  const page = h('<div class="ticket-screen"></div>');
+  page.appendChild(h('<p class="eyebrow">DOOR PASS</p>'));
+  if (offline) page.appendChild(h(`<p class="ticket-offline"><span class="chip chip-amber">${nvIcon('wifi-off', 14)}OFFLINE — CACHED TICKET</span></p>`));
+
+  if (!active.length) {
+    page.appendChild(emptyEl('ticket', 'No ticket yet. <a href="#/events">Register for what’s next.</a>'));
+  } else {
+    page.appendChild(passRail(active, ctx.state.me, offline, life));
+  }
+  if (past.length) page.appendChild(pastList(past));
+  root.replaceChildren(page);
+
+  if (!offline && active.length && life.timer === null) {
+    life.timer = setInterval(() => void refreshCounts(root, ctx), REFRESH_MS);
+  }
+}
+
+function passRail(active: Ticket[], me: Member | null, offline: boolean, life: ScreenLife): HTMLElement {
+  const wrap = h('<section class="pass-wrap" aria-label="Your passes"></section>');
+  const rail = h('<div class="pass-rail"></div>');
+  for (const t of active) {
+    const slot = h('<div class="pass-slot"></div>');
+    slot.appendChild(passCard(t, me, offline));
+    rail.appendChild(slot);
+  }
+  wrap.appendChild(rail);
+  if (active.length > 1) {
+    const dots = h(`<div class="pass-dots" aria-hidden="true">${active.map((_, i) => `<span${i === 0 ? ' class="on"' : ''}></span>`).join('')}</div>`);
+    wrap.appendChild(dots);
+    rail.addEventListener(
+      'scroll',
+      () => {
+        // One update per display frame; a newer scroll replaces the pending one.
+        cancelAnimationFrame(life.frame);
+        life.frame = requestAnimationFrame(() => {
+          const width = rail.clientWidth || 1;
+          const index = Math.round(rail.scrollLeft / width);
+          Array.from(dots.children).forEach((d, i) => d.classList.toggle('on', i === index));
+        });
+      },
+      { passive: true },
+    );
+  }
+  return wrap;
+}
+
+/** One paper pass. */
+export function passCard(t: Ticket, me: Member | null, offline: boolean): HTMLElement {
+  const ref = refCode(t);
+  const ready = isDoorReady(t);
+  const card = h(
+    `<article class="pass${ready ? '' : ' pass-dim'}">` +
+      `<div class="pass-edge" aria-hidden="true"><span class="pass-edge-text">NIGHTVANE / ADMIT ONE / ${esc(ref)}</span></div>` +
+      `<div class="pass-main">` +
+      `<header class="pass-head"><div class="pass-head-text">` +
+      `<h2 class="pass-title">${esc(t.title)}</h2>` +
+      `<p class="pass-when">${esc(fmtDay(t.date))} / ${esc(fmtTime(t.date))}</p>` +
+      `${venueLine(t)}</div>` +
+      `<img class="pass-logo" src="${esc(mediaUrl('/img/logo-mark-black.png'))}" alt="" width="44" height="44"></header>` +
+      `<div class="pass-state"></div>` +
+      `<div class="pass-tear" aria-hidden="true"></div>` +
+      `<div class="pass-stub"><span class="pass-label">REFERENCE</span><span class="pass-ref">${esc(ref)}</span>` +
+      `${stampsRow(t)}${purchasedRows(t)}</div>` +
+      `<div class="pass-barcode" aria-hidden="true"></div>` +
+      `</div></article>`,
+  );
+  card.dataset.qr = String(t.qr_code ?? '');
+  const logo = card.querySelector<HTMLImageElement>('.pass-logo');
+  logo?.addEventListener('error', () => logo.remove());
+  const state = card.querySelector<HTMLElement>('.pass-state');
+  if (state) fillState(state, t, me, offline);
+  return card;
+}
+
+function fillState(area: HTMLElement, t: Ticket, me: Member | null, offline: boolean): void {
+  const status = String(t.status);
+  if (status === 'confirmed' || status === 'free' || status === 'checked_in') {
+    let hint = 'TAP TO FILL THE SCREEN FOR THE DOOR';
+    if (status === 'checked_in') hint = t.checked_in_at && fmtTime(t.checked_in_at) ? `CHECKED IN / ${fmtTime(t.checked_in_at)}` : 'CHECKED IN';
+    const qr = h<HTMLButtonElement>(
+      `<button type="button" class="pass-qr" aria-label="Show fullscreen for the door">` +
+        `<img src="${esc(t.qr)}" alt="Entry QR code"></button>`,
+    );
+    qr.addEventListener('click', () => openDoorman(t, me));
+    area.append(qr, h(`<p class="pass-hint${status === 'checked_in' ? ' pass-hint-in' : ''}">${esc(hint)}</p>`));
+    return;
+  }
+  if (status === 'waitlisted') {
+    const pos = t.waitlist_pos === null || t.waitlist_pos === undefined || String(t.waitlist_pos) === '' ? '' : ` #${esc(t.waitlist_pos)}`;
+    area.appendChild(
+      h(
+        `<div class="state-box state-wait"><p class="state-title">${nvIcon('clock', 16)}<span>WAITLIST${pos}</span></p>` +
+          `<p class="state-text">You are in line. If a spot opens this pass goes live on its own — watch for a notification.</p></div>`,
+      ),
+    );
+    return;
+  }
+  if (status === 'pending_payment') {
+    const box = h('<div class="state-box state-pay"></div>');
+    area.appendChild(box);
+    if (!offline) {
+      void mountPaymentMachine(box, t);
+    } else if (t.screenshot_path) {
+      paymentReviewState(box);
+    } else {
+      box.innerHTML =
+        `<p class="state-title">${nvIcon('banknote', 16)}<span>PAYMENT</span></p>` +
+        `<p class="state-text">Entry not paid yet. Reconnect to see accounts and upload your receipt.</p>`;
+    }
+  }
+}
+
+/** The venue, its map link, or the note that it is announced 24 hours before doors. */
+export function venueLine(t: Ticket): string {
+  if (t.venue) {
+    const map = t.venue_maps_url ? ` <a class="pass-map" href="${esc(t.venue_maps_url)}" target="_blank" rel="noopener">MAP</a>` : '';
+    return `<p class="pass-venue">${nvIcon('map-pin', 14)}<span>${esc(t.venue)}</span>${map}</p>`;
+  }
+  if (flag(t.hide_venue_until_24h)) return `<p class="pass-venue">${nvIcon('map-pin', 14)}<span>VENUE DROPS 24H BEFORE DOORS</span></p>`;
+  return '';
+}
+
+const credit = new Intl.NumberFormat('en-US');
+
+function stampCell(kind: string, count: number, label: string): string {
+  return `<div class="stamp${count === 0 ? ' stamp-zero' : ''}" data-kind="${kind}"><span class="stamp-num">${count}</span><span class="stamp-label">${label}</span></div>`;
+}
+
+/** Drinks and food left and bar credit; nothing when there is nothing to show. */
+export function stampsRow(t: Ticket): string {
+  const cells: string[] = [];
+  if (num(t.drink_limit) > 0) cells.push(stampCell('drink', left(t.drink_limit, t.drinks_served), 'DRINKS LEFT'));
+  if (num(t.food_limit) > 0) cells.push(stampCell('food', left(t.food_limit, t.food_served), 'FOOD LEFT'));
+  if (num(t.credit_balance) > 0) {
+    cells.push(`<div class="stamp" data-kind="credit"><span class="stamp-num">${esc(credit.format(num(t.credit_balance)))}</span><span class="stamp-label">CREDIT</span></div>`);
+  }
+  return cells.length ? `<div class="stamps">${cells.join('')}</div>` : '';
+}
+
+/** Extras bought with the ticket; nothing when there are none. */
+export function purchasedRows(t: Ticket): string {
+  const items = list<{ name?: unknown; qty?: unknown }>(t.purchased);
+  if (!items.length) return '';
+  return `<ul class="extras">${items.map((x) => `<li><span>${esc(x.name)}</span><span class="extras-qty">x${esc(x.qty)}</span></li>`).join('')}</ul>`;
+}
+
+function pastList(past: Ticket[]): HTMLElement {
+  return h(
+    `<section class="past-nights"><p class="eyebrow">PAST NIGHTS</p><ul class="past-list">` +
+      past
+        .map((t) => `<li class="past-row">${nvIcon('ticket', 16)}<span class="past-title">${esc(t.title)}</span><span class="past-date">${esc(fmtFull(t.date))}</span></li>`)
+        .join('') +
+      `</ul></section>`,
+  );
+}
+
+/** Copies fresh served counts into the shared list and the stamp numbers on screen. Failures wait for the next run. */
+export async function refreshCounts(root: HTMLElement, ctx: Ctx): Promise<void> {
+  let counts: ScanCount[];
+  try {
+    counts = list<ScanCount>((await api.scanCounts())?.counts);
+  } catch {
+    return;
+  }
+  const byCode = new Map(counts.map((c) => [String(c.qr_code), c]));
+  const tickets = ctx.state.tickets ?? [];
+  for (const t of tickets) {
+    const c = byCode.get(String(t.qr_code));
+    if (!c) continue;
+    t.drinks_served = c.drinks_served;
+    t.food_served = c.food_served;
+  }
+  root.querySelectorAll<HTMLElement>('.pass').forEach((pass) => {
+    const code = pass.dataset.qr ?? '';
+    const c = byCode.get(code);
+    const t = tickets.find((x) => String(x.qr_code) === code);
+    if (!c || !t) return;
+    setCell(pass, 'drink', left(t.drink_limit, c.drinks_served));
+    setCell(pass, 'food', left(t.food_limit, c.food_served));
+  });
+}
+
+function setCell(pass: HTMLElement, kind: string, value: number): void {
+  const cell = pass.querySelector<HTMLElement>(`.stamp[data-kind="${kind}"]`);
+  if (!cell) return;
+  const n = cell.querySelector('.stamp-num');
+  if (n) n.textContent = String(value);
+  cell.classList.toggle('stamp-zero', value === 0);
+}
