@@ -1,0 +1,229 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Db } from '../db/index.js';
+import { HttpError, badRequest, conflict, notFound } from '../http/errors.js';
+import { notify } from '../notifications/notify.js';
+import type { MemberRow } from '../auth/sessions.js';
+import type { RegisterAnswer } from '../../client/b/types.js';
+import { findEvent, isOver, type EventRow } from './repository.js';
+import { priceFor } from './tiers.js';
+import type { RegistrationStatus } from './tables.js';
+
+type Tx = Kysely<Database>;
+
+/** A waitlisted member moved into a freed place; told after the change has committed. */
+export interface Promotion {
+  memberId: number;
+  status: RegistrationStatus;
+  title: string;
+}
+
+export type CancelOutcome =
+  | { result: 'cancelled'; promoted: Promotion[] }
+  | { result: 'none' }
+  | { result: 'checked_in' };
+
+// Read aloud at the door and typed into transfer notes: no 0/O, 1/I/L.
+const REFERENCE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const REFERENCE_LENGTH = 6;
+
+function referenceCode(): string {
+  let code = '';
+  for (let i = 0; i < REFERENCE_LENGTH; i++) code += REFERENCE_ALPHABET[crypto.randomInt(REFERENCE_ALPHABET.length)];
+  return code;
+}
+
+async function freshReferenceCode(trx: Tx): Promise<string> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const code = referenceCode();
+    const taken = await trx.selectFrom('registrations').select('id').where('reference_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+  throw new Error('no free reference code after 8 attempts');
+}
+
+/** The state of a place for what the member owes: free nights say "free", nothing owed is confirmed. */
+function placeStatus(event: Pick<EventRow, 'is_free'>, price: number): RegistrationStatus {
+  if (event.is_free) return 'free';
+  return price > 0 ? 'pending_payment' : 'confirmed';
+}
+
+/** Takes one place when there is one: a single conditional update, never a read followed by a write. */
+async function takePlace(trx: Tx, eventId: number, at: string): Promise<boolean> {
+  const res = await trx
+    .updateTable('events')
+    .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
+    .where('id', '=', eventId)
+    .where((eb) => eb.or([eb('capacity', '<=', 0), eb('registered', '<', eb.ref('capacity'))]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+async function releasePlace(trx: Tx, eventId: number, at: string): Promise<void> {
+  await trx
+    .updateTable('events')
+    .set((eb) => ({ registered: eb('registered', '-', 1), updated_at: at }))
+    .where('id', '=', eventId)
+    .where('registered', '>', 0)
+    .execute();
+}
+
+/** Closes the gap a waitlist place leaves behind. */
+async function closeWaitlistGap(trx: Tx, eventId: number, pos: number, at: string): Promise<void> {
+  await trx
+    .updateTable('registrations')
+    .set((eb) => ({ waitlist_pos: eb('waitlist_pos', '-', 1), updated_at: at }))
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'waitlisted')
+    .where('waitlist_pos', '>', pos)
+    .execute();
+}
+
+/** Registers the member for the night; one transaction. */
+export async function register(db: Db, member: MemberRow, slug: string, tierName: string | undefined, now = new Date()): Promise<RegisterAnswer> {
+  // Prices follow gender, which profile completion sets; the app restarts into completion.
+  if (!member.profile_complete) throw new HttpError(403, 'Complete your profile first', { redirect: '/app/' });
+  return db.transaction().execute(async (trx) => {
+    const at = now.toISOString();
+    const event = await findEvent(trx, slug);
+    if (!event) throw notFound('Event not found');
+    if (event.status === 'cancelled') throw badRequest('This night was called off.');
+    if (isOver(event, now)) throw badRequest('This one already happened — registration is closed.');
+
+    const existing = await trx
+      .selectFrom('registrations')
+      .select(['id', 'status'])
+      .where('event_id', '=', event.id)
+      .where('member_id', '=', member.id)
+      .executeTakeFirst();
+    if (existing && existing.status !== 'cancelled') {
+      throw conflict(existing.status === 'waitlisted' ? 'You’re already on the waitlist.' : 'You’re already on the list for this night.');
+    }
+
+    const priced = priceFor(event, tierName, member.gender);
+    if (!priced) throw badRequest('Choose a ticket type');
+
+    let status: RegistrationStatus;
+    let waitlistPos: number | null = null;
+    if (await takePlace(trx, event.id, at)) {
+      status = placeStatus(event, priced.price);
+    } else {
+      if (!event.waitlist_enabled) throw conflict('Sold out. No waitlist for this one.');
+      // Touch the event row first: on engines with row locks this queues concurrent joiners, so no two share a position.
+      await trx.updateTable('events').set({ updated_at: at }).where('id', '=', event.id).execute();
+      const last = await trx
+        .selectFrom('registrations')
+        .select((eb) => eb.fn.max('waitlist_pos').as('pos'))
+        .where('event_id', '=', event.id)
+        .where('status', '=', 'waitlisted')
+        .executeTakeFirst();
+      status = 'waitlisted';
+      waitlistPos = Number(last?.pos ?? 0) + 1;
+    }
+
+    const values = {
+      status,
+      tier_name: priced.tier,
+      price: priced.price,
+      currency: event.ticket_currency,
+      waitlist_pos: waitlistPos,
+      // A fresh key and code every time, so that a pass from an earlier, cancelled registration stays void.
+      qr_code: crypto.randomUUID(),
+      reference_code: await freshReferenceCode(trx),
+      checked_in_at: null,
+      updated_at: at,
+    };
+    if (existing) {
+      await trx.updateTable('registrations').set({ ...values, created_at: at }).where('id', '=', existing.id).execute();
+    } else {
+      await trx.insertInto('registrations').values({ ...values, event_id: event.id, member_id: member.id, created_at: at }).execute();
+    }
+    return { status, waitlist_pos: waitlistPos };
+  });
+}
+
+/**
+ * Moves waiting members, first in line first, into the night's free places, each with the price of
+ * the tier they chose; answers who moved up. Runs inside the caller's transaction.
+ */
+export async function fillFromWaitlist(trx: Tx, eventId: number, at = new Date().toISOString()): Promise<Promotion[]> {
+  const event = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
+  if (!event) return [];
+  const promoted: Promotion[] = [];
+  for (;;) {
+    const next = await trx
+      .selectFrom('registrations as r')
+      .innerJoin('members as m', 'm.id', 'r.member_id')
+      .select(['r.id', 'r.member_id', 'r.tier_name', 'r.price', 'r.waitlist_pos', 'm.gender'])
+      .where('r.event_id', '=', eventId)
+      .where('r.status', '=', 'waitlisted')
+      .orderBy('r.waitlist_pos')
+      .orderBy('r.id')
+      .executeTakeFirst();
+    if (!next || !(await takePlace(trx, eventId, at))) break;
+    // Today's price of their tier; the price noted when they joined if that tier is gone.
+    const price = priceFor(event, next.tier_name, next.gender)?.price ?? next.price;
+    const status = placeStatus(event, price);
+    await trx
+      .updateTable('registrations')
+      .set({ status, price, currency: event.ticket_currency, waitlist_pos: null, updated_at: at })
+      .where('id', '=', next.id)
+      .execute();
+    await closeWaitlistGap(trx, eventId, next.waitlist_pos ?? 0, at);
+    promoted.push({ memberId: next.member_id, status, title: event.title });
+  }
+  return promoted;
+}
+
+/**
+ * Cancels the member's registration or waitlist place for the night inside the caller's transaction:
+ * frees the place and moves the first waiting member up, or closes the waitlist gap. A checked-in
+ * ticket is left alone. Call `notifyPromoted` with the outcome once the transaction has committed.
+ */
+export async function cancelRegistrationTx(trx: Tx, eventId: number, memberId: number): Promise<CancelOutcome> {
+  const at = new Date().toISOString();
+  const reg = await trx
+    .selectFrom('registrations')
+    .select(['id', 'status', 'waitlist_pos'])
+    .where('event_id', '=', eventId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!reg || reg.status === 'cancelled') return { result: 'none' };
+  if (reg.status === 'checked_in') return { result: 'checked_in' };
+  await trx.updateTable('registrations').set({ status: 'cancelled', waitlist_pos: null, updated_at: at }).where('id', '=', reg.id).execute();
+  if (reg.status === 'waitlisted') {
+    await closeWaitlistGap(trx, eventId, reg.waitlist_pos ?? 0, at);
+    return { result: 'cancelled', promoted: [] };
+  }
+  await releasePlace(trx, eventId, at);
+  return { result: 'cancelled', promoted: await fillFromWaitlist(trx, eventId, at) };
+}
+
+/** Tells members who moved up from the waitlist; a failure here never undoes the committed change. */
+export async function notifyPromoted(db: Db, promoted: Promotion[], log?: (err: unknown) => void): Promise<void> {
+  for (const p of promoted) {
+    const body =
+      p.status === 'pending_payment'
+        ? `A spot opened up for ${p.title}. Pay from your ticket to lock it in.`
+        : `A spot opened up for ${p.title}. Your pass is in the Ticket tab.`;
+    try {
+      await notify(db, p.memberId, { title: 'You’re off the waitlist', body, url: '/app/#/ticket' });
+    } catch (err) {
+      log?.(err);
+    }
+  }
+}
+
+/** The member's own cancel from the event page; one transaction. */
+export async function cancelRegistration(db: Db, memberId: number, slug: string, now = new Date()): Promise<Promotion[]> {
+  return db.transaction().execute(async (trx) => {
+    const event = await findEvent(trx, slug);
+    if (!event) throw notFound('Event not found');
+    if (isOver(event, now)) throw badRequest('This one already happened — nothing to cancel now.');
+    const outcome = await cancelRegistrationTx(trx, event.id, memberId);
+    if (outcome.result === 'none') throw conflict('You’re not registered for this night.');
+    if (outcome.result === 'checked_in') throw conflict('You’re checked in — this ticket can’t be cancelled.');
+    return outcome.promoted;
+  });
+}

@@ -1,0 +1,150 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Db } from '../db/index.js';
+import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from '../../client/b/types.js';
+import type { EventsTable } from './tables.js';
+
+export type EventRow = Selectable<EventsTable>;
+
+const DAY_MS = 86_400_000;
+const LIST_LIMIT = 200;
+const GALLERY_LIMIT = 600;
+
+/** The end of a night: its end_date, else its doors. */
+export function eventEnd(event: Pick<EventRow, 'date' | 'end_date'>): string {
+  return event.end_date || event.date;
+}
+
+/** Whether the night has ended (or takes no more registrations because it was marked completed). */
+export function isOver(event: Pick<EventRow, 'date' | 'end_date' | 'status'>, now = new Date()): boolean {
+  return event.status === 'completed' || Date.parse(eventEnd(event)) < now.getTime();
+}
+
+/** A venue kept back until 24 hours before doors is not sent before then. */
+export function venueHidden(event: Pick<EventRow, 'hide_venue_until_24h' | 'date'>, now = new Date()): boolean {
+  return event.hide_venue_until_24h !== 0 && Date.parse(event.date) - now.getTime() > DAY_MS;
+}
+
+export async function findEvent(db: Kysely<Database>, slug: string): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('slug', '=', slug).executeTakeFirst();
+}
+
+/** Coming nights in date order with the member's own registration, in one query. */
+export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
+  const at = now.toISOString();
+  const rows = await db
+    .selectFrom('events as e')
+    .leftJoin('registrations as r', (join) =>
+      join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', memberId).on('r.status', '!=', 'cancelled'),
+    )
+    .select([
+      'e.id', 'e.slug', 'e.title', 'e.date', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
+      'e.female_ticket_price', 'e.capacity', 'e.registered', 'e.waitlist_enabled', 'r.status as reg_status', 'r.waitlist_pos',
+    ])
+    .where('e.status', '!=', 'cancelled')
+    .where((eb) => eb.or([eb('e.date', '>=', at), eb('e.end_date', '>=', at)]))
+    .orderBy('e.date')
+    .orderBy('e.id')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    slug: r.slug,
+    title: r.title,
+    date: r.date,
+    cover_image: r.cover_image,
+    reg_status: r.reg_status ?? '',
+    waitlist_pos: r.waitlist_pos ?? null,
+    is_free: r.is_free !== 0,
+    ticket_currency: r.ticket_currency,
+    ticket_price: r.ticket_price,
+    female_ticket_price: r.female_ticket_price,
+    capacity: r.capacity,
+    registered: r.registered,
+    waitlist_enabled: r.waitlist_enabled !== 0,
+  }));
+}
+
+function configRecord(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function eventLineup(db: Db, eventId: number): Promise<LineupEntry[]> {
+  const rows = await db
+    .selectFrom('lineup as l')
+    .innerJoin('artists as a', 'a.id', 'l.artist_id')
+    .select(['a.name', 'a.slug', 'a.avatar', 'a.gif_url', 'a.kind', 'a.genre', 'a.published', 'l.slot_label'])
+    .where('l.event_id', '=', eventId)
+    .orderBy('l.position')
+    .orderBy('l.id')
+    .execute();
+  return rows.map((r) => ({ ...r, published: r.published !== 0 }));
+}
+
+/** The event page record; null for an unknown slug. */
+export async function eventPage(db: Db, slug: string, now = new Date()): Promise<EventPage | null> {
+  const event = await findEvent(db, slug);
+  if (!event) return null;
+  const [lineup, waiting] = await Promise.all([
+    eventLineup(db, event.id),
+    db
+      .selectFrom('registrations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('event_id', '=', event.id)
+      .where('status', '=', 'waitlisted')
+      .executeTakeFirstOrThrow(),
+  ]);
+  const hidden = venueHidden(event, now);
+  return {
+    slug: event.slug,
+    title: event.title,
+    date: event.date,
+    end_date: event.end_date,
+    status: event.status,
+    cover_image: event.cover_image,
+    venue: hidden ? '' : event.venue,
+    venue_maps_url: hidden ? '' : event.venue_maps_url,
+    hide_venue_until_24h: event.hide_venue_until_24h !== 0,
+    description: event.description,
+    is_free: event.is_free !== 0,
+    ticket_currency: event.ticket_currency,
+    ticket_price: event.ticket_price,
+    female_ticket_price: event.female_ticket_price,
+    ticket_types: event.ticket_types,
+    capacity: event.capacity,
+    registered: event.registered,
+    waitlisted: Number(waiting.n),
+    waitlist_enabled: event.waitlist_enabled !== 0,
+    config: configRecord(event.config),
+    lineup,
+  };
+}
+
+/** Photos of nights that have begun, and archive photos, newest nights first. */
+export async function galleryPhotos(db: Db, now = new Date()): Promise<GalleryPhoto[]> {
+  const rows = await db
+    .selectFrom('gallery_photos as g')
+    .leftJoin('events as e', 'e.id', 'g.event_id')
+    .select(['g.event_id', 'e.title', 'e.date', 'g.image_path', 'g.caption'])
+    .where((eb) => eb.or([eb('g.event_id', 'is', null), eb('e.date', '<', now.toISOString())]))
+    // Archive photos (no night) after every night's.
+    .orderBy(sql`case when e.date is null then 1 else 0 end`)
+    .orderBy('e.date', 'desc')
+    .orderBy('g.event_id')
+    .orderBy('g.position')
+    .orderBy('g.id')
+    .limit(GALLERY_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    event_id: r.event_id,
+    event_title: r.title ?? '',
+    event_date: r.date ?? '',
+    image_path: r.image_path,
+    caption: r.caption,
+  }));
+}
