@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/// <reference lib="dom" />
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // Local time is Baghdad (UTC+3, no daylight saving), so local and UTC readings differ visibly.

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/// <reference lib="dom" />
 // The router and the shared lists, with stand-in screens and shell, over a stand-in fetch.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cleanup, Screen } from '../../client/b/types.js';
