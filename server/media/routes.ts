@@ -1,4 +1,54 @@
+import fs from 'node:fs';
 import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { STORED_EXTENSIONS, extensionOf, resolveUpload, uploadsDir } from './store.js';
+import { thumbnail } from './thumbnails.js';
 
-export default fp(async function (_app: FastifyInstance) {});
+// Names are never reused, so a stored file or thumbnail never changes under its address.
+const FOREVER = 'public, max-age=31536000, immutable';
+// Uploaded files are members' content: never run as a page, whatever a browser makes of them.
+const UPLOAD_CSP = "default-src 'none'; sandbox";
+
+export default fp(async function mediaRoutes(app: FastifyInstance) {
+  const { settings } = app;
+  fs.mkdirSync(uploadsDir(settings), { recursive: true });
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir(settings),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    acceptRanges: true,
+    allowedPath: (pathName) => {
+      const relative = pathName.replace(/^\//, '');
+      return resolveUpload(settings, relative) !== null && STORED_EXTENSIONS.has(extensionOf(relative));
+    },
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', FOREVER);
+      reply.header('Content-Security-Policy', UPLOAD_CSP);
+    },
+  });
+
+  app.get(
+    '/thumb/:width/uploads/*',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['width', '*'],
+          properties: { width: { type: 'string', maxLength: 5 }, '*': { type: 'string', maxLength: 500 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const params = request.params as { width: string; '*': string };
+      const file = await thumbnail(settings, Number(params.width), params['*']);
+      reply.header('Content-Type', 'image/webp');
+      reply.header('Cache-Control', FOREVER);
+      reply.header('Content-Security-Policy', UPLOAD_CSP);
+      return reply.send(fs.createReadStream(file));
+    },
+  );
+});

@@ -1,20 +1,140 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import { fileTypeFromBuffer } from 'file-type';
 import type { Settings } from '../settings.js';
+import { HttpError, badRequest } from '../http/errors.js';
 
 export type UploadKind = 'image' | 'image-or-video';
+
+/** Image types kept as sent (browsers show them all). */
+const IMAGE_TYPES: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
+};
+/** Phone pictures browsers cannot show: always turned into JPEG, when sharp can read them. */
+const CONVERTED_TYPES = new Set(['image/heic', 'image/heif']);
+const VIDEO_TYPES: Record<string, string> = {
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+  'video/x-m4v': 'm4v',
+};
+
+/** Every extension a stored upload may have; nothing else is ever served from uploads/. */
+export const STORED_EXTENSIONS = new Set([...Object.values(IMAGE_TYPES), ...Object.values(VIDEO_TYPES)]);
+export const VIDEO_EXTENSIONS = new Set(Object.values(VIDEO_TYPES));
+
+/** Re-encoded pictures are kept no larger than this on their long side. */
+const REENCODE_MAX_SIDE = 2560;
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export function uploadsDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'uploads');
+}
+
+export function thumbsDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'thumbs');
+}
+
+/**
+ * The file behind a path under uploads/ ("avatars/ab12.jpg"), or null when the path is not one the
+ * service could have made: only plain name segments, no "." or "..", no backslashes, nothing absolute.
+ */
+export function resolveUpload(settings: Settings, relative: string): string | null {
+  const segments = relative.split('/');
+  if (segments.length < 1 || segments.some((s) => !SEGMENT.test(s) || s === '.' || s === '..')) return null;
+  const root = uploadsDir(settings);
+  const file = path.resolve(root, ...segments);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+export function extensionOf(file: string): string {
+  return path.extname(file).slice(1).toLowerCase();
+}
+
+async function readableImage(data: Buffer): Promise<Metadata | null> {
+  try {
+    const meta = await sharp(data).metadata();
+    return meta.width && meta.height ? meta : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Upright, metadata-free JPEG, or WebP when the picture has transparency or moves. */
+async function reencodeImage(data: Buffer, meta: Metadata): Promise<{ data: Buffer; ext: string }> {
+  const animated = (meta.pages ?? 1) > 1;
+  const image = sharp(data, { animated })
+    .rotate()
+    .resize({ width: REENCODE_MAX_SIDE, height: REENCODE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+  if (animated || meta.hasAlpha) return { data: await image.webp({ quality: 82 }).toBuffer(), ext: 'webp' };
+  return { data: await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg' };
+}
+
+const notAllowed = (kind: UploadKind) =>
+  badRequest(kind === 'image' ? 'That file is not a picture we can use (JPEG, PNG, WebP or GIF)' : 'That file is not a picture or video we can use');
 
 /**
  * Checks an upload by its content and stores it under DATA_DIR/uploads/<folder>/ with a name the
  * service makes. Answers the stored media path "/uploads/<folder>/<name>.<ext>".
- * Throws HttpError 400 when the content is not of the kind asked for, or too large.
- * Images are re-encoded by sharp (metadata stripped) when `reencode` is set.
+ * Throws HttpError 400 when the content is not of the kind asked for, 413 when too large.
+ * Images are re-encoded by sharp (turned upright, metadata stripped) when `reencode` is set.
  */
 export async function storeUpload(
-  _settings: Settings,
-  _data: Buffer,
-  _options: { kind: UploadKind; folder: string; reencode?: boolean },
+  settings: Settings,
+  data: Buffer,
+  options: { kind: UploadKind; folder: string; reencode?: boolean },
 ): Promise<string> {
-  throw new Error('storeUpload is not built yet');
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(options.folder)) throw new Error(`bad upload folder ${options.folder}`);
+  if (data.length === 0) throw badRequest('The file is empty');
+  if (data.length > settings.maxUploadBytes) throw new HttpError(413, 'That file is too large');
+
+  const type = await fileTypeFromBuffer(data);
+  const mime = type?.mime ?? '';
+  let out: { data: Buffer; ext: string };
+  if (IMAGE_TYPES[mime] || CONVERTED_TYPES.has(mime)) {
+    const meta = await readableImage(data);
+    if (!meta) throw notAllowed(options.kind);
+    if (options.reencode) out = await reencodeImage(data, meta);
+    else if (CONVERTED_TYPES.has(mime)) out = { data: await sharp(data).rotate().jpeg({ quality: 85 }).toBuffer(), ext: 'jpg' };
+    else out = { data, ext: IMAGE_TYPES[mime] };
+  } else if (options.kind === 'image-or-video' && VIDEO_TYPES[mime]) {
+    out = { data, ext: VIDEO_TYPES[mime] };
+  } else {
+    throw notAllowed(options.kind);
+  }
+
+  const name = `${crypto.randomBytes(16).toString('hex')}.${out.ext}`;
+  const dir = path.join(uploadsDir(settings), options.folder);
+  await fs.mkdir(dir, { recursive: true });
+  // Written under a temporary name first, so a half-written file is never served.
+  const temp = path.join(dir, `.${name}.tmp`);
+  await fs.writeFile(temp, out.data, { flag: 'wx' });
+  await fs.rename(temp, path.join(dir, name));
+  return `/uploads/${options.folder}/${name}`;
+}
+
+/** Cached thumbnail files of one upload, for every width. */
+export async function thumbnailFiles(settings: Settings, relative: string): Promise<string[]> {
+  const root = thumbsDir(settings);
+  const widths = await fs.readdir(root).catch(() => [] as string[]);
+  return widths.map((w) => path.join(root, w, `${relative}.webp`));
 }
 
 /** Removes a stored upload and its cached thumbnails; a path outside /uploads/ is ignored. */
-export async function deleteUpload(_settings: Settings, _storedPath: string): Promise<void> {}
+export async function deleteUpload(settings: Settings, storedPath: string): Promise<void> {
+  const match = /^\/?uploads\/(.+)$/.exec(storedPath);
+  if (!match) return;
+  const relative = match[1];
+  const file = resolveUpload(settings, relative);
+  if (!file) return;
+  await fs.rm(file, { force: true });
+  for (const thumb of await thumbnailFiles(settings, relative)) await fs.rm(thumb, { force: true });
+}
+
