@@ -44,7 +44,9 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const params = request.params as { width: string; '*': string };
-      const file = await thumbnail(settings, Number(params.width), params['*']);
+      // Only the plain decimal form names a width, so that one thumbnail has one address.
+      const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
+      const file = await thumbnail(settings, width, params['*']);
       reply.header('Content-Type', 'image/webp');
       reply.header('Cache-Control', FOREVER);
       reply.header('Content-Security-Policy', UPLOAD_CSP);
