@@ -1,4 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http/errors.js';
 
-export default fp(async function (_app: FastifyInstance) {});
+// Each release of the client has its own bundle folder, so its files never change.
+const FOREVER = 'public, max-age=31536000, immutable';
+const DAY = 'public, max-age=86400';
+
+/** The Cache-Control of a file of the built client, by its path inside public/. */
+export function appCacheControl(relative: string): string {
+  return /^b\/[^/]+\//.test(relative) ? FOREVER : 'no-cache';
+}
+
+export default fp(async function staticRoutes(app: FastifyInstance) {
+  const root = app.settings.publicDir;
+  const notBuilt = () => new HttpError(503, 'The app is not built yet. Run npm run build, then reload.');
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/app/',
+    index: false,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const relative = path.relative(root, file).split(path.sep).join('/');
+      reply.header('Cache-Control', appCacheControl(relative));
+      if (relative === 'sw.js') reply.header('Service-Worker-Allowed', '/app/');
+      if (relative === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'img'),
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', DAY);
+    },
+  });
+
+  app.get('/app/', async (_request, reply) => {
+    if (!fs.existsSync(path.join(root, 'index.html'))) throw notBuilt();
+    return reply.sendFile('index.html');
+  });
+
+  const toApp = (url: string) => {
+    const q = url.indexOf('?');
+    return `/app/${q === -1 ? '' : url.slice(q)}`;
+  };
+  app.get('/app', async (request, reply) => reply.redirect(toApp(request.url), 301));
+  app.get('/', async (request, reply) => reply.redirect(toApp(request.url), 302));
+});
