@@ -1,0 +1,257 @@
+import type { Insertable, Updateable } from 'kysely';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import type { ArtistsTable, EventStatus, EventsTable } from './tables.js';
+import { tiersText } from './tiers.js';
+import { fillFromWaitlist, notifyPromoted } from './registration.js';
+import { findEvent, isOver } from './repository.js';
+
+// The crew's side of events: checked input from the command line and import files, written by slug.
+
+const SLUG = /^[a-z0-9][a-z0-9-]{0,79}$/;
+// Paths under /api/events/ that are not events.
+const RESERVED_SLUGS = new Set(['gallery']);
+const STATUSES: readonly EventStatus[] = ['scheduled', 'completed', 'cancelled'];
+
+type Item = Record<string, unknown>;
+
+export function checkSlug(value: unknown, what = 'slug'): string {
+  const slug = typeof value === 'string' ? value.trim() : '';
+  if (!SLUG.test(slug) || RESERVED_SLUGS.has(slug)) {
+    throw new Error(`${what} must be lower-case letters, digits and dashes (at most 80), not "gallery"; got "${String(value ?? '')}"`);
+  }
+  return slug;
+}
+
+function text(item: Item, key: string, max = 300): string | undefined {
+  const v = item[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Error(`${key} must be text`);
+  const s = String(v).trim();
+  if (s.length > max) throw new Error(`${key} is longer than ${max} characters`);
+  return s;
+}
+
+/** Date-time text (with or without a time zone; without one, this machine's local time) as ISO in UTC. */
+export function checkDate(value: unknown, key: string): string {
+  const t = typeof value === 'string' && value.trim() ? Date.parse(value.trim()) : NaN;
+  if (!Number.isFinite(t)) throw new Error(`${key} must be a date and time such as 2025-09-12T22:00:00+03:00; got "${String(value ?? '')}"`);
+  return new Date(t).toISOString();
+}
+
+function whole(item: Item, key: string): number | undefined {
+  const v = item[key];
+  if (v === undefined || v === null) return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${key} must be a whole number of 0 or more; got "${String(v)}"`);
+  return n;
+}
+
+/** true/false, 1/0 and yes/no (a bare command-line flag arrives as true). */
+function flagValue(item: Item, key: string): number | undefined {
+  const v = item[key];
+  if (v === undefined || v === null) return undefined;
+  if (v === true || v === 1 || (typeof v === 'string' && /^(1|true|yes|on)$/i.test(v))) return 1;
+  if (v === false || v === 0 || (typeof v === 'string' && /^(0|false|no|off)$/i.test(v))) return 0;
+  throw new Error(`${key} must be yes or no; got "${String(v)}"`);
+}
+
+function link(item: Item, key: string): string | undefined {
+  const s = text(item, key, 600);
+  if (s && !/^(https?:\/\/|\/)/i.test(s)) throw new Error(`${key} must be an http(s) address or a path beginning with "/"`);
+  return s;
+}
+
+function configText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error('config must be a record');
+  return JSON.stringify(value);
+}
+
+function defined<T extends object>(values: T): T {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as T;
+}
+
+/** The event columns an item sets; only the fields present. */
+function eventFields(item: Item): Updateable<EventsTable> {
+  const status = text(item, 'status');
+  if (status !== undefined && !STATUSES.includes(status as EventStatus)) throw new Error(`status must be one of ${STATUSES.join(', ')}`);
+  const currency = text(item, 'ticket_currency', 3);
+  if (currency !== undefined && !/^[A-Z]{3}$/.test(currency)) throw new Error('ticket_currency must be a three-letter code such as IQD');
+  const tiers = item.ticket_types;
+  return defined({
+    title: text(item, 'title', 120),
+    date: item.date !== undefined ? checkDate(item.date, 'date') : undefined,
+    end_date: item.end_date === '' ? null : item.end_date !== undefined && item.end_date !== null ? checkDate(item.end_date, 'end_date') : undefined,
+    status: status as EventStatus | undefined,
+    venue: text(item, 'venue', 200),
+    venue_maps_url: link(item, 'venue_maps_url'),
+    hide_venue_until_24h: flagValue(item, 'hide_venue_until_24h'),
+    description: text(item, 'description', 5000),
+    cover_image: link(item, 'cover_image'),
+    is_free: flagValue(item, 'is_free'),
+    ticket_price: whole(item, 'ticket_price'),
+    female_ticket_price: whole(item, 'female_ticket_price'),
+    ticket_currency: currency,
+    capacity: whole(item, 'capacity'),
+    waitlist_enabled: flagValue(item, 'waitlist_enabled'),
+    config: configText(item.config),
+    ticket_types: tiers === undefined || tiers === null ? undefined : tiersText(typeof tiers === 'string' ? parseJson(tiers, 'ticket types') : tiers),
+    drink_limit: whole(item, 'drink_limit'),
+    food_limit: whole(item, 'food_limit'),
+  });
+}
+
+function parseJson(textValue: string, what: string): unknown {
+  try {
+    return JSON.parse(textValue);
+  } catch {
+    throw new Error(`${what} must be JSON`);
+  }
+}
+
+export type WriteMode = 'create' | 'edit' | 'upsert';
+
+/**
+ * Creates or changes one event by its slug; with a `lineup` list, replaces the lineup. Raising the
+ * capacity moves waiting members into the new places (and tells them).
+ */
+export async function saveEvent(db: Db, item: Item, mode: WriteMode): Promise<{ slug: string; created: boolean }> {
+  const slug = checkSlug(item.slug);
+  const fields = eventFields(item);
+  const lineup = item.lineup === undefined || item.lineup === null ? null : lineupItems(item.lineup);
+  const result = await db.transaction().execute(async (trx) => {
+    const at = nowIso();
+    const existing = await findEvent(trx, slug);
+    if (existing && mode === 'create') throw new Error(`an event with slug "${slug}" exists already; use event-edit`);
+    if (!existing && mode === 'edit') throw new Error(`no event with slug "${slug}"`);
+    const date = fields.date ?? existing?.date;
+    const end = fields.end_date !== undefined ? fields.end_date : existing?.end_date;
+    if (!fields.title && !existing) throw new Error('a new event needs a title');
+    if (!date) throw new Error('a new event needs a date');
+    if (end && Date.parse(end) < Date.parse(date)) throw new Error('the end must not be before the doors');
+
+    let eventId: number;
+    if (existing) {
+      eventId = existing.id;
+      await trx.updateTable('events').set({ ...fields, updated_at: at }).where('id', '=', eventId).execute();
+    } else {
+      // A crew that gives one price means it for everyone; female members would otherwise get in free.
+      if (fields.female_ticket_price === undefined && fields.ticket_price !== undefined) fields.female_ticket_price = fields.ticket_price;
+      const row = await trx
+        .insertInto('events')
+        .values({ ...(fields as Insertable<EventsTable>), slug, title: fields.title ?? '', date, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      eventId = row.id;
+    }
+    if (lineup) {
+      await trx.deleteFrom('lineup').where('event_id', '=', eventId).execute();
+      for (const [position, entry] of lineup.entries()) {
+        const artist = await trx.selectFrom('artists').select('id').where('slug', '=', entry.artist).executeTakeFirst();
+        if (!artist) throw new Error(`lineup of "${slug}": no artist with slug "${entry.artist}"`);
+        await trx.insertInto('lineup').values({ event_id: eventId, artist_id: artist.id, slot_label: entry.slot_label, position }).execute();
+      }
+    }
+    const saved = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow();
+    const promoted = existing && !isOver(saved) && saved.status === 'scheduled' ? await fillFromWaitlist(trx, eventId, at) : [];
+    return { created: !existing, promoted };
+  });
+  await notifyPromoted(db, result.promoted);
+  return { slug, created: result.created };
+}
+
+function lineupItems(value: unknown): { artist: string; slot_label: string }[] {
+  if (!Array.isArray(value)) throw new Error('lineup must be a list of {artist, slot_label}');
+  return value.map((v, i) => {
+    const entry = (v !== null && typeof v === 'object' ? v : {}) as Item;
+    return { artist: checkSlug(entry.artist, `lineup entry ${i + 1}: artist`), slot_label: text(entry, 'slot_label', 40) ?? '' };
+  });
+}
+
+/** Adds an artist to a lineup (or moves their slot); new entries go last. */
+export async function addToLineup(db: Db, eventSlug: string, artistSlug: string, slotLabel: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const event = await findEvent(trx, checkSlug(eventSlug, 'event'));
+    if (!event) throw new Error(`no event with slug "${eventSlug}"`);
+    const artist = await trx.selectFrom('artists').select('id').where('slug', '=', checkSlug(artistSlug, 'artist')).executeTakeFirst();
+    if (!artist) throw new Error(`no artist with slug "${artistSlug}"`);
+    const slot = slotLabel.trim().slice(0, 40);
+    const present = await trx.selectFrom('lineup').select('id').where('event_id', '=', event.id).where('artist_id', '=', artist.id).executeTakeFirst();
+    if (present) {
+      await trx.updateTable('lineup').set({ slot_label: slot }).where('id', '=', present.id).execute();
+      return;
+    }
+    const last = await trx.selectFrom('lineup').select((eb) => eb.fn.max('position').as('p')).where('event_id', '=', event.id).executeTakeFirst();
+    const position = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+    await trx.insertInto('lineup').values({ event_id: event.id, artist_id: artist.id, slot_label: slot, position }).execute();
+  });
+}
+
+const ARTIST_TEXT = ['name', 'kind', 'genre', 'city', 'instagram', 'tagline'] as const;
+const ARTIST_LINKS = ['avatar', 'gif_url', 'cover_url', 'soundcloud', 'spotify', 'youtube', 'mixcloud', 'website'] as const;
+
+/** Creates or changes one artist by slug. */
+export async function saveArtist(db: Db, item: Item, mode: WriteMode): Promise<{ slug: string; created: boolean }> {
+  const slug = checkSlug(item.slug);
+  const fields: Updateable<ArtistsTable> = {};
+  for (const key of ARTIST_TEXT) {
+    const v = text(item, key, 120);
+    if (v !== undefined) fields[key] = key === 'instagram' ? v.replace(/^@/, '') : v;
+  }
+  for (const key of ARTIST_LINKS) {
+    const v = link(item, key);
+    if (v !== undefined) fields[key] = v;
+  }
+  const bio = text(item, 'bio', 5000);
+  if (bio !== undefined) fields.bio = bio;
+  const published = flagValue(item, 'published');
+  if (published !== undefined) fields.published = published;
+
+  const existing = await db.selectFrom('artists').select('id').where('slug', '=', slug).executeTakeFirst();
+  if (existing && mode === 'create') throw new Error(`an artist with slug "${slug}" exists already`);
+  if (!existing && mode === 'edit') throw new Error(`no artist with slug "${slug}"`);
+  if (existing) {
+    await db.updateTable('artists').set(fields).where('id', '=', existing.id).execute();
+    return { slug, created: false };
+  }
+  if (!fields.name) throw new Error('a new artist needs a name');
+  await db.insertInto('artists').values({ ...(fields as Insertable<ArtistsTable>), slug, name: fields.name, created_at: nowIso() }).execute();
+  return { slug, created: true };
+}
+
+/** Adds one photo (already stored) to a night, or to the archive without one; the same photo twice is kept once. */
+export async function addGalleryPhoto(db: Db, eventSlug: string | undefined, imagePath: string, caption: string): Promise<boolean> {
+  let eventId: number | null = null;
+  if (eventSlug) {
+    const event = await findEvent(db, checkSlug(eventSlug, 'event'));
+    if (!event) throw new Error(`no event with slug "${eventSlug}"`);
+    eventId = event.id;
+  }
+  const same = await db
+    .selectFrom('gallery_photos')
+    .select('id')
+    .where('image_path', '=', imagePath)
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  if (same) {
+    await db.updateTable('gallery_photos').set({ caption }).where('id', '=', same.id).execute();
+    return false;
+  }
+  const last = await db
+    .selectFrom('gallery_photos')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  const position = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+  await db.insertInto('gallery_photos').values({ event_id: eventId, image_path: imagePath, caption, position, created_at: nowIso() }).execute();
+  return true;
+}
+
+export function galleryItem(value: unknown): { event?: string; image_path: string; caption: string } {
+  const item = (value !== null && typeof value === 'object' ? value : {}) as Item;
+  const image = link(item, 'image_path');
+  if (!image) throw new Error('a gallery photo needs an image_path');
+  const event = text(item, 'event') || text(item, 'event_slug') || undefined;
+  return { event, image_path: image, caption: text(item, 'caption', 300) ?? '' };
+}
