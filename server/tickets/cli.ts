@@ -1,4 +1,62 @@
-import type { CliCommand, Importer } from '../cli-types.js';
+import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
+import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
+import type { PaymentStatus, StampKind } from './tables.js';
+import { checkIn, stamp } from './repository.js';
 
-export const commands: Record<string, CliCommand> = {};
+function text(args: CliArgs, name: string): string {
+  const v = args[name];
+  if (typeof v !== 'string' || !v.trim()) throw new Error(`--${name} is required`);
+  return v.trim();
+}
+
+function id(args: CliArgs): number {
+  const raw = text(args, 'id');
+  if (!/^[1-9][0-9]{0,9}$/.test(raw)) throw new Error('--id must be a payment number');
+  return Number(raw);
+}
+
+/** The crew's door work from the command line; the same steps as the staff pages. */
+export const commands: Record<string, CliCommand> = {
+  /** payments [--status pending|approved|rejected] */
+  async payments(args, { db, out }) {
+    const status = (typeof args.status === 'string' ? args.status : 'pending') as PaymentStatus;
+    if (!['pending', 'approved', 'rejected'].includes(status)) throw new Error('--status must be pending, approved or rejected');
+    const rows = await listPayments(db, status);
+    if (!rows.length) {
+      out(status === 'pending' ? 'No payments under review.' : `No ${status} payments.`);
+      return;
+    }
+    for (const p of rows) {
+      out(`#${p.id}  ${p.amount} ${p.currency}  ${p.member_name}  ${p.event_title}  ref ${p.reference_code}  ${p.screenshot_path}  ${p.updated_at}`);
+    }
+  },
+
+  /** payment-approve --id N */
+  async 'payment-approve'(args, { db, out }) {
+    const r = await approvePayment(db, id(args), null);
+    out(`Payment ${id(args)} approved; the ticket for ${r.title} is door-ready.`);
+  },
+
+  /** payment-reject --id N [--reason TEXT] */
+  async 'payment-reject'(args, { db, out }) {
+    const reason = typeof args.reason === 'string' ? args.reason.trim().slice(0, 300) : '';
+    const r = await rejectPayment(db, id(args), null, reason);
+    out(`Payment ${id(args)} rejected; the member can upload again for ${r.title}.`);
+  },
+
+  /** checkin --qr KEY */
+  async checkin(args, { db, out }) {
+    const t = await checkIn(db, text(args, 'qr'), null);
+    out(`Checked in: ${t.member.name} — ${t.event.title} (${t.reference_code})`);
+  },
+
+  /** stamp --qr KEY --kind drink|food */
+  async stamp(args, { db, out }) {
+    const kind = text(args, 'kind') as StampKind;
+    if (kind !== 'drink' && kind !== 'food') throw new Error('--kind must be drink or food');
+    const t = await stamp(db, text(args, 'qr'), kind, null);
+    out(kind === 'drink' ? `Drink served: ${t.drinks_served} of ${t.drink_limit} — ${t.member.name}` : `Food served: ${t.food_served} of ${t.food_limit} — ${t.member.name}`);
+  },
+};
+
 export const importers: Record<string, Importer> = {};

@@ -1,0 +1,218 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { nowIso, type Db } from '../db/index.js';
+import { conflict, notFound } from '../http/errors.js';
+import type { ScanCount, Ticket } from '../../client/b/types.js';
+import type { StampKind } from './tables.js';
+import { qrDataUrl } from './qr.js';
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
+/** Statuses that let a member through the door; "checked_in" has already been through it. */
+export const DOOR_READY = ['confirmed', 'free', 'checked_in'] as const;
+/** Statuses the door admits now. */
+const ADMITS = ['confirmed', 'free'] as const;
+
+const DAY_MS = 24 * 3600_000;
+/** Past nights sent with the coming ones; the pass shows the most recent few. */
+const TICKET_LIST_LIMIT = 40;
+
+/** "23:41" in the service's time zone (the crew's; set TZ when the host runs on another). */
+export function clockTime(iso: string | null): string {
+  const d = iso ? new Date(iso) : null;
+  if (!d || Number.isNaN(d.getTime())) return '';
+  return d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** The venue stays hidden until 24 hours before doors when the night says so. */
+export function venueHidden(hideUntil24h: number, date: string, now: Date): boolean {
+  if (!hideUntil24h) return false;
+  const start = Date.parse(date);
+  return !Number.isFinite(start) || start - now.getTime() > DAY_MS;
+}
+
+/** The member's passes: every registration not cancelled on a night not called off, newest night first. */
+export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
+  const rows = await db
+    .selectFrom('registrations as r')
+    .innerJoin('events as e', 'e.id', 'r.event_id')
+    .leftJoin('payments as p', 'p.registration_id', 'r.id')
+    .select([
+      'r.id', 'r.event_id', 'r.status', 'r.qr_code', 'r.reference_code', 'r.checked_in_at', 'r.waitlist_pos',
+      'r.drinks_served', 'r.food_served', 'r.credit_balance',
+      'e.title', 'e.date', 'e.end_date', 'e.venue', 'e.venue_maps_url', 'e.hide_venue_until_24h', 'e.drink_limit', 'e.food_limit',
+      'p.status as payment_status', 'p.screenshot_path',
+    ])
+    .where('r.member_id', '=', memberId)
+    .where('r.status', '!=', 'cancelled')
+    .where('e.status', '!=', 'cancelled')
+    .orderBy('e.date', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(TICKET_LIST_LIMIT)
+    .execute();
+  const extras = rows.length
+    ? await db
+        .selectFrom('ticket_extras')
+        .select(['registration_id', 'name', 'qty'])
+        .where('registration_id', 'in', rows.map((r) => r.id))
+        .orderBy('id')
+        .execute()
+    : [];
+  return Promise.all(
+    rows.map(async (r): Promise<Ticket> => {
+      const hidden = venueHidden(r.hide_venue_until_24h, r.date, now);
+      const doorReady = (DOOR_READY as readonly string[]).includes(r.status);
+      // Only proof awaiting review counts: a rejected (or stale) one asks the member to upload again.
+      const underReview = r.payment_status === 'pending' && r.status === 'pending_payment';
+      return {
+        event_id: r.event_id,
+        title: r.title,
+        date: r.date,
+        end_date: r.end_date ?? '',
+        status: r.status,
+        // The image is only drawn for passes the door admits; unpaid and waitlisted ones go without.
+        qr: doorReady ? await qrDataUrl(r.qr_code) : '',
+        qr_code: r.qr_code,
+        reference_code: r.reference_code ?? '',
+        checked_in_at: r.checked_in_at ?? '',
+        waitlist_pos: r.status === 'waitlisted' ? r.waitlist_pos : null,
+        venue: hidden ? '' : (r.venue ?? ''),
+        venue_maps_url: hidden ? '' : (r.venue_maps_url ?? ''),
+        hide_venue_until_24h: Boolean(r.hide_venue_until_24h),
+        drink_limit: r.drink_limit,
+        food_limit: r.food_limit,
+        drinks_served: r.drinks_served,
+        food_served: r.food_served,
+        credit_balance: r.credit_balance,
+        purchased: extras.filter((x) => x.registration_id === r.id).map((x) => ({ name: x.name, qty: x.qty })),
+        screenshot_path: underReview ? (r.screenshot_path ?? '') : '',
+        payment_status: underReview ? 'pending' : (r.payment_status ?? ''),
+      };
+    }),
+  );
+}
+
+/** Served drinks and meals of the member's passes, for the ticket tab's refresh. */
+export async function memberScanCounts(db: Db, memberId: number): Promise<ScanCount[]> {
+  return db
+    .selectFrom('registrations')
+    .select(['qr_code', 'drinks_served', 'food_served'])
+    .where('member_id', '=', memberId)
+    .where('status', '!=', 'cancelled')
+    .execute();
+}
+
+/** What the door and the bar see of a ticket. */
+export interface DoorTicket {
+  registration_id: number;
+  status: string;
+  qr_code: string;
+  reference_code: string;
+  tier_name: string;
+  checked_in_at: string;
+  member: { id: number; name: string };
+  event: { id: number; title: string; date: string };
+  drink_limit: number;
+  food_limit: number;
+  drinks_served: number;
+  food_served: number;
+}
+
+async function doorTicket(db: Reader, qrCode: string): Promise<DoorTicket | null> {
+  const r = await db
+    .selectFrom('registrations as r')
+    .innerJoin('events as e', 'e.id', 'r.event_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select([
+      'r.id', 'r.status', 'r.qr_code', 'r.reference_code', 'r.tier_name', 'r.checked_in_at', 'r.drinks_served', 'r.food_served',
+      'm.id as member_id', 'm.name as member_name', 'e.id as event_id', 'e.title', 'e.date', 'e.drink_limit', 'e.food_limit',
+    ])
+    .where('r.qr_code', '=', qrCode)
+    .executeTakeFirst();
+  if (!r) return null;
+  return {
+    registration_id: r.id,
+    status: r.status,
+    qr_code: r.qr_code,
+    reference_code: r.reference_code ?? '',
+    tier_name: r.tier_name ?? '',
+    checked_in_at: r.checked_in_at ?? '',
+    member: { id: r.member_id, name: r.member_name },
+    event: { id: r.event_id, title: r.title, date: r.date },
+    drink_limit: r.drink_limit,
+    food_limit: r.food_limit,
+    drinks_served: r.drinks_served,
+    food_served: r.food_served,
+  };
+}
+
+/** Why the door turns a ticket away, by its status. */
+function refusal(t: DoorTicket): Error {
+  switch (t.status) {
+    case 'checked_in':
+      return conflict(`Already checked in at ${clockTime(t.checked_in_at)}`, { status: t.status, checked_in_at: t.checked_in_at });
+    case 'pending_payment':
+      return conflict('Payment not confirmed yet', { status: t.status });
+    case 'waitlisted':
+      return conflict('On the waitlist — no place yet', { status: t.status });
+    case 'cancelled':
+      return conflict('Registration cancelled', { status: t.status });
+    default:
+      return conflict(`Ticket not valid (${t.status})`, { status: t.status });
+  }
+}
+
+/** Admits a ticket once: only a confirmed or free one, taken by one conditional update. */
+export async function checkIn(db: Db, qrCode: string, staffId: number | null): Promise<DoorTicket> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const res = await trx
+      .updateTable('registrations')
+      .set({ status: 'checked_in', checked_in_at: now, checked_in_by: staffId, updated_at: now })
+      .where('qr_code', '=', qrCode)
+      .where('status', 'in', ADMITS)
+      .executeTakeFirst();
+    const ticket = await doorTicket(trx, qrCode);
+    if (!ticket) throw notFound('Unknown ticket');
+    if (Number(res.numUpdatedRows) === 0) throw refusal(ticket);
+    return ticket;
+  });
+}
+
+const KIND = {
+  drink: { served: 'drinks_served', limit: 'drink_limit', label: 'Drink', plural: 'drinks' },
+  food: { served: 'food_served', limit: 'food_limit', label: 'Food', plural: 'meals' },
+} as const;
+
+/**
+ * Serves one drink or meal on a ticket that is inside (checked in): the slot is taken by one
+ * conditional update against the night's limit, and the stamp row keeps who served it and when.
+ */
+export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: number | null): Promise<DoorTicket> {
+  const k = KIND[kind];
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('registrations')
+      .set((eb) => ({ [k.served]: eb(k.served, '+', 1), updated_at: nowIso() }))
+      .where('qr_code', '=', qrCode)
+      .where('status', '=', 'checked_in')
+      .where((eb) =>
+        eb(k.served, '<', eb.selectFrom('events').select(k.limit).whereRef('events.id', '=', 'registrations.event_id')),
+      )
+      .executeTakeFirst();
+    const ticket = await doorTicket(trx, qrCode);
+    if (!ticket) throw notFound('Unknown ticket');
+    if (Number(res.numUpdatedRows) === 0) {
+      if (ticket.status !== 'checked_in') {
+        throw conflict(ticket.status === 'confirmed' || ticket.status === 'free' ? 'Not checked in yet' : refusal(ticket).message, {
+          status: ticket.status,
+        });
+      }
+      const limit = ticket[k.limit];
+      if (limit <= 0) throw conflict(`No ${k.plural} included with this ticket`);
+      throw conflict(`${k.label} limit reached (${ticket[k.served]} of ${limit})`);
+    }
+    await trx.insertInto('stamps').values({ registration_id: ticket.registration_id, kind, staff_id: staffId, created_at: nowIso() }).execute();
+    return ticket;
+  });
+}
