@@ -1,28 +1,52 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { deleteUpload } from '../media/store.js';
+import { cancelRegistrationTx, notifyPromoted, type Promotion } from '../events/registration.js';
+import { isOver } from '../events/repository.js';
 import { uploadedAvatar } from './avatar.js';
 
 /**
- * Removes a member and their personal data in one transaction, then their files. Rows that hang
- * off the member (sessions, access codes, identities, blocks …) go with the member row through
- * their foreign keys; others who were referred by them keep their accounts with no referrer.
+ * Removes a member and their personal data in one transaction, then their files. Places at
+ * nights still to come are freed first (so the count and the waitlist move on as for any cancel);
+ * every row that hangs off the member (sessions, access codes, identities, registrations,
+ * payments, notifications, blocks …) then goes with the member row through its foreign key.
+ * Members they referred keep their accounts, with no referrer.
  */
-export async function deleteAccount(db: Db, settings: Settings, memberId: number): Promise<void> {
+export async function deleteAccount(db: Db, settings: Settings, memberId: number, log?: (err: unknown) => void): Promise<void> {
   const files: string[] = [];
+  const promoted: Promotion[] = [];
   await db.transaction().execute(async (trx) => {
     const member = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
     if (!member) return;
     const avatar = uploadedAvatar(member);
     if (avatar) files.push(avatar);
+
+    const held = await trx
+      .selectFrom('registrations')
+      .innerJoin('events', 'events.id', 'registrations.event_id')
+      .select(['events.id', 'events.date', 'events.end_date', 'events.status'])
+      .where('registrations.member_id', '=', memberId)
+      .where('registrations.status', 'not in', ['cancelled', 'checked_in'])
+      .execute();
+    for (const event of held) {
+      if (isOver(event)) continue;
+      const outcome = await cancelRegistrationTx(trx, event.id, memberId);
+      if (outcome.result === 'cancelled') promoted.push(...outcome.promoted);
+    }
+
+    const screenshots = await trx.selectFrom('payments').select('screenshot_path').where('member_id', '=', memberId).execute();
+    for (const s of screenshots) if (s.screenshot_path) files.push(s.screenshot_path);
+
     await trx.deleteFrom('members').where('id', '=', memberId).execute();
   });
   // Files go only once the rows are gone: a failed transaction leaves everything as it was.
   for (const file of files) {
     try {
       await deleteUpload(settings, file);
-    } catch {
-      // A file that cannot be removed now is an orphan under uploads/, never shown to anyone.
+    } catch (err) {
+      // A file left behind is an orphan under uploads/ that nothing links to any more.
+      log?.(err);
     }
   }
+  await notifyPromoted(db, promoted, log);
 }

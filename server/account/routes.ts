@@ -130,7 +130,7 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
 
   app.post('/api/profile/delete-account', { schema: { querystring: noQuery } }, async (request, reply) => {
     const member = await requireMember(request);
-    await deleteAccount(app.db, app.settings, member.id);
+    await deleteAccount(app.db, app.settings, member.id, (err) => request.log.warn({ err }, 'account deletion: after-step failed'));
     // The session row went with the member; this clears the cookie.
     await endSession(app.db, request, reply);
     return { ok: true };
