@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { openDb } from './db/index.js';
 import { loadSettings } from './settings.js';
 import type { CliArgs, CliCommand, CliContext, Importer } from './cli-types.js';
+import { importFile } from './db/import.js';
 import * as auth from './auth/cli.js';
 import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
@@ -12,7 +13,14 @@ const areas = [auth, notifications, events, tickets];
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));
 
-export const commands: Record<string, CliCommand> = Object.assign({}, ...areas.map((a) => a.commands));
+/** import FILE: loads the lists of a JSON file of crew data (events, artists, gallery …), inserting or updating by slug. */
+const importCommand: CliCommand = async (args, ctx) => {
+  const [file] = args._;
+  if (!file || args._.length > 1) throw new Error('usage: import FILE');
+  await importFile(ctx, file, importers);
+};
+
+export const commands: Record<string, CliCommand> = Object.assign({}, ...areas.map((a) => a.commands), { import: importCommand });
 
 /** `--name X --roles a,b word` → { name: 'X', roles: 'a,b', _: ['word'] }; a flag without a value is true. */
 export function parseArgs(words: string[]): CliArgs {

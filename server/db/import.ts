@@ -1,0 +1,60 @@
+import fs from 'node:fs/promises';
+import type { CliContext, Importer } from '../cli-types.js';
+
+/** Lists that others refer to are loaded first: artists before the lineups that name them, nights before their photos. */
+const ORDER = ['artists', 'events', 'gallery', 'posts'];
+
+export interface ImportResult {
+  /** How many items each list held, by key, in the order they were loaded. */
+  loaded: Record<string, number>;
+  /** Keys of the file that no area imports. */
+  skipped: string[];
+}
+
+function ordered(keys: string[]): string[] {
+  const rank = (k: string) => {
+    const i = ORDER.indexOf(k);
+    return i === -1 ? ORDER.length : i;
+  };
+  return [...keys].sort((a, b) => rank(a) - rank(b));
+}
+
+/**
+ * Hands each list of a crew-data record to the importer of its key (inserting or updating by
+ * slug). Keys without an importer are reported and skipped; a value that is not a list is an error.
+ */
+export async function importData(ctx: CliContext, data: unknown, importers: Record<string, Importer>): Promise<ImportResult> {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('an import file holds one JSON record of lists');
+  const record = data as Record<string, unknown>;
+  const result: ImportResult = { loaded: {}, skipped: [] };
+  for (const key of ordered(Object.keys(record))) {
+    const importer = Object.hasOwn(importers, key) ? importers[key] : undefined;
+    if (!importer) {
+      result.skipped.push(key);
+      ctx.out(`Skipped "${key}": nothing imports it (known: ${Object.keys(importers).sort().join(', ') || 'none'})`);
+      continue;
+    }
+    const items = record[key];
+    if (!Array.isArray(items)) throw new Error(`"${key}" must be a list`);
+    result.loaded[key] = await importer(ctx.db, items, ctx);
+    ctx.out(`Imported ${result.loaded[key]} ${key}`);
+  }
+  return result;
+}
+
+/** Reads a JSON file of crew data and imports it. */
+export async function importFile(ctx: CliContext, file: string, importers: Record<string, Importer>): Promise<ImportResult> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    throw new Error(`cannot read ${file}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${file} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return importData(ctx, data, importers);
+}

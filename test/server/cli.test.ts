@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testService, type TestService } from '../service.js';
+import { runCli } from '../../server/cli.js';
+import { importData } from '../../server/db/import.js';
+import type { CliContext, Importer } from '../../server/cli-types.js';
+
+let s: TestService;
+
+beforeAll(async () => {
+  s = await testService();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+function review(code: string) {
+  return s.app.inject({ method: 'POST', url: '/auth/review', payload: { code }, headers: { origin: s.settings.publicOrigin } });
+}
+
+async function failing(...words: string[]): Promise<string> {
+  const lines: string[] = [];
+  const code = await runCli(words, { db: s.app.db, settings: s.settings, out: (l) => lines.push(l) });
+  expect(code).not.toBe(0);
+  return lines.join('\n');
+}
+
+describe('access codes', () => {
+  test('access-code makes a complete member and prints the code alone on the last line', async () => {
+    const lines = await s.cli('access-code', '--name', 'Mina Bar', '--roles', 'bar_staff', '--label', 'bar crew');
+    const code = lines[lines.length - 1];
+    expect(code).toMatch(/^NV(-[A-Z2-9]{4}){4}$/);
+    const member = await s.app.db.selectFrom('members').selectAll().where('name', '=', 'Mina Bar').executeTakeFirstOrThrow();
+    expect(member).toMatchObject({ roles: 'bar_staff', profile_complete: 1, gender: '', whatsapp: '' });
+    expect(member.referral_code).toMatch(/^[A-Z2-9]{8}$/);
+    // Only the hash is kept.
+    const stored = await s.app.db.selectFrom('access_codes').selectAll().where('member_id', '=', member.id).executeTakeFirstOrThrow();
+    expect(JSON.stringify(stored)).not.toContain(code.slice(3, 7));
+    expect(stored.label).toBe('bar crew');
+  });
+
+  test('--member gives an existing member another code', async () => {
+    const lines = await s.cli('access-code', '--name', 'Two Codes');
+    const id = /Member (\d+)/.exec(lines[0])?.[1] ?? '';
+    const more = await s.cli('access-code', '--member', id);
+    expect((await review(more[more.length - 1])).statusCode).toBe(200);
+    expect(await s.app.db.selectFrom('members').select('id').where('name', '=', 'Two Codes').execute()).toHaveLength(1);
+  });
+
+  test.each([
+    [['access-code'], /--name/],
+    [['access-code', '--name'], /--name needs a value/],
+    [['access-code', '--name', 'X', '--roles', 'admin,wizard'], /unknown role wizard/],
+    [['access-code', '--member', '999999'], /no member 999999/],
+    [['revoke'], /--id N or --member ID/],
+    [['revoke', '--id', 'abc'], /whole number/],
+    [['revoke', '--id', '999999'], /no live access code/],
+    [['import'], /usage: import FILE/],
+    [['import', '/nonexistent/crew.json'], /cannot read/],
+  ])('%j fails with a clear message', async (words, message) => {
+    expect(await failing(...words)).toMatch(message);
+  });
+
+  test('codes lists every code without the code itself; revoke by id and by member', async () => {
+    const a = await s.cli('access-code', '--name', 'Listed One');
+    const b = await s.cli('access-code', '--name', 'Listed Two');
+    const memberTwo = /Member (\d+)/.exec(b[0])?.[1] ?? '';
+    await s.cli('access-code', '--member', memberTwo);
+    const codeA = a[a.length - 1];
+    const idA = /Access code (\d+)/.exec(a.join('\n'))?.[1] ?? '';
+
+    const listing = (await s.cli('codes')).join('\n');
+    expect(listing).toMatch(/Listed One/);
+    expect(listing).not.toContain(codeA);
+    expect(listing).not.toContain(codeA.slice(3));
+
+    expect(await s.cli('revoke', '--id', idA)).toEqual(['Revoked 1 access code']);
+    expect((await review(codeA)).statusCode).toBe(401);
+    expect(await s.cli('revoke', '--member', memberTwo)).toEqual(['Revoked 2 access codes']);
+    expect((await review(b[b.length - 1])).statusCode).toBe(401);
+    const after = (await s.cli('codes')).filter((l) => l.includes('Listed'));
+    expect(after.every((l) => /revoked 20\d\d-/.test(l))).toBe(true);
+  });
+});
+
+describe('import', () => {
+  test('a crew file inserts, then updates by slug', async () => {
+    const file = path.join(s.settings.dataDir, 'crew.json');
+    const first = {
+      artists: [{ slug: 'dj-nova', name: 'DJ Nova', genre: 'Techno' }],
+      events: [
+        {
+          slug: 'warehouse-one',
+          title: 'Warehouse One',
+          date: '2030-05-01T20:00:00.000Z',
+          ticket_price: 25000,
+          ticket_currency: 'IQD',
+          lineup: [{ artist: 'dj-nova', slot_label: '22:00' }],
+        },
+      ],
+    };
+    fs.writeFileSync(file, JSON.stringify(first));
+    expect(await s.cli('import', file)).toEqual(['Imported 1 artists', 'Imported 1 events']);
+
+    const second = { events: [{ ...first.events[0], title: 'Warehouse One — Again' }], artists: [{ slug: 'dj-nova', name: 'DJ Nova', genre: 'House' }] };
+    fs.writeFileSync(file, JSON.stringify(second));
+    await s.cli('import', file);
+    const events = await s.app.db.selectFrom('events').select(['slug', 'title']).where('slug', '=', 'warehouse-one').execute();
+    expect(events).toEqual([{ slug: 'warehouse-one', title: 'Warehouse One — Again' }]);
+    const artists = await s.app.db.selectFrom('artists').select(['slug', 'genre']).execute();
+    expect(artists).toEqual([{ slug: 'dj-nova', genre: 'House' }]);
+  });
+
+  test('a broken file fails and names the problem', async () => {
+    const file = path.join(s.settings.dataDir, 'broken.json');
+    fs.writeFileSync(file, '{"events": [');
+    expect(await failing('import', file)).toMatch(/not valid JSON/);
+    fs.writeFileSync(file, '[1, 2]');
+    expect(await failing('import', file)).toMatch(/one JSON record of lists/);
+    fs.writeFileSync(file, '{"events": {"slug": "x"}}');
+    expect(await failing('import', file)).toMatch(/"events" must be a list/);
+  });
+
+  test('lists go to their importers in dependency order; unknown keys are reported and skipped', async () => {
+    const calls: string[] = [];
+    const standIn = (key: string): Importer => async (_db, items) => {
+      calls.push(key);
+      return items.length;
+    };
+    const out: string[] = [];
+    const ctx: CliContext = { db: s.app.db, settings: s.settings, out: (l) => out.push(l) };
+    const result = await importData(
+      ctx,
+      { gallery: [{}], stickers: [1], events: [{}, {}], artists: [], constructor: [] },
+      { artists: standIn('artists'), events: standIn('events'), gallery: standIn('gallery') },
+    );
+    expect(calls).toEqual(['artists', 'events', 'gallery']);
+    expect(result).toEqual({ loaded: { artists: 0, events: 2, gallery: 1 }, skipped: ['stickers', 'constructor'] });
+    expect(out.join('\n')).toMatch(/Skipped "stickers"/);
+  });
+});
