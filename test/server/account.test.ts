@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../service.js';
 import { sha256 } from '../../server/auth/sessions.js';
 import { creditReferral, REFERRAL_COOKIE } from '../../server/account/referral.js';
+import { storeUpload } from '../../server/media/store.js';
 
 let svc: TestService;
 let origin: string;
@@ -361,5 +362,53 @@ describe('account deletion', () => {
     const again = await svc.app.inject({ method: 'POST', url: '/auth/review', headers: { origin }, payload: { code, next: '/app/' } });
     expect(again.statusCode).toBe(401);
     expect(again.json().error).toBe('Invalid access code');
+  });
+
+  it('frees the member’s place at a coming night for the waitlist, and removes tickets and payment screenshots', async () => {
+    const db = svc.app.db;
+    const now = Date.now();
+    const iso = (days: number) => new Date(now + days * 86400_000).toISOString();
+    const stamp = new Date().toISOString();
+    const coming = await db
+      .insertInto('events')
+      .values({ slug: 'leaving-night', title: 'Leaving Night', date: iso(7), is_free: 1, capacity: 1, waitlist_enabled: 1, created_at: stamp, updated_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const past = await db
+      .insertInto('events')
+      .values({ slug: 'old-night', title: 'Old Night', date: iso(-30), end_date: iso(-29.8), created_at: stamp, updated_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const leaving = await svc.signIn('Leaving Guest');
+    const leavingId = await memberIdOf(leaving.cookie);
+    const waiting = await svc.signIn('Waiting Guest');
+    const waitingId = await memberIdOf(waiting.cookie);
+    expect((await call('POST', '/api/events/leaving-night/register', leaving.cookie, {})).statusCode).toBe(200);
+    expect((await call('POST', '/api/events/leaving-night/register', waiting.cookie, {})).json().status).toBe('waitlisted');
+
+    const pastReg = await db
+      .insertInto('registrations')
+      .values({ event_id: past.id, member_id: leavingId, status: 'checked_in', price: 10000, qr_code: 'qr-old-leaving', reference_code: 'OLD001', created_at: stamp, updated_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const screenshot = await storeUpload(svc.settings, await jpegWithExif(), { kind: 'image', folder: 'payments', reencode: true });
+    await db
+      .insertInto('payments')
+      .values({ registration_id: pastReg.id, member_id: leavingId, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
+      .execute();
+    expect(fs.existsSync(onDisk(screenshot))).toBe(true);
+
+    expect((await call('POST', '/api/profile/delete-account', leaving.cookie)).statusCode).toBe(200);
+
+    const event = await db.selectFrom('events').select('registered').where('id', '=', coming.id).executeTakeFirstOrThrow();
+    expect(event.registered).toBe(1);
+    const moved = await db.selectFrom('registrations').select(['status', 'waitlist_pos']).where('member_id', '=', waitingId).executeTakeFirstOrThrow();
+    expect(moved.status).not.toBe('waitlisted');
+    const told = await db.selectFrom('notifications').select('title').where('member_id', '=', waitingId).execute();
+    expect(told).toHaveLength(1);
+    expect(await db.selectFrom('registrations').select('id').where('member_id', '=', leavingId).execute()).toEqual([]);
+    expect(await db.selectFrom('payments').select('id').where('member_id', '=', leavingId).execute()).toEqual([]);
+    expect(fs.existsSync(onDisk(screenshot))).toBe(false);
   });
 });
