@@ -15,6 +15,7 @@ import { api, ApiError, setUnauthorizedHandler } from './api.js';
 import { showLogin } from './login.js';
 import { buildShell, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from './shell.js';
 import { flag, list, rec } from './types.js';
+import { errorBox } from './ui.js';
 import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket, NativeBridge } from './types.js';
 
 export const LS_ME = 'nv_app_me';
@@ -221,10 +222,17 @@ export async function route(): Promise<void> {
   restartEntryAnimation(root);
   window.scrollTo(0, 0);
 
+  let screen: Screen;
+  try {
+    screen = await match.route.load();
+  } catch {
+    // The screen's module did not arrive (most often: offline before it was ever loaded).
+    if (token === navToken) root.append(errorBox(navigator.onLine === false ? { offline: true } : undefined, () => void route()));
+    return;
+  }
+  if (token !== navToken) return; // superseded while the module loaded
   let result: void | Cleanup;
   try {
-    const screen = await match.route.load();
-    if (token !== navToken) return; // superseded while the module loaded
     result = await screen(root, ctx, params);
   } catch {
     return; // what the screen drew stays; no clean-up is held for it

@@ -13,7 +13,7 @@ const stand = vi.hoisted(() => {
     if (own) return own(root, ctx, params);
     root.innerHTML = `<h1>${name}</h1>`;
   };
-  return { calls, impl, screen, active: [] as string[], logins: [] as boolean[] };
+  return { calls, impl, screen, active: [] as string[], logins: [] as boolean[], feedMissing: false };
 });
 
 vi.mock('../../client/b/shell.js', () => ({
@@ -37,7 +37,13 @@ vi.mock('../../client/b/views/home.js', () => ({ renderHome: stand.screen('home'
 vi.mock('../../client/b/views/events.js', () => ({ renderEvents: stand.screen('events') }));
 vi.mock('../../client/b/views/event.js', () => ({ renderEvent: stand.screen('event') }));
 vi.mock('../../client/b/views/ticket.js', () => ({ renderTicket: stand.screen('ticket') }));
-vi.mock('../../client/b/views/feed.js', () => ({ renderFeed: stand.screen('feed') }));
+vi.mock('../../client/b/views/feed.js', () => ({
+  // Stands for a module that did not arrive (offline before it was ever loaded).
+  get renderFeed() {
+    if (stand.feedMissing) throw new TypeError('Failed to fetch dynamically imported module');
+    return stand.screen('feed');
+  },
+}));
 vi.mock('../../client/b/views/djs.js', () => ({ renderDjs: stand.screen('djs') }));
 vi.mock('../../client/b/views/dj.js', () => ({ renderDj: stand.screen('dj') }));
 vi.mock('../../client/b/views/you.js', () => ({ renderYou: stand.screen('you') }));
@@ -182,6 +188,16 @@ describe('route', () => {
     expect(view().textContent).toBe('half');
     await go('#/you');
     expect(view().textContent).toBe('you');
+  });
+
+  it('offers Retry when a screen’s module does not arrive', async () => {
+    stand.feedMissing = true;
+    await go('#/feed');
+    expect(view().querySelector('button')?.textContent).toMatch(/retry/i);
+    stand.feedMissing = false;
+    view().querySelector('button')?.click();
+    await vi.waitFor(() => expect(view().textContent).toMatch(/^feed$/i));
+    expect(view().querySelector('button')).toBeNull();
   });
 
   it('settles when the screen has completed', async () => {
