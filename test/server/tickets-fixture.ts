@@ -1,11 +1,11 @@
-import type { InjectOptions } from 'fastify';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { testService, type TestService } from '../service.js';
 
 /** A member signed in on the test service, with a helper that sends their requests. */
 export interface Guest {
   cookie: string;
   id: number;
-  send: (options: InjectOptions) => ReturnType<TestService['app']['inject']>;
+  send: (options: InjectOptions) => Promise<LightMyRequestResponse>;
 }
 
 export const PAY_ENV = { PAY_QI_ACCOUNT: '7001 2233 4455', PAY_ZAINCASH_ACCOUNT: '0770 123 4567', PAY_BANK_ACCOUNT: 'IQ98 NVBK 0000 1111', PAY_BANK_QR_IMAGE: '/img/bank-qr.png' };
