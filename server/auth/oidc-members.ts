@@ -1,0 +1,67 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { createMember } from '../members/repository.js';
+import { creditReferral } from '../account/referral.js';
+
+export interface ProviderProfile {
+  name: string;
+  email: string | null;
+  /** An https picture address, or ''. */
+  picture: string;
+}
+
+const NAME_MAX = 60;
+
+/** A display name from provider claims: trimmed, without control characters, at most 60 characters. */
+export function cleanProviderName(raw: unknown): string {
+  if (typeof raw !== 'string') return '';
+  const name = raw.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
+  return [...name].slice(0, NAME_MAX).join('');
+}
+
+/** Only https pictures are kept: the app loads outside images over https alone. */
+export function cleanPicture(raw: unknown): string {
+  if (typeof raw !== 'string' || raw.length > 2000) return '';
+  try {
+    return new URL(raw).protocol === 'https:' ? raw : '';
+  } catch {
+    return '';
+  }
+}
+
+async function findIdentity(db: Db, provider: string, subject: string): Promise<number | null> {
+  const row = await db.selectFrom('identities').select('member_id').where('provider', '=', provider).where('subject', '=', subject).executeTakeFirst();
+  return row?.member_id ?? null;
+}
+
+/**
+ * The member behind (provider, subject), created on the first sign-in with the provider's name and
+ * picture and an incomplete profile. Answers the id and whether the member is new.
+ */
+export async function memberForIdentity(db: Db, provider: string, subject: string, profile: ProviderProfile): Promise<{ id: number; created: boolean }> {
+  const known = await findIdentity(db, provider, subject);
+  if (known !== null) return { id: known, created: false };
+  try {
+    const id = await db.transaction().execute(async (trx) => {
+      const memberId = await createMember(trx, { name: profile.name || 'New member', email: profile.email, avatar: profile.picture });
+      await trx.insertInto('identities').values({ member_id: memberId, provider, subject, created_at: nowIso() }).execute();
+      return memberId;
+    });
+    return { id, created: true };
+  } catch (err) {
+    // A second tab finishing the same first sign-in at the same moment: use the member it made.
+    const raced = /unique/i.test(String(err)) ? await findIdentity(db, provider, subject) : null;
+    if (raced === null) throw err;
+    return { id: raced, created: false };
+  }
+}
+
+/** Credits whoever referred a brand-new member; a failure here never stops the sign-in. */
+export async function creditNewMember(db: Db, request: FastifyRequest, reply: FastifyReply, memberId: number): Promise<void> {
+  try {
+    await creditReferral(db, request, reply, memberId);
+  } catch (err) {
+    request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'referral credit failed');
+  }
+}
