@@ -1,0 +1,156 @@
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+const PAYMENTS = { qiAccount: '7001 2233 4455', zaincashAccount: '0770 123 4567', bankAccount: 'IQ98 NVBK 0000 1111 2222', bankQrImage: '' };
+const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService({}, { payments: PAYMENTS }), launchBrowser()]);
+  await service.cli('event-create', '--slug', 'paid-night', '--title', 'Velvet Static', '--date', inHours(30), '--venue', 'Warehouse 9', '--maps', 'https://maps.example/w9', '--price', '25000', '--drinks', '2', '--food', '1');
+  await service.cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(50), '--venue', 'Rooftop 4', '--free', '--drinks', '3');
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function phone(name: string): Promise<Page> {
+  context = await phoneContext(browser, service.origin);
+  const page = await context.newPage();
+  await signInWithCode(page, service, name);
+  return page;
+}
+
+async function registerFor(page: Page, slug: string): Promise<void> {
+  const res = await page.request.post(`${service.origin}/api/events/${slug}/register`, { data: {}, headers: { Origin: service.origin } });
+  expect(res.status()).toBe(200);
+}
+
+async function paymentIdFor(name: string): Promise<number> {
+  const row = await service.db
+    .selectFrom('payments')
+    .innerJoin('members', 'members.id', 'payments.member_id')
+    .select('payments.id')
+    .where('members.name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+describe('the road from tap to door', () => {
+  it('pays a held spot, waits for review, and shows the door pass once approved', async () => {
+    const page = await phone('Rana Road');
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+    await registerFor(page, 'paid-night');
+    await page.goto('/app/#/ticket');
+
+    const pass = page.locator('.pass');
+    await pass.getByText('PAY 25,000 IQD').waitFor();
+    expect(await page.title()).toBe('Ticket — Nightvane');
+    await expect.poll(() => pass.locator('.acct-label').allTextContents()).toEqual(['QI CARD', 'ZAINCASH', 'BANK']);
+    expect(await pass.locator('.pass-title').textContent()).toBe('Velvet Static');
+    await shot(page, 'ticket-pay');
+
+    await pass.getByRole('button', { name: /QI CARD/ }).tap();
+    await page.locator('.toast', { hasText: 'QI CARD copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(PAYMENTS.qiAccount);
+
+    const png = await sharp({ create: { width: 120, height: 200, channels: 3, background: '#2a6' } }).png().toBuffer();
+    await pass.locator('input[type="file"]').setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png });
+    await pass.getByText('UNDER REVIEW').waitFor();
+    await page.locator('.toast', { hasText: 'Screenshot sent — payment under review' }).waitFor();
+    await expect.poll(() => pass.locator('img[alt="Payment screenshot"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+    await shot(page, 'ticket-review');
+
+    await service.cli('payment-approve', '--id', String(await paymentIdFor('Rana Road')));
+    await page.reload();
+    const qr = page.getByRole('button', { name: 'Show fullscreen for the door' });
+    await qr.waitFor();
+    await expect.poll(() => qr.locator('img[alt="Entry QR code"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.locator('.pass-hint').textContent()).toBe('TAP TO FILL THE SCREEN FOR THE DOOR');
+    expect(await page.locator('.stamp[data-kind="drink"] .stamp-num').textContent()).toBe('2');
+    await shot(page, 'ticket-ready');
+
+    await qr.tap();
+    const door = page.getByRole('dialog', { name: 'Door pass' });
+    await door.waitFor();
+    expect(await door.locator('.doorman-name').textContent()).toBe('Rana Road');
+    const box = await door.locator('.doorman-qr').boundingBox();
+    expect(box!.width).toBeGreaterThan(390 * 0.7);
+    await shot(page, 'ticket-door');
+    await door.tap();
+    await expect.poll(() => door.count()).toBe(0);
+    await page.getByRole('button', { name: 'Show fullscreen for the door' }).waitFor();
+  });
+});
+
+describe('without a connection', () => {
+  it('shows the stored passes marked offline, with their QR codes, after a restart', async () => {
+    const page = await phone('Omar Offline');
+    await registerFor(page, 'free-night');
+    await page.goto('/app/#/ticket');
+    await page.getByRole('button', { name: 'Show fullscreen for the door' }).waitFor();
+    // The start page of this release does not register the offline worker; the test does.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/app/sw.js', { scope: '/app/' });
+      const reg = await navigator.serviceWorker.ready;
+      if (reg.active?.state !== 'activated') {
+        await new Promise<void>((resolve) => reg.active?.addEventListener('statechange', () => reg.active?.state === 'activated' && resolve()));
+      }
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await page.getByRole('button', { name: 'Show fullscreen for the door' }).waitFor();
+
+    await context!.setOffline(true);
+    await page.reload();
+    await page.getByText('OFFLINE — CACHED TICKET').waitFor();
+    const img = page.locator('.pass img[alt="Entry QR code"]');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    expect(await page.locator('.pass-title').textContent()).toBe('Open Floor');
+    await shot(page, 'ticket-offline');
+  });
+});
+
+describe('door stamps', () => {
+  it('refresh every 30 seconds while the tab is open and stop when the member leaves it', async () => {
+    const page = await phone('Sami Stamps');
+    await registerFor(page, 'free-night');
+    let scans = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/guest/scan-counts')) scans += 1;
+    });
+    await page.clock.install();
+    await page.goto('/app/#/ticket');
+    const drinks = page.locator('.stamp[data-kind="drink"] .stamp-num');
+    await drinks.waitFor();
+    expect(await drinks.textContent()).toBe('3');
+
+    const key = (await service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id').select('qr_code').where('members.name', '=', 'Sami Stamps').executeTakeFirstOrThrow()).qr_code;
+    await service.cli('checkin', '--qr', key);
+    await service.cli('stamp', '--qr', key, '--kind', 'drink');
+
+    await page.clock.runFor(29_000);
+    expect(scans).toBe(0);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => drinks.textContent()).toBe('2');
+    expect(scans).toBe(1);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => scans).toBe(2);
+
+    await page.evaluate(() => (location.hash = '#/events'));
+    await expect.poll(() => page.locator('.pass').count()).toBe(0);
+    await page.clock.runFor(120_000);
+    await page.waitForTimeout(200); // let any stray request show up before counting
+    expect(scans).toBe(2);
+  });
+});
