@@ -25,6 +25,14 @@ export const TEST_CLIENT_ID = 'nightvane-test';
 export const TEST_CLIENT_SECRET = 'nightvane-test-secret';
 
 /**
+ * Usage in a browser test:
+ *
+ *   const provider = await startOidcProvider({ sub: 'g-1', name: 'Layla Hassan' });
+ *   const service = await startService({ ...provider.env });   // Google now signs in against it
+ *   await page.goto(`${service.origin}/app/`);                  // "Continue with Google" goes straight through
+ *   provider.setUser({ sub: 'g-2', name: 'Omar' });             // the next sign-in is someone else
+ *   await provider.close();
+ *
  * A local OpenID provider on loopback with a fresh signing key. Its authorize endpoint answers at
  * once with a redirect back to the service's callback carrying a code and the state, so a browser
  * (or a test following redirects by hand) goes straight through without a login form.

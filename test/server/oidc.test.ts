@@ -106,6 +106,29 @@ describe('Google sign-in through a local OpenID provider', () => {
     expect(me2.user).toMatchObject({ id: me.user.id, name: 'Layla Hassan' });
   });
 
+  it('credits the member whose referral link brought a newcomer', async () => {
+    const referrer = await svc.signIn('Referrer');
+    const me = (await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie: referrer.cookie } })).json();
+    const { referral_code } = await svc.app.db.selectFrom('members').select('referral_code').where('id', '=', me.user.id).executeTakeFirstOrThrow();
+
+    provider.setUser({ sub: 'g-150', name: 'Invited' });
+    const start = await svc.app.inject({ method: 'GET', url: '/auth/google' });
+    const back = await authorize(start.headers.location as string);
+    const landing = await svc.app.inject({
+      method: 'GET',
+      url: back.pathname + back.search,
+      headers: { cookie: `${cookieHeader(cookiesOf(start))}; nv_ref=${referral_code}` },
+    });
+    expect(landing.statusCode).toBe(302);
+    const invited = await svc.app.db
+      .selectFrom('identities')
+      .innerJoin('members', 'members.id', 'identities.member_id')
+      .select('members.referred_by')
+      .where('identities.subject', '=', 'g-150')
+      .executeTakeFirstOrThrow();
+    expect(invited.referred_by).toBe(me.user.id);
+  });
+
   it('sends an open-redirect next back to the app', async () => {
     provider.setUser({ sub: 'g-200', name: 'Omar' });
     const { landing } = await signInWithGoogle('//evil.example/path');
