@@ -1,7 +1,297 @@
-import type { Screen } from '../types.js';
+// One night in full: cover, when and where, the lineup, the member's prices, and the registration
+// box — the only place a member registers, joins the waitlist or cancels.
+import { api, ApiError, thumbUrl } from '../api.js';
+import { TELEGRAM_ORIGIN } from '../config.js';
+import { coverHtml, errorBox, esc, fmtDay, fmtTime, h, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
+import { flag, list, num, rec } from '../types.js';
+import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
 
-// Placeholder screen until this screen is built.
-export const renderEvent: Screen = (root) => {
-  document.title = 'Event — Nightvane';
-  root.innerHTML = '<h1 class="page-title">Event</h1>';
+export interface Tier {
+  name: string;
+  price: number;
+  female_price: number;
+}
+
+interface Standing {
+  reg: string;
+  pos: number;
+}
+
+const CANCEL_ARM_MS = 3500;
+
+export const renderEvent: Screen = (root, ctx, params) => {
+  void draw(root, ctx, params[0] ?? '');
 };
+
+export default renderEvent;
+
+async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
+  const loading = loadingEl('LOADING');
+  root.replaceChildren(loading);
+  // The router empties the root at every navigation: once the mark is gone, this drawing is stale.
+  const stale = () => !root.contains(loading);
+  const again = () => {
+    root.replaceChildren();
+    void draw(root, ctx, slug);
+  };
+
+  let event: EventPage | null;
+  try {
+    event = rec<EventPage>(rec<{ event?: unknown }>(await api.event(slug))?.event);
+    if (!event) throw new ApiError('Event not found');
+  } catch (err) {
+    if (stale()) return;
+    root.replaceChildren(h(`<h1 class="page-title">Event</h1>`), errorBox(err, again));
+    return;
+  }
+  if (stale()) return;
+
+  let standing: Standing = { reg: '', pos: 0 };
+  try {
+    const mine = (await ctx.loadEvents()).find((e: MemberEvent) => e.slug === event.slug);
+    if (mine) standing = { reg: mine.reg_status ?? '', pos: num(mine.waitlist_pos) };
+  } catch {
+    // Drawn as for a member who is not registered.
+  }
+  if (stale()) return;
+
+  document.title = `${event.title} — Nightvane`;
+  root.replaceChildren();
+  const gender = ctx.state.me?.gender ?? '';
+  const media = h(
+    `<div class="detail-cover"><a class="detail-back" href="#/events" aria-label="Back to events">${nvIcon('chevron-left', 22)}</a>` +
+      (event.cover_image ? coverHtml(event.cover_image, 'detail-media', 960, false) : `<div class="detail-media cover-blank">${nvIcon('zap', 30)}</div>`) +
+      `<div class="detail-shade"></div></div>`,
+  );
+  soundToggle(media);
+  root.append(media, h(`<h1 class="page-title detail-title">${esc(event.title)}</h1>`), infoRows(event));
+  if (event.description) root.append(h(`<p class="detail-desc">${esc(event.description)}</p>`));
+  const lineup = list<LineupEntry>(event.lineup);
+  if (lineup.length) {
+    const section = h(`<section class="detail-lineup"><h2 class="eyebrow">LINEUP</h2></section>`);
+    for (const entry of lineup) section.append(h(lineupRow(entry)));
+    root.append(section);
+  }
+  const tiers = parseTiers(event);
+  root.append(
+    h(`<section class="detail-entry"><h2 class="eyebrow">ENTRY</h2><div class="panel price-table">${priceRows(event, tiers, gender)}</div></section>`),
+    registrationBox(event, tiers, gender, standing, ctx, again),
+  );
+}
+
+function infoRows(event: EventPage): HTMLElement {
+  const rows: string[] = [];
+  const row = (icon: string, inner: string) => `<li class="info-row">${nvIcon(icon, 15)}<span>${inner}</span></li>`;
+  const out = (href: string, text: string) => `<a href="${esc(href)}" target="_blank" rel="noopener noreferrer">${esc(text)}</a>`;
+  rows.push(row('calendar', `${esc(fmtDay(event.date))} / DOORS ${esc(fmtTime(event.date))}`));
+  if (event.venue) rows.push(row('map-pin', esc(event.venue) + (event.venue_maps_url ? ` ${out(event.venue_maps_url, 'MAP')}` : '')));
+  else if (flag(event.hide_venue_until_24h)) rows.push(row('map-pin', 'Venue drops 24h before doors.'));
+  const registered = num(event.registered);
+  const waiting = num(event.waitlisted);
+  if (registered > 0) rows.push(row('users', `${registered} ON THE LIST${waiting > 0 ? ` / ${waiting} WAITING` : ''}`));
+  const channel = rec<{ telegram_channel?: unknown }>(event.config)?.telegram_channel;
+  if (typeof channel === 'string' && channel.trim()) rows.push(row('send', out(tgHref(channel.trim()), 'EVENT CHANNEL')));
+  return h(`<ul class="info-rows">${rows.join('')}</ul>`);
+}
+
+/** The channel's address: a link as given, else the channel name on Telegram's short links. */
+export function tgHref(channel: string): string {
+  if (/^https?:\/\//i.test(channel)) return channel;
+  return `${TELEGRAM_ORIGIN.replace(/\/+$/, '')}/${channel.replace(/^@/, '')}`;
+}
+
+/** The tiers to choose from, "Standard" first; none for a free night or unusable ticket types. */
+export function parseTiers(event: Pick<EventPage, 'is_free' | 'ticket_types' | 'ticket_price' | 'female_ticket_price'>): Tier[] {
+  if (flag(event.is_free)) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(typeof event.ticket_types === 'string' ? event.ticket_types : '');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return [];
+  const extra = parsed.map((t) => {
+    const tier = rec<Record<string, unknown>>(t) ?? {};
+    return { name: typeof tier.name === 'string' ? tier.name : String(tier.name ?? ''), price: num(tier.price), female_price: num(tier.female_price) };
+  });
+  return [{ name: 'Standard', price: num(event.ticket_price), female_price: num(event.female_ticket_price) }, ...extra];
+}
+
+/** The member's price of a tier. */
+export function myPrice(tier: Pick<Tier, 'price' | 'female_price'>, gender: string): number {
+  return gender === 'female' ? tier.female_price : tier.price;
+}
+
+function priceText(value: number, currency: string): string {
+  return value > 0 ? money(value, currency) : 'FREE';
+}
+
+/** The price table's rows as markup. */
+export function priceRows(event: Pick<EventPage, 'is_free' | 'ticket_currency' | 'ticket_price' | 'female_ticket_price'>, tiers: Tier[], gender: string): string {
+  const currency = event.ticket_currency || 'IQD';
+  const line = (label: string, price: string) => `<div class="price-row"><span>${esc(label)}</span><span class="price-val">${esc(price)}</span></div>`;
+  if (flag(event.is_free)) return line('Entry', 'FREE');
+  if (tiers.length) return tiers.map((t) => line(t.name, priceText(myPrice(t, gender), currency))).join('');
+  const own = num(gender === 'female' ? event.female_ticket_price : event.ticket_price);
+  return line('Entry', priceText(own, currency));
+}
+
+/** One lineup entry; a link to the artist's page when they have one. */
+export function lineupRow(entry: LineupEntry): string {
+  const pic = entry.avatar || entry.gif_url;
+  const face = pic
+    ? `<img class="lineup-face" src="${esc(thumbUrl(pic, 128))}" alt="" loading="lazy" decoding="async">`
+    : `<span class="lineup-face lineup-blank">${nvIcon('music', 18)}</span>`;
+  const sub = [entry.kind, entry.genre].filter((s) => typeof s === 'string' && s).join(' / ');
+  const inner =
+    `${face}<span class="lineup-text"><span class="lineup-name">${esc(entry.name)}</span>` +
+    (sub ? `<span class="lineup-sub">${esc(sub)}</span>` : '') +
+    `</span>` +
+    (entry.slot_label ? `<span class="lineup-slot">${esc(entry.slot_label)}</span>` : '');
+  return flag(entry.published)
+    ? `<a class="lineup-row" href="#/dj/${encodeURIComponent(entry.slug)}">${inner}</a>`
+    : `<div class="lineup-row">${inner}</div>`;
+}
+
+const IN = new Set(['confirmed', 'checked_in', 'free']);
+
+function note(tone: string, icon: string, text: string): string {
+  return `<p class="reg-note tone-${tone}">${nvIcon(icon, 16)}<span>${esc(text)}</span></p>`;
+}
+
+function registrationBox(event: EventPage, tiers: Tier[], gender: string, standing: Standing, ctx: Ctx, redraw: () => void): HTMLElement {
+  const box = h(`<section class="reg-box"></section>`);
+  const end = Date.parse(event.end_date || event.date);
+  const over = (Number.isFinite(end) && end < Date.now()) || event.status === 'completed';
+  const full = num(event.capacity) > 0 && num(event.registered) >= num(event.capacity);
+
+  /** A full-width danger button that needs a second tap within 3.5 s. */
+  const cancelButton = (label: string): HTMLElement => {
+    const btn = h<HTMLButtonElement>(`<button type="button" class="btn btn-danger btn-block">${esc(label)}</button>`);
+    let armed = false;
+    let timer: ReturnType<typeof setTimeout> | 0 = 0;
+    const disarm = () => {
+      armed = false;
+      if (timer) clearTimeout(timer);
+      timer = 0;
+      btn.textContent = label;
+    };
+    btn.addEventListener('click', async () => {
+      if (!armed) {
+        armed = true;
+        btn.textContent = 'Tap again to confirm';
+        timer = setTimeout(disarm, CANCEL_ARM_MS);
+        return;
+      }
+      if (timer) clearTimeout(timer);
+      timer = 0;
+      btn.disabled = true;
+      try {
+        await api.cancelRegistration(event.slug);
+      } catch (err) {
+        btn.disabled = false;
+        disarm();
+        btn.before(errorBox(err));
+        return;
+      }
+      ctx.invalidate();
+      toast('Registration cancelled');
+      if (box.isConnected) redraw();
+    });
+    return btn;
+  };
+
+  if (over) {
+    box.innerHTML = note('plain', 'clock', 'This one already happened. Photos land in past nights.');
+    return box;
+  }
+  if (IN.has(standing.reg)) {
+    box.innerHTML = note('green', 'check-circle', 'You’re in. Your pass lives in the Ticket tab.') + `<a class="btn btn-primary btn-block" href="#/ticket">Open ticket</a>`;
+    box.append(cancelButton('Cancel registration'));
+    return box;
+  }
+  if (standing.reg === 'pending_payment') {
+    box.innerHTML = note('amber', 'upload', 'Spot held — finish payment from your ticket.') + `<a class="btn btn-primary btn-block" href="#/ticket">Go to payment</a>`;
+    box.append(cancelButton('Cancel registration'));
+    return box;
+  }
+  if (standing.reg === 'waitlisted') {
+    box.innerHTML = note('plain', 'clock', `Waitlist${standing.pos > 0 ? ` #${standing.pos}` : ''} — if someone drops, you move up automatically.`);
+    box.append(cancelButton('Leave the waitlist'));
+    return box;
+  }
+
+  let chosen: string | null = null;
+  if (tiers.length) {
+    const currency = event.ticket_currency || 'IQD';
+    const choices = h(`<div class="tier-list" role="radiogroup" aria-label="Ticket type"></div>`);
+    for (const tier of tiers) {
+      const el = h<HTMLButtonElement>(
+        `<button type="button" class="tier" role="radio" aria-checked="false"><span class="tier-mark"></span>` +
+          `<span class="tier-name">${esc(tier.name)}</span><span class="tier-price">${esc(priceText(myPrice(tier, gender), currency))}</span></button>`,
+      );
+      el.addEventListener('click', () => {
+        for (const other of choices.querySelectorAll('.tier')) {
+          other.classList.remove('on');
+          other.setAttribute('aria-checked', 'false');
+        }
+        el.classList.add('on');
+        el.setAttribute('aria-checked', 'true');
+        chosen = tier.name;
+      });
+      choices.append(el);
+    }
+    box.append(h(`<p class="note">PICK YOUR TICKET</p>`), choices);
+  }
+  if (full && !flag(event.waitlist_enabled)) {
+    box.append(h(note('amber', 'users', 'Sold out. No waitlist for this one.')));
+    return box;
+  }
+  const slot = h(`<div class="reg-errors"></div>`);
+  const btn = h<HTMLButtonElement>(`<button type="button" class="btn btn-primary btn-block">${full ? 'Join the waitlist' : 'Register'}</button>`);
+  box.append(slot, btn);
+  if (full) box.append(h(`<p class="note reg-capacity">AT CAPACITY — YOU’D BE IN LINE FOR A FREED SPOT</p>`));
+
+  btn.addEventListener('click', async () => {
+    slot.replaceChildren();
+    if (tiers.length && chosen === null) {
+      slot.append(errorBox({ message: 'Pick a ticket tier first.' }));
+      return;
+    }
+    btn.disabled = true;
+    let answer: unknown;
+    try {
+      answer = await api.register(event.slug, tiers.length && chosen !== null ? { tier_name: chosen } : {});
+    } catch (err) {
+      btn.disabled = false;
+      const data = err instanceof ApiError ? err.data : undefined;
+      if (data && data.redirect) {
+        location.reload();
+        return;
+      }
+      if (err instanceof ApiError && err.status === 409) {
+        ctx.invalidate();
+        if (box.isConnected) redraw();
+        return;
+      }
+      slot.append(errorBox(err));
+      return;
+    }
+    ctx.invalidate();
+    // The member may have moved on while the request ran: then only the toast tells them.
+    const shown = box.isConnected;
+    const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
+    if (result.status === 'pending_payment') {
+      toast('Spot held — payment next');
+      if (shown) location.hash = '#/ticket';
+    } else if (result.status === 'waitlisted') {
+      const pos = num(result.waitlist_pos);
+      toast(pos > 0 ? `On the waitlist — #${pos}` : 'On the waitlist');
+      if (shown) redraw();
+    } else {
+      toast('You’re in');
+      if (shown) location.hash = '#/ticket';
+    }
+  });
+  return box;
+}
