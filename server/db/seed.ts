@@ -1,5 +1,61 @@
 import type { Db } from './index.js';
 import type { Settings } from '../settings.js';
+import { importers } from '../cli.js';
+import { importData } from './import.js';
+import { createMember, findMemberById } from '../members/repository.js';
+import { issueAccessCode } from '../auth/access-codes.js';
+import { register } from '../events/registration.js';
+import { crewPictures, loadCrew } from '../demo/crew.js';
+import { renderPictures } from '../demo/pictures.js';
 
-/** Loads the demo crew into an empty database and prints how to sign in. */
-export async function seedDemoIfEmpty(_db: Db, _settings: Settings): Promise<void> {}
+/** The demo night that starts nearly full, so that the waitlist can be tried: all places but one are taken. */
+const NEARLY_FULL = 'bass-cellar';
+const GUESTS = ['Zaid', 'Noor', 'Omar', 'Sara', 'Ali', 'Huda', 'Yousif', 'Mariam', 'Karrar', 'Rusul', 'Mustafa'];
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const member = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();
+  const event = await db.selectFrom('events').select('id').limit(1).executeTakeFirst();
+  return !member && !event;
+}
+
+async function fillNearlyFull(db: Db, out: (line: string) => void): Promise<void> {
+  const event = await db.selectFrom('events').select(['capacity']).where('slug', '=', NEARLY_FULL).executeTakeFirst();
+  if (!event || event.capacity <= 1) return;
+  const guests = GUESTS.slice(0, event.capacity - 1);
+  for (const [i, name] of guests.entries()) {
+    const id = await createMember(db, { name: `${name} (demo guest)`, profileComplete: true });
+    await db.updateTable('members').set({ gender: i % 2 ? 'female' : 'male' }).where('id', '=', id).execute();
+    const guest = await findMemberById(db, id);
+    if (guest) await register(db, guest, NEARLY_FULL, undefined);
+  }
+  out(`Registered ${guests.length} demo guests for ${NEARLY_FULL}`);
+}
+
+/**
+ * Loads the demo crew into an empty database (no members, no events) and prints how to sign in.
+ * The access code is printed only now: it is stored hashed and cannot be shown again.
+ */
+export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: string) => void = (l) => console.log(l)): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const crew = await loadCrew();
+  await renderPictures(settings.dataDir, crewPictures(crew));
+  const ctx = { db, settings, out };
+  // A failing part of the demo is reported, not fatal: the crew still gets a member and a code to sign in with.
+  try {
+    const result = await importData(ctx, crew, importers);
+    for (const key of result.skipped) out(`Note: the demo’s "${key}" were not loaded; nothing imports them yet.`);
+    if (result.loaded.events !== undefined) await fillNearlyFull(db, out);
+  } catch (err) {
+    out(`Warning: the demo crew was only partly loaded: ${err instanceof Error ? err.message : String(err)}`);
+  }
+
+  const memberId = await createMember(db, { name: 'Demo Member', profileComplete: true });
+  await db.updateTable('members').set({ instagram: 'nightvane.demo' }).where('id', '=', memberId).execute();
+  const { code } = await issueAccessCode(db, memberId, 'demo');
+  out('');
+  out('Nightvane demo crew loaded.');
+  out(`Open ${settings.publicOrigin}/app/ and sign in with the access code ${code}`);
+  out('(shown only this once; make more with: npm run admin -- access-code --name "Your Name")');
+  out('');
+  return true;
+}

@@ -1,0 +1,64 @@
+import fs from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { avatarSvg, bannerSvg, nightSvg, posterSvg, type DemoPicture } from './pictures.js';
+
+export const CREW_FILE = fileURLToPath(new URL('./crew.json', import.meta.url));
+
+type Item = Record<string, unknown>;
+export type Crew = Record<string, Item[]>;
+
+const PALETTES = ['yellow', 'pink', 'blue', 'green', 'amber'];
+
+/**
+ * The demo file writes its dates relative to the day it is loaded ("+6d 18:00Z": six days from
+ * today at 18:00 UTC; "-30d …" in the past), so that the demo always has nights ahead.
+ */
+export function resolveDate(value: unknown, now: Date): unknown {
+  if (typeof value !== 'string') return value;
+  const m = /^([+-]\d+)d (\d{2}):(\d{2})Z$/.exec(value);
+  if (!m) return value;
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + Number(m[1]), Number(m[2]), Number(m[3])));
+  return d.toISOString();
+}
+
+export async function loadCrew(now = new Date(), file = CREW_FILE): Promise<Crew> {
+  const crew = JSON.parse(await fs.readFile(file, 'utf8')) as Crew;
+  for (const event of crew.events ?? []) {
+    for (const key of ['date', 'end_date']) if (key in event) event[key] = resolveDate(event[key], now);
+  }
+  return crew;
+}
+
+function palette(i: number): string {
+  return PALETTES[i % PALETTES.length];
+}
+
+function nameOf(path: unknown): string | null {
+  const m = typeof path === 'string' ? /^\/uploads\/demo\/([a-z0-9-]+)\.jpg$/.exec(path) : null;
+  return m ? m[1] : null;
+}
+
+function dayLine(event: Item): string {
+  const d = new Date(String(event.date));
+  const day = Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+  return [day, String(event.venue ?? '').split(',')[0]].filter(Boolean).join(' · ');
+}
+
+/** Every picture the demo file names under /uploads/demo/, drawn to suit what names it. */
+export function crewPictures(crew: Crew): DemoPicture[] {
+  const pictures = new Map<string, DemoPicture>();
+  const add = (name: string | null, svg: () => string) => {
+    if (name && !pictures.has(name)) pictures.set(name, { name, svg: svg() });
+  };
+  (crew.events ?? []).forEach((event, i) => add(nameOf(event.cover_image), () => posterSvg(String(event.title), dayLine(event), palette(i), String(event.slug))));
+  (crew.artists ?? []).forEach((artist, i) => {
+    add(nameOf(artist.avatar), () => avatarSvg(String(artist.name), palette(i + 1)));
+    add(nameOf(artist.cover_url), () => bannerSvg(String(artist.name), palette(i + 1)));
+  });
+  const photos = [...(crew.gallery ?? []), ...(crew.posts ?? [])];
+  photos.forEach((photo, i) => {
+    const name = nameOf(photo.image_path);
+    add(name, () => nightSvg(name ?? String(i), palette(i + 2)));
+  });
+  return [...pictures.values()];
+}
