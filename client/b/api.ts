@@ -184,7 +184,7 @@ export const api = {
   // Events and tickets
   guestEvents: () => request<GuestEventsAnswer>('/api/guest/events'),
   event: (slug: string) => request<EventAnswer>(`/api/events/${seg(slug)}`),
-  register: (slug: string, body?: { tier_name?: string }) =>
+  register: (slug: string, body?: Record<string, unknown>) =>
     request<RegisterAnswer>(`/api/events/${seg(slug)}/register`, { method: 'POST', ...jsonBody(body ?? {}) }),
   cancelRegistration: (slug: string) => request<unknown>(`/api/events/${seg(slug)}/register`, { method: 'DELETE' }),
   gallery: () => request<GalleryAnswer>('/api/events/gallery'),

@@ -55,7 +55,8 @@ beforeEach(() => {
   meCalls = 0;
   localStorage.clear();
   history.replaceState(null, '', '/app/');
-  vi.stubGlobal('fetch', async () => {
+  vi.stubGlobal('fetch', async (url: string) => {
+    if (new URL(url).pathname !== '/auth/me') return new Response(null, { status: 404 });
     meCalls++;
     return meAnswer();
   });
