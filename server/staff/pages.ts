@@ -11,7 +11,7 @@ const PAGES = {
   scanner: { title: 'Door scanner', roles: ['scanner'], icon: 'SCAN' },
   cashier: { title: 'Cashier', roles: ['cashier'], icon: 'PAY' },
   pos: { title: 'Bar & food', roles: ['bar_staff', 'food_staff'], icon: 'POS' },
-  admin: { title: 'Crew admin', roles: [] as string[], icon: 'ADMIN' },
+  admin: { title: 'Admin', roles: [] as string[], icon: 'CREW' },
 } as const;
 type PageName = keyof typeof PAGES;
 
@@ -67,7 +67,7 @@ const BODIES: Record<PageName, (member: MemberRow) => string> = {
   scanner: () => `
 <form id="scan" class="panel" autocomplete="off">
   <label for="qr">QR KEY</label>
-  <input id="qr" name="qr" inputmode="text" autocapitalize="none" spellcheck="false" placeholder="Scan or type the ticket key" required autofocus>
+  <input id="qr" name="qr" inputmode="text" autocapitalize="none" spellcheck="false" placeholder="Scan or type the key" required autofocus>
   <button type="submit" class="btn primary">Check in</button>
 </form>
 <section id="result" aria-live="polite"></section>`,
@@ -87,7 +87,7 @@ const BODIES: Record<PageName, (member: MemberRow) => string> = {
     return `
 <form id="stamp" class="panel" autocomplete="off">
   <label for="qr">QR KEY</label>
-  <input id="qr" name="qr" autocapitalize="none" spellcheck="false" placeholder="Scan or type the ticket key" required autofocus>
+  <input id="qr" name="qr" autocapitalize="none" spellcheck="false" placeholder="Scan or type the key" required autofocus>
   <div class="row">
     ${drink ? '<button type="submit" class="btn primary" value="drink">+ Drink</button>' : ''}
     ${food ? '<button type="submit" class="btn primary" value="food">+ Food</button>' : ''}
