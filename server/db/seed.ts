@@ -43,7 +43,6 @@ export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: st
   // A failing part of the demo is reported, not fatal: the crew still gets a member and a code to sign in with.
   try {
     const result = await importData(ctx, crew, importers);
-    for (const key of result.skipped) out(`Note: the demo’s "${key}" were not loaded; nothing imports them yet.`);
     if (result.loaded.events !== undefined) await fillNearlyFull(db, out);
   } catch (err) {
     out(`Warning: the demo crew was only partly loaded: ${err instanceof Error ? err.message : String(err)}`);

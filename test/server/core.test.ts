@@ -242,3 +242,35 @@ test('canonical code forms', () => {
   // A code body that happens to start with NV keeps it when typed without the prefix.
   expect(canonicalCode('NVCD-EFGH-JKMN-PQRS')).toBe('NVCDEFGHJKMNPQRS');
 });
+
+describe('failures from inside handlers', () => {
+  test('a crash answers 500 without its inner message; a too-large upload answers 413', async () => {
+    const { buildServer } = await import('../../server/app.js');
+    const app = await buildServer({ ...s.settings, maxUploadBytes: 1000 });
+    app.get('/api/test-crash', async () => {
+      throw new Error('SQLITE_CORRUPT at /secret/path');
+    });
+    app.post('/api/test-upload', async (request) => {
+      const file = await request.file();
+      return { size: (await file?.toBuffer())?.length ?? 0 };
+    });
+    try {
+      const crash = await app.inject({ url: '/api/test-crash' });
+      expect(crash.statusCode).toBe(500);
+      expect(crash.json().error).toBeTruthy();
+      expect(crash.body).not.toMatch(/SQLITE|secret/);
+
+      const boundary = 'nvboundary';
+      const form = (size: number) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(size)}\r\n--${boundary}--\r\n`;
+      const headers = { 'content-type': `multipart/form-data; boundary=${boundary}`, origin: ORIGIN };
+      const big = await app.inject({ method: 'POST', url: '/api/test-upload', payload: form(5000), headers });
+      expect(big.statusCode).toBe(413);
+      expect(big.json()).toEqual({ error: 'That file is too large' });
+      const small = await app.inject({ method: 'POST', url: '/api/test-upload', payload: form(10), headers });
+      expect(small.json()).toEqual({ size: 10 });
+    } finally {
+      await app.close();
+    }
+  });
+});
