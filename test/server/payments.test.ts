@@ -9,7 +9,7 @@ let svc: TestService;
 let cashier: Guest;
 
 beforeAll(async () => {
-  svc = await ticketService();
+  svc = await ticketService({ MAX_UPLOAD_MB: '1' });
   cashier = await guest(svc, 'Cashier', 'cashier');
   await night(svc, 'paid', '--price', '25000', '--currency', 'IQD');
   await night(svc, 'free', '--free');
@@ -81,6 +81,7 @@ describe('the receipt screenshot', () => {
   it.each([
     ['text bytes named .png', Buffer.from('this is not a picture at all'), 'receipt.png', 'screenshot', 400],
     ['a file under another field', PNG, 'receipt.png', 'image', 400],
+    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(1024 * 1024 + 10)]), 'receipt.png', 'screenshot', 413],
   ])('refuses %s and stores nothing', async (_name, data, name, field, status) => {
     const g = await guest(svc);
     const key = await register(svc, g, 'paid');

@@ -10,8 +10,8 @@ export interface Guest {
 
 export const PAY_ENV = { PAY_QI_ACCOUNT: '7001 2233 4455', PAY_ZAINCASH_ACCOUNT: '0770 123 4567', PAY_BANK_ACCOUNT: 'IQ98 NVBK 0000 1111', PAY_BANK_QR_IMAGE: '/img/bank-qr.png' };
 
-export async function ticketService(): Promise<TestService> {
-  return testService(PAY_ENV);
+export async function ticketService(env: Record<string, string> = {}): Promise<TestService> {
+  return testService({ ...PAY_ENV, ...env });
 }
 
 let serial = 0;
