@@ -119,7 +119,7 @@ describe('the You screen', () => {
     await staff.waitFor();
     expect(await staff.getByRole('link').allTextContents()).toEqual(['Scanner']);
     expect(await staff.getByRole('link', { name: 'Scanner' }).getAttribute('href')).toBe(`${service.origin}/scanner/`);
-    await scanner.locator('.you-staff').scrollIntoViewIfNeeded();
+    await scanner.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await shot(scanner, 'you-staff');
     await context?.close();
 
@@ -128,6 +128,25 @@ describe('the You screen', () => {
     expect(await plain.getByText('STAFF', { exact: true }).count()).toBe(0);
     expect(await plain.locator('.you-staff').count()).toBe(0);
     expect(await plain.locator('.you-version').textContent()).toBe('NIGHTVANE · web · BUILD 19');
+  });
+
+  it('links to the privacy and terms pages of the service, opened in a new window', async () => {
+    const page = await openYou('Legal Reader');
+    for (const [name, path, title] of [
+      ['Privacy policy', '/privacy', 'Privacy policy — Nightvane'],
+      ['Terms of service', '/terms', 'Terms of service — Nightvane'],
+    ]) {
+      const link = page.getByRole('link', { name: new RegExp(name) });
+      expect(await link.getAttribute('href')).toBe(`${service.origin}${path}`);
+      expect(await link.getAttribute('target')).toBe('_blank');
+      const [popup] = await Promise.all([page.waitForEvent('popup'), link.tap()]);
+      await popup.waitForLoadState();
+      expect(await popup.title()).toBe(title);
+      expect(await popup.locator('script').count()).toBe(0);
+      await shot(popup, `you-page${path.replace('/', '-')}`);
+      await popup.close();
+    }
+    expect(await page.getByRole('link', { name: /Contact the crew/ }).getAttribute('href')).toBe('mailto:crew@nightvane.app');
   });
 
   it('deletes the account only after confirmation, then signs out and leaves nothing in storage', async () => {
