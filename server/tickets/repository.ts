@@ -31,6 +31,15 @@ export function venueHidden(hideUntil24h: number, date: string, now: Date): bool
   return !Number.isFinite(start) || start - now.getTime() > DAY_MS;
 }
 
+/**
+ * Whether a night may still be on the member's rail: the pass shows until 12 hours after the end
+ * (or the start); a day of slack covers a phone whose clock runs behind.
+ */
+function stillOn(date: string, endDate: string | null, now: Date): boolean {
+  const end = Date.parse(endDate || date);
+  return !Number.isFinite(end) || end + 36 * 3600_000 >= now.getTime();
+}
+
 /** The member's passes: every registration not cancelled on a night not called off, newest night first. */
 export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
   const rows = await db
@@ -70,8 +79,8 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
         date: r.date,
         end_date: r.end_date ?? '',
         status: r.status,
-        // The image is only drawn for passes the door admits; unpaid and waitlisted ones go without.
-        qr: doorReady ? await qrDataUrl(r.qr_code) : '',
+        // The image is only drawn for passes the door admits; unpaid, waitlisted and past ones go without.
+        qr: doorReady && stillOn(r.date, r.end_date, now) ? await qrDataUrl(r.qr_code) : '',
         qr_code: r.qr_code,
         reference_code: r.reference_code ?? '',
         checked_in_at: r.checked_in_at ?? '',

@@ -54,6 +54,15 @@ describe('the member’s tickets', () => {
     expect(paid).toMatchObject({ status: 'pending_payment', qr: '', screenshot_path: '', payment_status: '' });
   });
 
+  it('sends no QR image for a night long over', async () => {
+    const g = await guest(svc);
+    await night(svc, 'over', '--free');
+    const key = await register(svc, g, 'over');
+    await svc.cli('event-edit', '--slug', 'over', '--date', new Date(Date.now() - 72 * 3600_000).toISOString());
+    const t = (await tickets(g)).find((x) => x.qr_code === key)!;
+    expect(t).toMatchObject({ status: 'free', qr: '' });
+  });
+
   it('lists neither cancelled registrations nor anyone else’s, and needs a session', async () => {
     const g = await guest(svc);
     const other = await guest(svc);
