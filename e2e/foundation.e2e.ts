@@ -50,7 +50,7 @@ describe('a new member', () => {
 
     await service.db.deleteFrom('sessions').execute();
     // The notifications screen always asks the service (the lists may still be fresh in memory).
-    await page.getByRole('link', { name: 'Notifications' }).tap();
+    await page.getByRole('link', { name: 'Notifications', exact: true }).tap();
 
     await page.getByRole('button', { name: 'Have an access code?' }).waitFor();
     expect(await page.getByRole('navigation', { name: 'Sections' }).count()).toBe(0);
