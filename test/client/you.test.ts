@@ -177,6 +177,24 @@ describe('the You screen', () => {
     expect(root.querySelector('.you-ref')?.textContent).toContain('10 people came through your link.');
   });
 
+  it('signs out on this device even when the service call fails', async () => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (url.endsWith('/auth/logout')) throw new TypeError('network down');
+      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    const root = document.createElement('div');
+    const ctx = context(member());
+    let shown = 0;
+    ctx.showLogin = () => {
+      shown += 1;
+    };
+    await you.renderYou(root, ctx, []);
+    const button = root.querySelector<HTMLButtonElement>('.you-logout');
+    button?.click();
+    expect(button?.disabled).toBe(true);
+    await vi.waitFor(() => expect(shown).toBe(1));
+  });
+
   it('keeps the deletion button disabled until DELETE is typed', async () => {
     network({});
     const root = document.createElement('div');

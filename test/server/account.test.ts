@@ -312,6 +312,36 @@ describe('referral', () => {
     expect(none.cleared).toEqual([]);
   });
 
+  it('credits the link’s owner when a new member signs in through it, and only then', async () => {
+    const { cookie } = await svc.signIn('Link Owner');
+    const ownerId = await memberIdOf(cookie);
+    const code = (await member(ownerId))?.referral_code ?? '';
+    const visit = await call('GET', `/r/${code}`);
+    const refCookie = String(visit.headers['set-cookie']).split(';')[0];
+
+    const demoSignIn = (name: string) =>
+      svc.app.inject({
+        method: 'POST',
+        url: '/auth/demo',
+        headers: { origin, cookie: refCookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ name, next: '/app/' }).toString(),
+      });
+    const first = await demoSignIn('Brought Along');
+    expect(first.statusCode).toBe(303);
+    expect(String(first.headers['set-cookie'])).toMatch(new RegExp(`${REFERRAL_COOKIE}=;`));
+    const newcomer = await svc.app.db.selectFrom('members').select(['id', 'referred_by']).where('name', '=', 'Brought Along').executeTakeFirstOrThrow();
+    expect(newcomer.referred_by).toBe(ownerId);
+
+    // Signing in again as the same member with the cookie still sent counts nothing more.
+    await svc.app.db.updateTable('members').set({ referred_by: null }).where('id', '=', newcomer.id).execute();
+    await demoSignIn('Brought Along');
+    expect((await member(newcomer.id))?.referred_by).toBeNull();
+    await svc.app.db.updateTable('members').set({ referred_by: ownerId }).where('id', '=', newcomer.id).execute();
+
+    const answer = (await call('GET', '/api/guest/referral', cookie)).json();
+    expect(answer).toMatchObject({ code, count: 1, referred: [{ name: 'Brought Along' }] });
+  });
+
   it('answers the code, the count and the referred members, newest first', async () => {
     const { cookie } = await svc.signIn('Referrer Member');
     const id = await memberIdOf(cookie);
