@@ -69,6 +69,8 @@ const BODIES: Record<PageName, (member: MemberRow) => string> = {
   <label for="qr">QR KEY</label>
   <input id="qr" name="qr" inputmode="text" autocapitalize="none" spellcheck="false" placeholder="Scan or type the key" required autofocus>
   <button type="submit" class="btn primary">Check in</button>
+  <button type="button" id="camera" class="btn" hidden>Scan with the camera</button>
+  <video id="preview" class="preview" playsinline muted hidden></video>
 </form>
 <section id="result" aria-live="polite"></section>`,
   cashier: () => `

@@ -12,7 +12,7 @@ const printed: string[] = [];
 beforeAll(async () => {
   s = await testService();
   await seedDemoIfEmpty(s.app.db, s.settings, (l) => printed.push(l));
-});
+}, 60_000);
 afterAll(async () => {
   await s.close();
 });

@@ -48,3 +48,43 @@ form.addEventListener('submit', async (e) => {
     input.focus();
   }
 });
+
+// Camera scanning where the browser reads QR codes itself; a handheld scanner or typing works everywhere.
+const cameraButton = document.getElementById('camera');
+const preview = document.getElementById('preview');
+if ('BarcodeDetector' in window && navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+  cameraButton.hidden = false;
+  let stream = null;
+  const stop = () => {
+    if (stream) stream.getTracks().forEach((t) => t.stop());
+    stream = null;
+    preview.hidden = true;
+    cameraButton.textContent = 'Scan with the camera';
+  };
+  cameraButton.addEventListener('click', async () => {
+    if (stream) return stop();
+    try {
+      const detector = new window.BarcodeDetector({ formats: ['qr_code'] });
+      stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
+      preview.srcObject = stream;
+      preview.hidden = false;
+      cameraButton.textContent = 'Stop the camera';
+      await preview.play();
+      const look = async () => {
+        if (!stream) return;
+        const codes = await detector.detect(preview).catch(() => []);
+        if (codes.length && codes[0].rawValue) {
+          input.value = codes[0].rawValue;
+          stop();
+          form.requestSubmit();
+          return;
+        }
+        setTimeout(look, 250);
+      };
+      look();
+    } catch {
+      stop();
+      show('bad', 'CAMERA', [['big', 'The camera is not available. Type or scan the key instead.']]);
+    }
+  });
+}
