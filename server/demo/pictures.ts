@@ -174,11 +174,14 @@ export async function renderPictures(dataDir: string, pictures: DemoPicture[]): 
   const dir = path.join(dataDir, 'uploads', 'demo');
   await fs.mkdir(dir, { recursive: true });
   const paths: Record<string, string> = {};
-  for (const picture of pictures) {
-    if (!/^[a-z0-9-]+$/.test(picture.name)) throw new Error(`bad demo picture name ${picture.name}`);
-    const data = await sharp(Buffer.from(picture.svg)).jpeg({ quality: 84, mozjpeg: true }).toBuffer();
-    await fs.writeFile(path.join(dir, `${picture.name}.jpg`), data);
-    paths[picture.name] = `/uploads/demo/${picture.name}.jpg`;
-  }
+  // sharp renders on its own thread pool, so the pictures are drawn side by side.
+  await Promise.all(
+    pictures.map(async (picture) => {
+      if (!/^[a-z0-9-]+$/.test(picture.name)) throw new Error(`bad demo picture name ${picture.name}`);
+      const data = await sharp(Buffer.from(picture.svg)).jpeg({ quality: 84 }).toBuffer();
+      await fs.writeFile(path.join(dir, `${picture.name}.jpg`), data);
+      paths[picture.name] = `/uploads/demo/${picture.name}.jpg`;
+    }),
+  );
   return paths;
 }
