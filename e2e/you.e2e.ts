@@ -149,6 +149,23 @@ describe('the You screen', () => {
     expect(await page.getByRole('link', { name: /Contact the crew/ }).getAttribute('href')).toBe('mailto:crew@nightvane.app');
   });
 
+  it('in the phone app opens a legal page once through the bridge and shows the app version', async () => {
+    context = await phoneContext(browser, service.origin);
+    await context.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { NV_OPENED: opened, NV_NATIVE: { platform: 'android', appVersion: '1.5.12', open: (url: string) => opened.push(url) } });
+    });
+    const page = await context.newPage();
+    await signInWithCode(page, service, 'App Member');
+    await page.goto('/app/#/you');
+    await page.locator('.you-version').waitFor();
+    expect(await page.locator('.you-version').textContent()).toBe('NIGHTVANE · v1.5.12 · BUILD 19');
+    await page.getByRole('link', { name: /Terms of service/ }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { NV_OPENED: string[] }).NV_OPENED)).toEqual([`${service.origin}/terms`]);
+    expect(context.pages()).toHaveLength(1);
+    expect(page.url()).toContain('#/you');
+  });
+
   it('deletes the account only after confirmation, then signs out and leaves nothing in storage', async () => {
     const page = await openYou('Gone Member');
     await page.getByRole('button', { name: 'Delete account' }).tap();
