@@ -150,7 +150,7 @@ describe('door stamps', () => {
     await page.evaluate(() => (location.hash = '#/events'));
     await expect.poll(() => page.locator('.pass').count()).toBe(0);
     await page.clock.runFor(120_000);
-    await page.waitForTimeout(200); // let any stray request show up before counting
+    await page.evaluate(() => 0); // a round trip, so a request the timers sent has been seen
     expect(scans).toBe(2);
   });
 });
