@@ -105,7 +105,7 @@ describe('the events list', () => {
     await head.tap();
     await head.tap();
     await head.tap();
-    await expect.poll(() => page.locator('.past-strip .past-tile').count()).toBe(2);
+    await expect.poll(() => page.locator('.pn-strip .pn-tile').count()).toBe(2);
     await shot(page, 'events-past');
     await page.getByRole('button', { name: 'Lights' }).tap();
     await page.getByRole('dialog', { name: 'Photo' }).waitFor();

@@ -222,6 +222,7 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
   }
 
   let chosen: string | null = null;
+  const slot = h(`<div class="reg-errors"></div>`);
   if (tiers.length) {
     const currency = event.ticket_currency || 'IQD';
     const choices = h(`<div class="tier-list" role="radiogroup" aria-label="Ticket type"></div>`);
@@ -238,6 +239,7 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
         el.classList.add('on');
         el.setAttribute('aria-checked', 'true');
         chosen = tier.name;
+        slot.replaceChildren();
       });
       choices.append(el);
     }
@@ -247,7 +249,6 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
     box.append(h(note('amber', 'users', 'Sold out. No waitlist for this one.')));
     return box;
   }
-  const slot = h(`<div class="reg-errors"></div>`);
   const btn = h<HTMLButtonElement>(`<button type="button" class="btn btn-primary btn-block">${full ? 'Join the waitlist' : 'Register'}</button>`);
   box.append(slot, btn);
   if (full) box.append(h(`<p class="note reg-capacity">AT CAPACITY — YOU’D BE IN LINE FOR A FREED SPOT</p>`));

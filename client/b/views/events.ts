@@ -43,7 +43,7 @@ async function draw(root: HTMLElement, ctx: Ctx): Promise<void> {
     body.append(cards);
   }
 
-  const past = h(`<section class="past-area"></section>`);
+  const past = h(`<section class="pn-area"></section>`);
   body.append(past);
   await loadPast(past, true);
 }
@@ -54,7 +54,7 @@ async function loadPast(area: HTMLElement, retryable: boolean): Promise<void> {
     area.replaceChildren(pastSection(list<GalleryPhoto>(rec<{ images?: unknown }>(answer)?.images)));
   } catch (err) {
     if (!retryable) {
-      area.replaceChildren(h(`<p class="note past-unreachable">Photos are unreachable right now.</p>`));
+      area.replaceChildren(h(`<p class="note pn-unreachable">Photos are unreachable right now.</p>`));
       return;
     }
     area.replaceChildren(
@@ -145,7 +145,7 @@ export function groupPhotos(photos: GalleryPhoto[]): { groups: PhotoGroup[]; arc
 
 function tile(photo: GalleryPhoto): HTMLElement {
   const el = h<HTMLButtonElement>(
-    `<button type="button" class="past-tile"><img src="${esc(thumbUrl(photo.image_path, 320))}" alt="${esc(photo.caption ?? '')}" loading="lazy" decoding="async"></button>`,
+    `<button type="button" class="pn-tile"><img src="${esc(thumbUrl(photo.image_path, 320))}" alt="${esc(photo.caption ?? '')}" loading="lazy" decoding="async"></button>`,
   );
   el.addEventListener('click', () => openLightbox(photo.image_path));
   return el;
@@ -160,15 +160,15 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
   for (const group of groups) {
     const first = group.images[0];
     const card = h(
-      `<div class="past-card"><button type="button" class="past-head" aria-expanded="false">` +
-        `<img class="past-thumb" src="${esc(thumbUrl(first?.image_path, 128))}" alt="" decoding="async">` +
-        `<span class="past-text"><span class="past-title">${esc(group.title)}</span>` +
-        `<span class="past-sub">${esc(fmtFull(group.date))} / ${group.images.length} PHOTOS</span></span>` +
-        `<span class="past-chev">${nvIcon('chevron-right', 18)}</span></button>` +
-        `<div class="past-strip" hidden></div></div>`,
+      `<div class="pn-card"><button type="button" class="pn-head" aria-expanded="false">` +
+        `<img class="pn-thumb" src="${esc(thumbUrl(first?.image_path, 128))}" alt="" decoding="async">` +
+        `<span class="pn-text"><span class="pn-title">${esc(group.title)}</span>` +
+        `<span class="pn-sub">${esc(fmtFull(group.date))} / ${group.images.length} PHOTOS</span></span>` +
+        `<span class="pn-chev">${nvIcon('chevron-right', 18)}</span></button>` +
+        `<div class="pn-strip" hidden></div></div>`,
     );
-    const head = card.querySelector<HTMLButtonElement>('.past-head');
-    const strip = card.querySelector<HTMLElement>('.past-strip');
+    const head = card.querySelector<HTMLButtonElement>('.pn-head');
+    const strip = card.querySelector<HTMLElement>('.pn-strip');
     let filled = false;
     let isOpen = false;
     head?.addEventListener('click', () => {
@@ -187,7 +187,7 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
   }
   if (archive.length) {
     out.append(h(`<h2 class="eyebrow">FROM THE ARCHIVE</h2>`));
-    const grid = h(`<div class="past-grid"></div>`);
+    const grid = h(`<div class="pn-grid"></div>`);
     for (const photo of archive) grid.append(tile(photo));
     out.append(grid);
   }
