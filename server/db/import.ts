@@ -11,6 +11,33 @@ export interface ImportResult {
   skipped: string[];
 }
 
+const RELATIVE_DATE = /^([+-]\d+)d (\d{2}):(\d{2})Z$/;
+const DATE_KEYS = ['date', 'end_date'];
+
+/**
+ * A date written relative to the day of import ("+6d 18:00Z": six days from today at 18:00 UTC;
+ * "-30d 18:00Z" in the past) as ISO text; any other value unchanged. Lets a sample file stay current.
+ */
+export function resolveDate(value: unknown, now: Date): unknown {
+  if (typeof value !== 'string') return value;
+  const m = RELATIVE_DATE.exec(value);
+  if (!m) return value;
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + Number(m[1]), Number(m[2]), Number(m[3])));
+  return d.toISOString();
+}
+
+/** Resolves the relative `date` and `end_date` of every item of every list, in place. */
+export function resolveRelativeDates(record: Record<string, unknown>, now = new Date()): void {
+  for (const items of Object.values(record)) {
+    if (!Array.isArray(items)) continue;
+    for (const item of items) {
+      if (item === null || typeof item !== 'object') continue;
+      const fields = item as Record<string, unknown>;
+      for (const key of DATE_KEYS) if (key in fields) fields[key] = resolveDate(fields[key], now);
+    }
+  }
+}
+
 function ordered(keys: string[]): string[] {
   const rank = (k: string) => {
     const i = ORDER.indexOf(k);
@@ -22,10 +49,12 @@ function ordered(keys: string[]): string[] {
 /**
  * Hands each list of a crew-data record to the importer of its key (inserting or updating by
  * slug). Keys without an importer are reported and skipped; a value that is not a list is an error.
+ * Relative dates are resolved first (see resolveDate).
  */
 export async function importData(ctx: CliContext, data: unknown, importers: Record<string, Importer>): Promise<ImportResult> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('an import file holds one JSON record of lists');
   const record = data as Record<string, unknown>;
+  resolveRelativeDates(record);
   const result: ImportResult = { loaded: {}, skipped: [] };
   for (const key of ordered(Object.keys(record))) {
     const importer = Object.hasOwn(importers, key) ? importers[key] : undefined;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { resolveRelativeDates } from '../db/import.js';
 import { avatarSvg, bannerSvg, nightSvg, posterSvg, type DemoPicture } from './pictures.js';
 
 export const CREW_FILE = fileURLToPath(new URL('./crew.json', import.meta.url));
@@ -9,23 +10,10 @@ export type Crew = Record<string, Item[]>;
 
 const PALETTES = ['yellow', 'pink', 'blue', 'green', 'amber'];
 
-/**
- * The demo file writes its dates relative to the day it is loaded ("+6d 18:00Z": six days from
- * today at 18:00 UTC; "-30d …" in the past), so that the demo always has nights ahead.
- */
-export function resolveDate(value: unknown, now: Date): unknown {
-  if (typeof value !== 'string') return value;
-  const m = /^([+-]\d+)d (\d{2}):(\d{2})Z$/.exec(value);
-  if (!m) return value;
-  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + Number(m[1]), Number(m[2]), Number(m[3])));
-  return d.toISOString();
-}
-
 export async function loadCrew(now = new Date(), file = CREW_FILE): Promise<Crew> {
+  // The file writes its dates relative to the day it is loaded, so the demo always has nights ahead.
   const crew = JSON.parse(await fs.readFile(file, 'utf8')) as Crew;
-  for (const event of crew.events ?? []) {
-    for (const key of ['date', 'end_date']) if (key in event) event[key] = resolveDate(event[key], now);
-  }
+  resolveRelativeDates(crew, now);
   return crew;
 }
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, type TestService } from '../service.js';
 import { runCli } from '../../server/cli.js';
-import { importData } from '../../server/db/import.js';
+import { importData, resolveDate } from '../../server/db/import.js';
+import { CREW_FILE } from '../../server/demo/crew.js';
 import type { CliContext, Importer } from '../../server/cli-types.js';
 
 let s: TestService;
@@ -139,4 +140,25 @@ describe('import', () => {
     expect(result).toEqual({ loaded: { artists: 0, events: 2, gallery: 1 }, skipped: ['stickers', 'constructor'] });
     expect(out.join('\n')).toMatch(/Skipped "stickers"/);
   });
+});
+
+test.each([
+  ['+6d 18:00Z', '2031-03-07T18:00:00.000Z'],
+  ['-30d 18:00Z', '2031-01-30T18:00:00.000Z'],
+  ['+0d 23:59Z', '2031-03-01T23:59:00.000Z'],
+  ['2030-01-01T20:00:00Z', '2030-01-01T20:00:00Z'],
+])('relative date %s', (value, expected) => {
+  expect(resolveDate(value, new Date('2031-03-01T10:00:00Z'))).toBe(expected);
+});
+
+test('the demo crew file imports through the command line, with its nights ahead of today', async () => {
+  const other = await testService();
+  try {
+    const lines = await other.cli('import', CREW_FILE);
+    expect(lines).toContain('Imported 4 events');
+    const next = await other.app.db.selectFrom('events').select('date').where('slug', '=', 'neon-ritual').executeTakeFirstOrThrow();
+    expect(next.date > new Date().toISOString()).toBe(true);
+  } finally {
+    await other.close();
+  }
 });

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { testService, type TestService } from '../service.js';
 import { seedDemoIfEmpty } from '../../server/db/seed.js';
-import { crewPictures, loadCrew, resolveDate } from '../../server/demo/crew.js';
+import { crewPictures, loadCrew } from '../../server/demo/crew.js';
 
 let s: TestService;
 const printed: string[] = [];
@@ -71,13 +71,4 @@ test('a database with only members is not seeded', async () => {
   } finally {
     await other.close();
   }
-});
-
-test.each([
-  ['+6d 18:00Z', '2031-03-07T18:00:00.000Z'],
-  ['-30d 18:00Z', '2031-01-30T18:00:00.000Z'],
-  ['+0d 23:59Z', '2031-03-01T23:59:00.000Z'],
-  ['2030-01-01T20:00:00Z', '2030-01-01T20:00:00Z'],
-])('demo date %s', (value, expected) => {
-  expect(resolveDate(value, new Date('2031-03-01T10:00:00Z'))).toBe(expected);
 });
