@@ -225,3 +225,24 @@ export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: nu
     return ticket;
   });
 }
+
+/** Adds an extra bought with a ticket (shown on the pass). */
+export async function addExtra(db: Db, qrCode: string, name: string, qty: number): Promise<DoorTicket> {
+  return db.transaction().execute(async (trx) => {
+    const ticket = await doorTicket(trx, qrCode);
+    if (!ticket || ticket.status === 'cancelled') throw notFound('Unknown ticket');
+    await trx.insertInto('ticket_extras').values({ registration_id: ticket.registration_id, name, qty, created_at: nowIso() }).execute();
+    return ticket;
+  });
+}
+
+/** Sets the bar credit left on a ticket. */
+export async function setCredit(db: Db, qrCode: string, amount: number): Promise<void> {
+  const res = await db
+    .updateTable('registrations')
+    .set({ credit_balance: amount, updated_at: nowIso() })
+    .where('qr_code', '=', qrCode)
+    .where('status', '!=', 'cancelled')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw notFound('Unknown ticket');
+}

@@ -172,4 +172,14 @@ describe('the command line', () => {
     await expect(svc.cli('checkin', '--qr', key)).rejects.toThrow(/Already checked in at/);
     await expect(svc.cli('stamp', '--qr', key, '--kind', 'beer')).rejects.toThrow(/--kind must be drink or food/);
   });
+
+  it('adds extras and bar credit that the pass shows', async () => {
+    const g = await guest(svc);
+    const key = await register(svc, g, 'free');
+    await svc.cli('ticket-extra', '--qr', key, '--name', 'Shisha', '--qty', '2');
+    await svc.cli('ticket-credit', '--qr', key, '--amount', '12500');
+    expect((await tickets(g))[0]).toMatchObject({ purchased: [{ name: 'Shisha', qty: 2 }], credit_balance: 12500 });
+    await expect(svc.cli('ticket-credit', '--qr', key, '--amount', '-5')).rejects.toThrow(/whole number/);
+    await expect(svc.cli('ticket-extra', '--qr', 'nope', '--name', 'x')).rejects.toThrow(/Unknown ticket/);
+  });
 });
