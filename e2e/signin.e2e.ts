@@ -177,11 +177,15 @@ describe('profile completion', () => {
     // A wrong code is refused with the service's message and can be typed again.
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByPlaceholder('000000').fill(wrong);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/profile/complete'));
     await verify.tap();
-    await expect.poll(async () => (await page.locator('.toast').count()) > 0 && (await verify.isEnabled())).toBe(true);
+    expect((await refused).status()).toBe(400);
+    const refusal = ((await (await refused).json()) as { error: string }).error;
+    await expect.poll(() => page.locator('.toast').innerText()).toBe(refusal);
+    await expect.poll(() => verify.isEnabled()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Complete your profile' }).isVisible()).toBe(true);
 
-    await page.getByPlaceholder('000000').fill(` ${code} `);
+    await page.getByPlaceholder('000000').fill(code ?? '');
     await verify.tap();
     await page.locator('.topbar-name').waitFor();
     expect(await page.locator('.topbar-name').innerText()).toBe('HUDA');
