@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as Record<string, unknown>).NV_BUILD_ORIGIN = 'http://localhost:8080';
+  (globalThis as Record<string, unknown>).NV_BUILD_CONTACT_EMAIL = 'crew@nv.test';
+  (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
+});
+
+import { renderComplete } from '../../client/b/views/complete.js';
+import { testService, type TestService } from '../service.js';
+
+let service: TestService;
+let cookie = '';
+const bodies: Record<string, unknown>[] = [];
+
+// Requests go to the real service through inject; the bodies the screen sent are kept.
+async function serviceFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(String(input));
+  if (typeof init.body === 'string') bodies.push({ path: url.pathname, ...(JSON.parse(init.body) as object) });
+  const res = await service.app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: url.pathname,
+    headers: { cookie, origin: 'http://localhost:8080', ...(init.headers as Record<string, string>) },
+    payload: typeof init.body === 'string' ? init.body : undefined,
+  });
+  return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+}
+
+beforeAll(async () => {
+  service = await testService();
+  cookie = (await service.signIn('Form Tester')).cookie;
+  globalThis.fetch = serviceFetch as typeof fetch;
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+function draw(otpEnabled: boolean) {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  renderComplete(root, { otpEnabled });
+  const q = <T extends Element>(sel: string) => root.querySelector(sel) as T;
+  return {
+    root,
+    set(ig: string, phone: string, country?: string) {
+      q<HTMLInputElement>('#cp-ig').value = ig;
+      q<HTMLInputElement>('#cp-phone').value = phone;
+      if (country) q<HTMLSelectElement>('select').value = country;
+    },
+    choose(label: string) {
+      [...root.querySelectorAll<HTMLButtonElement>('.choice')].find((b) => b.textContent === label)?.click();
+    },
+    submit: () => q<HTMLButtonElement>('button[type="submit"]').click(),
+    button: () => q<HTMLButtonElement>('button[type="submit"]'),
+    toast: () => document.querySelector('.toast')?.textContent ?? null,
+  };
+}
+
+const settle = () => vi.waitFor(() => expect(bodies.length).toBeGreaterThan(0));
+
+describe('profile completion form', () => {
+  it('lists every country as "name code" with the code as its value, Iraq first', () => {
+    const f = draw(false);
+    const options = [...f.root.querySelectorAll('option')];
+    expect(options).toHaveLength(168);
+    expect([options[0].textContent, options[0].value, options[0].selected]).toEqual(['Iraq +964', '+964', true]);
+    const us = options.find((o) => o.textContent === 'United States +1');
+    expect(us?.value).toBe('+1');
+  });
+
+  it.each([
+    ['', '7701234567', 'Instagram handle is required'],
+    ['@', '7701234567', 'Instagram handle is required'],
+    ['layla', ' - ', 'Enter your WhatsApp number'],
+  ])('handle %j and number %j send nothing and say %j', (ig, phone, message) => {
+    bodies.length = 0;
+    const f = draw(false);
+    f.set(ig, phone);
+    f.submit();
+    expect(f.toast()).toBe(message);
+    expect(bodies).toHaveLength(0);
+    expect(f.button().disabled).toBe(false);
+  });
+
+  it('without one-time codes saves at once: one "@" removed, digits only, empty gender, no otp', async () => {
+    bodies.length = 0;
+    const f = draw(false);
+    f.choose('Male');
+    f.choose('Prefer not to say');
+    f.set('@@night_owl ', '0770-123 4567', '+1');
+    f.submit();
+    expect(f.button().disabled).toBe(true);
+    await settle();
+    expect(bodies[0]).toEqual({
+      path: '/api/profile/complete',
+      whatsapp_country: '+1',
+      whatsapp_number: '07701234567',
+      instagram: '@night_owl',
+      gender: '',
+    });
+  });
+
+  it('with one-time codes the first tap only sends the code; a refusal shows the service message and re-enables', async () => {
+    bodies.length = 0;
+    const f = draw(true);
+    f.choose('Female');
+    f.set('layla', '12');
+    f.submit();
+    await settle();
+    expect(bodies[0]).toEqual({ path: '/api/profile/send-otp', whatsapp_country: '+964', whatsapp_number: '12' });
+    await vi.waitFor(() => expect(f.button().disabled).toBe(false));
+    // No sender is configured in this service, or the number is refused: either way its message shows.
+    expect(f.toast()).toBeTruthy();
+    expect(f.toast()).not.toBe('Code sent on WhatsApp');
+    expect(f.button().textContent).toBe('Save and enter');
+    expect((f.root.querySelector('.otp-row') as HTMLElement).hidden).toBe(true);
+  });
+});
