@@ -10,6 +10,28 @@ import { currentMember, endSession, startSession } from './sessions.js';
 export const REVIEW_MAX_FAILURES = 10;
 export const REVIEW_WINDOW_MS = 15 * 60_000;
 
+// Words in the address (cache busters, tracking) are ignored.
+const anyQuery = { type: 'object', properties: {} } as const;
+
+const memberRecord = {
+  type: 'object',
+  required: ['id', 'name', 'avatar', 'avatar_custom', 'instagram', 'whatsapp', 'gender', 'roles', 'isAdmin', 'profileComplete'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    avatar: { type: 'string' },
+    avatar_custom: { type: 'boolean' },
+    instagram: { type: 'string' },
+    whatsapp: { type: 'string' },
+    gender: { type: 'string' },
+    roles: { type: 'array', items: { type: 'string' } },
+    isAdmin: { type: 'boolean' },
+    profileComplete: { type: 'boolean' },
+  },
+} as const;
+
+const okAnswer = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' }, next: { type: 'string' } } } as const;
+
 /** Where a sign-in may send the member back to: a path inside the app, never another site. */
 export function safeNext(next: unknown): string {
   if (typeof next === 'string' && /^\/app\/[^\\]*$/.test(next) && !next.startsWith('//')) return next;
@@ -19,19 +41,36 @@ export function safeNext(next: unknown): string {
 export default fp(async function authRoutes(app: FastifyInstance) {
   const secure = app.settings.publicOrigin.startsWith('https:');
 
-  app.get('/auth/me', async (request) => {
-    const member = await currentMember(request);
-    return {
-      user: member ? toMemberRecord(member) : null,
-      appleEnabled: app.settings.apple !== null,
-      otpEnabled: app.settings.otpSender !== null,
-    };
-  });
+  app.get(
+    '/auth/me',
+    {
+      schema: {
+        querystring: anyQuery,
+        response: {
+          200: {
+            type: 'object',
+            required: ['user', 'appleEnabled', 'otpEnabled'],
+            properties: { user: { anyOf: [{ type: 'null' }, memberRecord] }, appleEnabled: { type: 'boolean' }, otpEnabled: { type: 'boolean' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const member = await currentMember(request);
+      return {
+        user: member ? toMemberRecord(member) : null,
+        appleEnabled: app.settings.apple !== null,
+        otpEnabled: app.settings.otpSender !== null,
+      };
+    },
+  );
 
   app.post(
     '/auth/review',
     {
       schema: {
+        querystring: anyQuery,
+        response: { 200: okAnswer },
         body: {
           type: 'object',
           required: ['code'],
@@ -52,12 +91,14 @@ export default fp(async function authRoutes(app: FastifyInstance) {
       if (memberId === null) throw new HttpError(401, 'Invalid access code');
       // Only failures count towards the limit.
       await forgetAttempt(app.db, attempt);
+      // A session already on this browser (perhaps another member's) ends here rather than linger.
+      await endSession(app.db, request, reply);
       await startSession(app.db, reply, memberId, secure);
       return { ok: true, next: safeNext(next) };
     },
   );
 
-  app.post('/auth/logout', async (request, reply) => {
+  app.post('/auth/logout', { schema: { querystring: anyQuery, response: { 200: okAnswer } } }, async (request, reply) => {
     await endSession(app.db, request, reply);
     return { ok: true };
   });

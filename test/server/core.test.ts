@@ -82,6 +82,20 @@ describe('access-code sign-in', () => {
     }
   });
 
+  test('signing in on a browser that holds a session ends the earlier one', async () => {
+    const first = await s.signIn('Earlier Member');
+    const lines = await s.cli('access-code', '--name', 'Later Member');
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/auth/review',
+      payload: { code: lines[lines.length - 1] },
+      headers: { origin: ORIGIN, cookie: first.cookie },
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await me(first.cookie)).json().user).toBeNull();
+    expect((await me(String(res.headers['set-cookie']).match(/nv_session=[^;]+/g)?.pop())).json().user.name).toBe('Later Member');
+  });
+
   test('an admin is told so', async () => {
     const { cookie } = await s.signIn('Boss', 'admin');
     expect((await me(cookie)).json().user).toMatchObject({ roles: ['admin'], isAdmin: true });
