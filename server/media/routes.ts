@@ -35,6 +35,7 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
     '/thumb/:width/uploads/*',
     {
       schema: {
+        querystring: { type: 'object', properties: {} },
         params: {
           type: 'object',
           required: ['width', '*'],
