@@ -49,7 +49,7 @@ export function logoSvg(): string {
  * The app icon: a yellow diamond (the ticket button's shape) holding a dark "N", on the page's background.
  * `inner` is the share of the side the diamond may span; maskable icons keep it inside the safe circle.
  */
-export function iconSvg(size: number, inner: number): string {
+export function iconSvg(size: number, inner: number, ground: string | null = INK, diamond = ACCENT, letter = INK): string {
   const c = size / 2;
   const r = (size * inner) / 2; // half the diamond's diagonal
   const n = r * 0.62; // height of the letter
@@ -57,13 +57,13 @@ export function iconSvg(size: number, inner: number): string {
   const w = n * 0.62;
   const x0 = c - w / 2, y0 = c - n / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-  <rect width="${size}" height="${size}" fill="${INK}"/>
-  <path d="M${c} ${c - r}L${c + r} ${c}L${c} ${c + r}L${c - r} ${c}Z" fill="${ACCENT}"/>
-  <path d="M${x0} ${y0 + n}V${y0}L${x0 + w} ${y0 + n}V${y0}" fill="none" stroke="${INK}" stroke-width="${stroke}" stroke-linejoin="miter" stroke-miterlimit="1.5" stroke-linecap="square"/>
+  ${ground ? `<rect width="${size}" height="${size}" fill="${ground}"/>` : ''}
+  <path d="M${c} ${c - r}L${c + r} ${c}L${c} ${c + r}L${c - r} ${c}Z" fill="${diamond}"/>
+  <path d="M${x0} ${y0 + n}V${y0}L${x0 + w} ${y0 + n}V${y0}" fill="none" stroke="${letter}" stroke-width="${stroke}" stroke-linejoin="miter" stroke-miterlimit="1.5" stroke-linecap="square"/>
 </svg>`;
 }
 
-/** Writes logo.png, pwa-192.png, pwa-512.png, pwa-maskable-512.png and icon-192.png into `dir`. */
+/** Writes logo.png, the install icons, icon-192.png and the ink mark printed on paper passes into `dir`. */
 export async function renderImages(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   const jobs: [string, string][] = [
@@ -72,6 +72,7 @@ export async function renderImages(dir: string): Promise<void> {
     ['pwa-512.png', iconSvg(512, 0.86)],
     ['pwa-maskable-512.png', iconSvg(512, 0.66)],
     ['icon-192.png', iconSvg(192, 0.86)],
+    ['logo-mark-black.png', iconSvg(88, 1, null, INK, '#ffffff')],
   ];
   await Promise.all(jobs.map(([name, svg]) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(dir, name))));
 }

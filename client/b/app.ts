@@ -340,4 +340,17 @@ if (appRoot) {
   setSignedInCheck(() => state.me !== null);
   document.addEventListener('click', onLinkClick);
   boot().catch(() => {});
+  registerOfflineWorker();
+}
+
+/**
+ * In a browser, the offline worker beside the start page lets the app start without a connection
+ * (stored member and passes). The phone app carries its own bundle and needs none.
+ */
+function registerOfflineWorker(): void {
+  if (nativeBridge() || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  // After the first screen's requests, so registration never competes with them.
+  const register = () => void navigator.serviceWorker.register('sw.js', { scope: './' }).catch(() => {});
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
