@@ -99,9 +99,8 @@ describe('without a connection', () => {
     await registerFor(page, 'free-night');
     await page.goto('/app/#/ticket');
     await page.getByRole('button', { name: 'Show fullscreen for the door' }).waitFor();
-    // The start page of this release does not register the offline worker; the test does.
+    // The app registers its offline worker once the page has loaded; wait until it is active.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/app/sw.js', { scope: '/app/' });
       const reg = await navigator.serviceWorker.ready;
       if (reg.active?.state !== 'activated') {
         await new Promise<void>((resolve) => reg.active?.addEventListener('statechange', () => reg.active?.state === 'activated' && resolve()));
