@@ -69,7 +69,7 @@ describe('notifications', () => {
     expect(await page.locator('.bell.has-unread').count()).toBe(0);
 
     // Drawn again: all read, and nothing more to mark.
-    await page.getByRole('link', { name: 'Home' }).first().tap();
+    await page.locator('.tabbar').getByRole('link', { name: 'Home' }).tap();
     await page.getByRole('link', { name: 'Notifications' }).tap();
     await expect.poll(() => page.locator('.notif').count()).toBe(2);
     expect(await page.locator('.notif.unread').count()).toBe(0);

@@ -33,7 +33,7 @@ describe('shell chrome', () => {
     await page.locator('.topbar-name').waitFor();
     expect(await page.locator('.topbar-name').innerText()).toBe('OMAR');
     await expect.poll(() => page.locator('.tab.active').getAttribute('data-tab')).toBe('events');
-    await page.getByRole('link', { name: 'Ticket' }).tap();
+    await page.locator('.tabbar').getByRole('link', { name: 'Ticket' }).tap();
     await expect.poll(() => page.locator('.tab.active').getAttribute('data-tab')).toBe('ticket');
     await shot(page, 'shell-ticket-tab');
   });
@@ -62,9 +62,9 @@ describe('shell chrome', () => {
     await page.goto('/app/#/home');
     await expect.poll(() => asked.length).toBe(1); // forced, at start
     await page.clock.fastForward(16_000);
-    await page.getByRole('link', { name: 'Events' }).tap();
+    await page.locator('.tabbar').getByRole('link', { name: 'Events' }).tap();
     await expect.poll(() => page.locator('.tab.active').getAttribute('data-tab')).toBe('events');
-    await page.getByRole('link', { name: 'Feed' }).tap();
+    await page.locator('.tabbar').getByRole('link', { name: 'Feed' }).tap();
     await expect.poll(() => page.locator('.tab.active').getAttribute('data-tab')).toBe('feed');
     await page.waitForLoadState('networkidle');
     expect(asked).toHaveLength(2);
