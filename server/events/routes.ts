@@ -4,7 +4,7 @@ import { requireMember } from '../auth/sessions.js';
 import { notFound } from '../http/errors.js';
 import { eventPage, galleryPhotos, memberEvents } from './repository.js';
 import { cancelRegistration, notifyPromoted, register } from './registration.js';
-import { anyQuery, registerBody, slugParams } from './schemas.js';
+import { anyQuery, memberEventsAnswer, registerBody, slugParams } from './schemas.js';
 
 interface SlugRoute {
   Params: { slug: string };
@@ -12,7 +12,7 @@ interface SlugRoute {
 
 // Every events route is for signed-in members: the app never shows a night to a stranger.
 export default fp(async function (app: FastifyInstance) {
-  app.get('/api/guest/events', { schema: { querystring: anyQuery } }, async (request) => {
+  app.get('/api/guest/events', { schema: { querystring: anyQuery, response: memberEventsAnswer } }, async (request) => {
     const member = await requireMember(request);
     return { events: await memberEvents(app.db, member.id) };
   });
