@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { resolveRelativeDates } from '../db/import.js';
-import { avatarSvg, bannerSvg, nightSvg, posterSvg, type DemoPicture } from './pictures.js';
+import { avatarSvg, bannerSvg, coverSvg, nightSvg, type DemoPicture } from './pictures.js';
 
 export const CREW_FILE = fileURLToPath(new URL('./crew.json', import.meta.url));
 
@@ -26,19 +26,13 @@ function nameOf(path: unknown): string | null {
   return m ? m[1] : null;
 }
 
-function dayLine(event: Item): string {
-  const d = new Date(String(event.date));
-  const day = Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
-  return [day, String(event.venue ?? '').split(',')[0]].filter(Boolean).join(' · ');
-}
-
 /** Every picture the demo file names under /uploads/demo/, drawn to suit what names it. */
 export function crewPictures(crew: Crew): DemoPicture[] {
   const pictures = new Map<string, DemoPicture>();
   const add = (name: string | null, svg: () => string) => {
     if (name && !pictures.has(name)) pictures.set(name, { name, svg: svg() });
   };
-  (crew.events ?? []).forEach((event, i) => add(nameOf(event.cover_image), () => posterSvg(String(event.title), dayLine(event), palette(i), String(event.slug))));
+  (crew.events ?? []).forEach((event, i) => add(nameOf(event.cover_image), () => coverSvg(String(event.slug), palette(i))));
   (crew.artists ?? []).forEach((artist, i) => {
     add(nameOf(artist.avatar), () => avatarSvg(String(artist.name), palette(i + 1)));
     add(nameOf(artist.cover_url), () => bannerSvg(String(artist.name), palette(i + 1)));

@@ -5,7 +5,6 @@ import sharp from 'sharp';
 // The demo crew's pictures, drawn here from SVG so that nothing is downloaded and no one's photo is used.
 
 const DISPLAY = "'Liberation Sans Narrow', 'DejaVu Sans Condensed', 'Arial Narrow', sans-serif";
-const MONO = "'DejaVu Sans Mono', 'Liberation Mono', monospace";
 
 interface Palette {
   from: string;
@@ -78,34 +77,29 @@ function crowd(w: number, h: number, rand: () => number, rows: number): string {
   return out;
 }
 
-/** An event poster: beams, a glow, a crowd at the foot, the title large and the night's line small. */
-export function posterSvg(title: string, line: string, palette: string, seed: string): string {
-  const w = 1080;
-  const h = 1350;
+/**
+ * An event cover: beams, a glow and a crowd at the foot, with one bold shape for the night. No title:
+ * the screens print the title over or under the cover, and it is cropped to fit each of them.
+ */
+export function coverSvg(seed: string, palette: string): string {
+  const w = 1600;
+  const h = 1000;
   const p = PALETTES[palette] ?? PALETTES.yellow;
   const rand = rng(seed);
-  const words = title.toUpperCase().split(/\s+/);
-  const lines: string[] = [];
-  for (const word of words) {
-    const last = lines[lines.length - 1];
-    if (last !== undefined && (last + ' ' + word).length <= 12) lines[lines.length - 1] = `${last} ${word}`;
-    else lines.push(word);
-  }
-  const size = Math.min(210, Math.floor(1750 / Math.max(...lines.map((l) => l.length), 6)));
-  const top = 330;
-  const titleText = lines
-    .map((l, i) => `<text x="80" y="${top + (i + 1) * size * 0.95}" font-family="${DISPLAY}" font-weight="700" font-size="${size}" fill="#ffffff" letter-spacing="2">${xml(l)}</text>`)
-    .join('');
+  const cx = w * (0.35 + rand() * 0.3);
+  const cy = h * 0.42;
+  const shapes = [
+    `<circle cx="${cx}" cy="${cy}" r="250" fill="none" stroke="${p.glow}" stroke-width="14" opacity="0.9"/><circle cx="${cx}" cy="${cy}" r="310" fill="none" stroke="${p.glow}" stroke-width="3" opacity="0.4"/>`,
+    `<polygon points="${cx},${cy - 300} ${cx + 280},${cy + 190} ${cx - 280},${cy + 190}" fill="none" stroke="${p.glow}" stroke-width="14" opacity="0.9"/>`,
+    `<rect x="${cx - 220}" y="${cy - 220}" width="440" height="440" fill="none" stroke="${p.glow}" stroke-width="14" opacity="0.9" transform="rotate(45 ${cx} ${cy})"/>`,
+  ];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${defs(p)}
     <rect width="${w}" height="${h}" fill="url(#bg)"/>
-    ${beams(w, h, p, rand, 7)}
-    <circle cx="${w * (0.3 + rand() * 0.4)}" cy="${h * 0.62}" r="${w * 0.55}" fill="url(#glow)" opacity="0.55"/>
-    ${bokeh(w, h, rand, 26, p.glow)}
-    <rect x="80" y="200" width="150" height="12" fill="${p.glow}"/>
-    <text x="80" y="170" font-family="${MONO}" font-size="36" fill="${p.glow}" letter-spacing="6">NIGHTVANE PRESENTS</text>
-    ${titleText}
+    ${beams(w, h, p, rand, 8)}
+    <circle cx="${cx}" cy="${cy}" r="${w * 0.4}" fill="url(#glow)" opacity="0.6"/>
+    ${shapes[Math.floor(rand() * shapes.length)]}
+    ${bokeh(w, h, rand, 30, p.glow)}
     ${crowd(w, h, rand, 3)}
-    <text x="80" y="${h - 70}" font-family="${MONO}" font-size="34" fill="#ffffff" opacity="0.85" letter-spacing="4">${xml(line.toUpperCase())}</text>
   </svg>`;
 }
 
@@ -129,7 +123,7 @@ export function avatarSvg(name: string, palette: string): string {
   </svg>`;
 }
 
-/** A wide banner for an artist page. */
+/** A wide banner for an artist page: a glowing waveform (the page prints the name itself). */
 export function bannerSvg(name: string, palette: string): string {
   const w = 1600;
   const h = 900;
@@ -144,7 +138,6 @@ export function bannerSvg(name: string, palette: string): string {
     <rect width="${w}" height="${h}" fill="url(#bg)"/>
     ${wave}
     <circle cx="${w * 0.7}" cy="${h * 0.4}" r="520" fill="url(#glow)" opacity="0.45"/>
-    <text x="90" y="${h - 110}" font-family="${DISPLAY}" font-weight="700" font-size="170" fill="#ffffff">${xml(name.toUpperCase())}</text>
   </svg>`;
 }
 

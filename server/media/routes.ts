@@ -4,15 +4,21 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { STORED_EXTENSIONS, extensionOf, resolveUpload, uploadsDir } from './store.js';
 import { thumbnail } from './thumbnails.js';
+import { guardPrivateUpload, privateUpload } from './private.js';
 
 // Names are never reused, so a stored file or thumbnail never changes under its address.
 const FOREVER = 'public, max-age=31536000, immutable';
+// Private uploads may be kept by the member's own browser, never by a shared cache.
+const FOREVER_PRIVATE = 'private, max-age=31536000, immutable';
 // Uploaded files are members' content: never run as a page, whatever a browser makes of them.
 const UPLOAD_CSP = "default-src 'none'; sandbox";
 
 export default fp(async function mediaRoutes(app: FastifyInstance) {
   const { settings } = app;
   fs.mkdirSync(uploadsDir(settings), { recursive: true });
+  const root = uploadsDir(settings);
+
+  app.addHook('onRequest', guardPrivateUpload);
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings),
@@ -25,8 +31,9 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
       const relative = pathName.replace(/^\//, '');
       return resolveUpload(settings, relative) !== null && STORED_EXTENSIONS.has(extensionOf(relative));
     },
-    setHeaders: (reply) => {
-      reply.header('Cache-Control', FOREVER);
+    setHeaders: (reply, file) => {
+      const relative = file.startsWith(root) ? file.slice(root.length).replace(/\\/g, '/') : '';
+      reply.header('Cache-Control', privateUpload(`/uploads${relative}`) ? FOREVER_PRIVATE : FOREVER);
       reply.header('Content-Security-Policy', UPLOAD_CSP);
     },
   });
@@ -49,7 +56,7 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
       const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
       const file = await thumbnail(settings, width, params['*']);
       reply.header('Content-Type', 'image/webp');
-      reply.header('Cache-Control', FOREVER);
+      reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
       reply.header('Content-Security-Policy', UPLOAD_CSP);
       return reply.send(fs.createReadStream(file));
     },

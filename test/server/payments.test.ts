@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../service.js';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
@@ -121,6 +122,41 @@ describe('the receipt screenshot', () => {
     const key = await register(svc, g, 'free');
     const res = await upload(g, key);
     expect(res.statusCode).toBe(409);
+  });
+});
+
+describe('who may see a receipt screenshot', () => {
+  it('shows it, full size and as a thumbnail, only to its owner and the crew who review payments', async () => {
+    const owner = await guest(svc);
+    const key = await register(svc, owner, 'paid');
+    const receipt = await sharp({ create: { width: 60, height: 90, channels: 3, background: '#20c060' } }).png().toBuffer();
+    const stored = (await upload(owner, key, receipt)).json().screenshot_path as string;
+    const name = stored.split('/').pop()!;
+    const stranger = await guest(svc);
+    const scanner = await guest(svc, 'Door', 'scanner');
+    const admin = await guest(svc, 'Boss', 'admin');
+    const addresses = [stored, `/thumb/320${stored}`, `/uploads/%70ayments/${name}`, `/uploads//payments/${name}`, `/thumb/320/uploads/payments%2F${name}`];
+    const anonymous = { send: (o: { url: string }) => svc.app.inject(o) };
+    const who = { owner, cashier, admin, 'another member': stranger, 'a scanner': scanner, 'nobody signed in': anonymous };
+    const allowed = new Set(['owner', 'cashier', 'admin']);
+    for (const url of addresses) {
+      for (const [label, g] of Object.entries(who)) {
+        const res = await g.send({ url });
+        if (!allowed.has(label)) expect([400, 404], `${label} ${url}`).toContain(res.statusCode);
+        // Oddly written addresses may be refused outright; the plain ones must work.
+        else if (!url.includes('%') && !url.includes('//')) expect(res.statusCode, `${label} ${url}`).toBe(200);
+        if (res.statusCode === 200) expect(res.headers['cache-control']).toMatch(/^private,/);
+      }
+    }
+  });
+
+  it('leaves public uploads public', async () => {
+    const demo = path.join(svc.settings.dataDir, 'uploads', 'posters');
+    fs.mkdirSync(demo, { recursive: true });
+    fs.writeFileSync(path.join(demo, 'night.png'), PNG);
+    const res = await svc.app.inject({ url: '/uploads/posters/night.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/^public,/);
   });
 });
 
