@@ -175,7 +175,7 @@ describe('what the service serves beside the app', () => {
       seen.add(file);
       const body = await get(`b/19/${file}`);
       total += gzipSync(body).length;
-      for (const spec of staticImports(body.toString('utf8'))) queue.push(new URL(spec, `http://x/${file}`).pathname.slice(1));
+      for (const specifier of staticImports(body.toString('utf8'))) queue.push(new URL(specifier, `http://x/${file}`).pathname.slice(1));
     }
     expect([...seen]).toEqual(expect.arrayContaining(['app.js', 'api.js', 'ui.js', 'fmt.js', 'shell.js', 'login.js']));
     expect([...seen].some((f) => f.startsWith('views/'))).toBe(false);

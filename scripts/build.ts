@@ -81,8 +81,8 @@ async function startModules(): Promise<string[]> {
     if (seen.has(file)) continue;
     seen.add(file);
     const code = await readFile(join(OUT, file), 'utf8');
-    for (const spec of staticImports(code)) {
-      if (spec.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), spec)));
+    for (const specifier of staticImports(code)) {
+      if (specifier.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
     }
   }
   return [...seen];
