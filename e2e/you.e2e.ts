@@ -166,7 +166,7 @@ describe('the You screen', () => {
     expect(page.url()).toContain('#/you');
   });
 
-  it('deletes the account only after confirmation, then signs out and leaves nothing in storage', async () => {
+  it('deletes the account only after confirmation, then starts afresh signed out with nothing of the member stored', async () => {
     const page = await openYou('Gone Member');
     await page.getByRole('button', { name: 'Delete account' }).tap();
     const input = page.getByPlaceholder('Type DELETE to confirm');
@@ -177,9 +177,17 @@ describe('the You screen', () => {
     expect(await go.isEnabled()).toBe(true);
     await go.scrollIntoViewIfNeeded();
     await shot(page, 'you-delete');
+    await page.evaluate(() => {
+      (window as unknown as { NV_BEFORE: boolean }).NV_BEFORE = true;
+      localStorage.setItem('nv_app_update_next', '"1"');
+    });
     await go.tap();
+    // A fresh page: nothing held in memory for the member survives, and storage keeps none of it.
+    await page.waitForFunction(() => !('NV_BEFORE' in window));
     await page.locator('.login').waitFor();
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/app/');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((k) => k !== 'nv_app_apple')).toEqual([]);
     expect(await service.db.selectFrom('members').select('id').where('name', '=', 'Gone Member').executeTakeFirst()).toBeUndefined();
     // The old cookie is gone too: a fresh start stays on sign-in.
     await page.goto('/app/#/you');

@@ -20,13 +20,11 @@ export const EXTRA_NAMES = [
   'shield', 'file-text', 'mail', 'glass-water', 'utensils', 'x-circle', 'maximize', 'bell-off', 'credit-card',
 ];
 
-/** Our names whose drawing lives under another name in the package. */
+/**
+ * Names whose drawing we choose ourselves; every other name is looked up as the package names it,
+ * older names included (check-circle is its circle-check-big, not circle-check).
+ */
 export const ALIASES: Record<string, string> = {
-  home: 'house',
-  'alert-triangle': 'triangle-alert',
-  'check-circle': 'circle-check',
-  'x-circle': 'circle-x',
-  'more-horizontal': 'ellipsis',
   edit: 'pencil',
 };
 

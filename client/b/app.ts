@@ -12,10 +12,10 @@
 // screen completes after the member has already moved on). It must also cover what the screen's
 // own redraws ("Retry") started, since those do not pass through the router.
 import { api, ApiError, setUnauthorizedHandler } from './api.js';
-import { showLogin } from './login.js';
+import { showLogin as drawLogin } from './login.js';
 import { buildShell, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from './shell.js';
 import { flag, list, rec } from './types.js';
-import { errorBox } from './ui.js';
+import { closeOverlays, errorBox } from './ui.js';
 import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket, NativeBridge } from './types.js';
 
 export const LS_ME = 'nv_app_me';
@@ -130,7 +130,14 @@ function toSignIn(offline: boolean): void {
     cleanup = null;
     runCleanup(pending);
   }
-  if (appRoot) showLogin(appRoot, offline, () => void boot());
+  // A sheet or door view left open would cover the sign-in screen and eat the next back press.
+  closeOverlays();
+  if (appRoot) drawLogin(appRoot, offline, () => void boot());
+}
+
+/** Draws the sign-in screen in the app root (the offline form when asked), ending the screen on show. */
+export function showLogin(offline = false): void {
+  toSignIn(offline);
 }
 
 function onSignedOut(): void {
@@ -279,16 +286,17 @@ export async function boot(): Promise<void> {
       startApp();
       return;
     }
-    showLogin(root, err instanceof ApiError && err.offline === true, () => void boot());
+    drawLogin(root, err instanceof ApiError && err.offline === true, () => void boot());
     return;
   }
   const record = rec<Record<string, unknown>>(answer);
-  if (record && 'appleEnabled' in record) lsSet(LS_APPLE, flag(record.appleEnabled));
+  const apple = record?.appleEnabled;
+  if (typeof apple === 'boolean' || apple === 1 || apple === 0) lsSet(LS_APPLE, flag(apple));
   const user = rec<Member>(record?.user);
   if (!record || !user || Object.keys(user).length === 0) {
     lsDel(LS_ME);
     lsDel(LS_TICKETS);
-    showLogin(root, false, () => void boot());
+    drawLogin(root, false, () => void boot());
     return;
   }
   if (!flag(user.profileComplete)) {

@@ -245,6 +245,21 @@ export function nvBack(canGoBack?: boolean): boolean {
   return false;
 }
 
+/** Closes every open overlay, newest first; a close that fails only drops its entry. */
+export function closeOverlays(): void {
+  for (let top = nvOverlays.at(-1); top; top = nvOverlays.at(-1)) {
+    try {
+      top.close();
+    } catch {
+      // fall through to dropping it
+    }
+    const i = nvOverlays.lastIndexOf(top);
+    if (i >= 0) nvOverlays.splice(i, 1);
+  }
+}
+
+export { nvBack as NV_BACK };
+
 if (typeof window !== 'undefined') {
   (window as unknown as { NV_BACK: (canGoBack?: boolean) => boolean }).NV_BACK = nvBack;
 }

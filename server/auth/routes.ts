@@ -7,7 +7,7 @@ import { redeemAccessCode } from './access-codes.js';
 import { SESSION_COOKIE, currentMember, endSession, sha256, startSession } from './sessions.js';
 
 /** Failed access-code sign-ins allowed per client address within the window. */
-export const REVIEW_MAX_FAILURES = 10;
+export const REVIEW_MAX_FAILURES = 30;
 export const REVIEW_WINDOW_MS = 15 * 60_000;
 
 // Words in the address (cache busters, tracking) are ignored.

@@ -80,11 +80,16 @@ describe('boot', () => {
     await vi.waitFor(() => expect(document.getElementById('view')?.textContent).toBe('home'));
   });
 
-  it('keeps the Apple flag as it was when the answer does not carry it', async () => {
-    localStorage.setItem('nv_app_apple', 'false');
-    meAnswer = () => json({ user: member });
+  it.each([
+    ['does not carry it', { user: member }, 'true'],
+    ['carries null', { user: member, appleEnabled: null }, 'true'],
+    ['carries text', { user: member, appleEnabled: 'no' }, 'true'],
+    ['carries false', { user: member, appleEnabled: false }, 'false'],
+  ])('an answer that %s leaves the Apple flag at %s', async (_name, answer, stored) => {
+    localStorage.setItem('nv_app_apple', 'true');
+    meAnswer = () => json(answer);
     await start();
-    expect(localStorage.getItem('nv_app_apple')).toBe('false');
+    expect(localStorage.getItem('nv_app_apple')).toBe(stored);
   });
 
   it('leaves a 401 to the hook: the online sign-in, once', async () => {

@@ -302,6 +302,10 @@ describe('signed out by the service', () => {
     const cleanup = vi.fn();
     stand.impl.ticket = () => cleanup;
     await go('#/ticket');
+    // An open sheet would otherwise cover the sign-in screen and take the next back press.
+    const { overlayOpen, nvOverlays } = await import('../../client/b/ui.js');
+    const closeSheet = vi.fn(() => release());
+    const release = overlayOpen(closeSheet);
     localStorage.setItem('nv_app_me', JSON.stringify(member));
     localStorage.setItem('nv_app_tickets', JSON.stringify({ at: 1, tickets: [] }));
     reply = () => json({ error: 'Signed out' }, 401);
@@ -312,6 +316,8 @@ describe('signed out by the service', () => {
     expect(localStorage.getItem('nv_app_tickets')).not.toBeNull();
     expect(app.state.me).toBeNull();
     expect(cleanup).toHaveBeenCalledOnce(); // the screen's timers stop asking
+    expect(closeSheet).toHaveBeenCalledOnce();
+    expect(nvOverlays).toHaveLength(0);
     // Later fragment changes draw nothing while signed out.
     stand.calls.length = 0;
     await go('#/feed');

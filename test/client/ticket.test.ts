@@ -77,6 +77,8 @@ describe('pass rules', () => {
     ['no end, started 11 hours ago', { date: iso(-11 * HOUR), end_date: '' }, true],
     ['no end, started 13 hours ago', { date: iso(-13 * HOUR), end_date: null }, false],
     ['dates that do not parse', { date: 'soon', end_date: 'later' }, false],
+    ['an unreadable end and a start 1 hour ago', { date: iso(-HOUR), end_date: 'later' }, false],
+    ['an impossible end day', { date: iso(-HOUR), end_date: '2026-02-30T20:00:00Z' }, false],
   ])('a night %s is active: %s', (_name, dates, active) => {
     expect(isActive(ticket(dates as Partial<Ticket>))).toBe(active);
   });

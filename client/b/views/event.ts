@@ -5,6 +5,7 @@ import { TELEGRAM_ORIGIN } from '../config.js';
 import { coverHtml, errorBox, esc, fmtDay, fmtTime, h, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
+import { parseDate } from '../fmt.js';
 
 export interface Tier {
   name: string;
@@ -161,7 +162,7 @@ function note(tone: string, icon: string, text: string): string {
 
 function registrationBox(event: EventPage, tiers: Tier[], gender: string, standing: Standing, ctx: Ctx, redraw: () => void): HTMLElement {
   const box = h(`<section class="reg-box"></section>`);
-  const end = Date.parse(event.end_date || event.date);
+  const end = parseDate(event.end_date || event.date)?.getTime() ?? NaN;
   const over = (Number.isFinite(end) && end < Date.now()) || event.status === 'completed';
   const full = num(event.capacity) > 0 && num(event.registered) >= num(event.capacity);
 
@@ -239,7 +240,6 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
         el.classList.add('on');
         el.setAttribute('aria-checked', 'true');
         chosen = tier.name;
-        slot.replaceChildren();
       });
       choices.append(el);
     }

@@ -4,6 +4,7 @@ import { api, mediaUrl, thumbUrl } from '../api.js';
 import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
+import { parseDate } from '../fmt.js';
 
 export const renderEvents: Screen = (root, ctx) => {
   void draw(root, ctx);
@@ -135,8 +136,7 @@ export function groupPhotos(photos: GalleryPhoto[]): { groups: PhotoGroup[]; arc
     group.images.push(photo);
   }
   const time = (d: string) => {
-    const t = Date.parse(d);
-    return Number.isFinite(t) ? t : -Infinity;
+    return parseDate(d)?.getTime() ?? -Infinity;
   };
   // Array sort is stable: equal dates keep their order of first sight.
   const groups = [...byId.values()].sort((a, b) => time(b.date) - time(a.date));
@@ -201,9 +201,9 @@ export function openLightbox(path: string): void {
   );
   let release: (() => void) | null = null;
   const close = () => {
-    layer.remove();
     release?.();
     release = null;
+    layer.remove();
   };
   layer.addEventListener('click', close);
   release = overlayOpen(close);

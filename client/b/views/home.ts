@@ -2,6 +2,8 @@
 // shortcuts to the other sections. The lists come from the shell's cache.
 import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtTime, h, nvIcon, pad2, skelHome } from '../ui.js';
 import type { Ctx, MemberEvent, Screen, Ticket } from '../types.js';
+import { num } from '../types.js';
+import { parseDate } from '../fmt.js';
 
 export type StatusKind = 'none' | 'waitlist' | 'review' | 'upload' | 'ready';
 
@@ -108,7 +110,7 @@ export function splitSeconds(s: number): Record<'DAYS' | 'HRS' | 'MIN' | 'SEC', 
 }
 
 function hero(event: MemberEvent, timers: Set<ReturnType<typeof setInterval>>): HTMLElement {
-  const target = Date.parse(event.date);
+  const target = parseDate(event.date)?.getTime() ?? NaN;
   const started = Number.isFinite(target) && target <= Date.now();
   const card = h(
     `<a class="hero" href="#/event/${encodeURIComponent(event.slug)}">${heroCover(event)}<div class="hero-shade"></div>` +
@@ -179,7 +181,7 @@ const PANELS: Record<StatusKind, { tone: string; icon: string; text: (pos?: numb
 
 function statusPanel(event: MemberEvent, status: HomeStatus): HTMLElement {
   const p = PANELS[status.kind];
-  const pos = typeof status.pos === 'number' && status.pos > 0 ? status.pos : null;
+  const pos = num(status.pos) > 0 ? Math.floor(num(status.pos)) : null;
   return h(
     `<section class="panel home-status tone-${p.tone} reveal reveal-2" data-kind="${status.kind}">` +
       `<p class="home-status-row">${nvIcon(p.icon, 18)}<span>${esc(p.text(pos))}</span></p>` +

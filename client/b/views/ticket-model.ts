@@ -1,6 +1,7 @@
 // Pure rules of the door pass, shared by the pass, the payment area and the door view.
 import { num } from '../types.js';
 import type { Ticket } from '../types.js';
+import { parseDate } from '../fmt.js';
 
 /** Statuses that admit the member at the door. */
 export const DOOR_READY: readonly string[] = ['confirmed', 'checked_in', 'free'];
@@ -13,14 +14,17 @@ export function isDoorReady(t: Pick<Ticket, 'status'>): boolean {
 }
 
 function instant(value: unknown): number {
-  if (typeof value !== 'string' || value.trim() === '') return NaN;
-  return Date.parse(value);
+  return parseDate(value)?.getTime() ?? NaN;
+}
+
+function blank(value: unknown): boolean {
+  return value == null || String(value).trim() === '';
 }
 
 /** Whether the ticket's night is still on: its cut-off (end, else start, plus 12 h) is now or later. */
 export function isActive(t: Pick<Ticket, 'date' | 'end_date'>, now = Date.now()): boolean {
-  const end = instant(t.end_date);
-  const base = Number.isFinite(end) ? end : instant(t.date);
+  // An end that is given but unreadable does not fall back to the start: such a pass is never active.
+  const base = instant(blank(t.end_date) ? t.date : t.end_date);
   return Number.isFinite(base) && base + GRACE_MS >= now;
 }
 

@@ -9,7 +9,9 @@ import { isDoorReady, left, refCode, splitTickets } from './ticket-model.js';
 import { mountPaymentMachine, paymentReviewState } from './ticket-pay.js';
 import { openDoorman } from './ticket-door.js';
 
-export { isActive, refCode } from './ticket-model.js';
+export { DOOR_READY, isActive, refCode } from './ticket-model.js';
+export { acctRow, mountPaymentMachine, paymentReviewState, paymentUploadState } from './ticket-pay.js';
+export { openDoorman } from './ticket-door.js';
 
 const REFRESH_MS = 30_000;
 

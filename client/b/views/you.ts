@@ -7,6 +7,8 @@ import { flag, list, num } from '../types.js';
 import { avatarImg, copyText, errorBox, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
 import { openEditProfile } from './edit-profile.js';
 
+export { IG_RE, openEditProfile } from './edit-profile.js';
+
 /** Number of the client bundle, shown on the version line. */
 const BUILD = 19;
 const REFERRED_SHOWN = 8;
@@ -243,7 +245,7 @@ export function legalPanel(): HTMLElement {
     <section class="panel you-rows">
       ${settingsLink(`${ORIGIN}/privacy`, 'shield', 'Privacy policy', 'WHAT WE COLLECT AND WHY', true)}
       ${settingsLink(`${ORIGIN}/terms`, 'file-text', 'Terms of service', 'HOUSE RULES FOR MEMBERS', true)}
-      ${settingsLink(`mailto:${CONTACT_EMAIL}`, 'mail', 'Contact the crew', CONTACT_EMAIL.toUpperCase(), false)}
+      ${settingsLink(`mailto:${CONTACT_EMAIL}`, 'mail', 'Contact the crew', CONTACT_EMAIL.toUpperCase(), true)}
     </section>`);
 }
 
@@ -340,11 +342,9 @@ export function deleteAccountSection(ctx: Ctx): HTMLElement {
     } catch {
       // storage may be unavailable; there is nothing left to clear then
     }
-    // Back to the bare start address with the sign-in screen, without a reload: a fresh start-up
-    // would store the sign-in options again, and the device should keep nothing of the account.
-    // The next sign-in reloads the page, so nothing held in memory outlives it.
-    history.replaceState(null, '', '/app/');
-    ctx.showLogin();
+    // A fresh start drops everything held in memory for the account as well; replace, so back
+    // does not return to the deleted member's screen.
+    location.replace('/app/');
   });
   return section;
 }
