@@ -4,6 +4,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.js';
 import { loadSettings, type Settings } from '../server/settings.js';
 import { runCli } from '../server/cli.js';
@@ -93,4 +94,54 @@ export async function signInWithCode(page: Page, service: Service, name = 'Test 
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync('test-results', { recursive: true });
   await page.screenshot({ path: path.join('test-results', `${name}.png`) });
+}
+
+export interface BrowserSuite {
+  readonly service: Service;
+  readonly browser: Browser;
+  /** A fresh phone-sized page on the service, closed after the test. */
+  freshPhone(): Promise<Page>;
+  /** A fresh phone signed in as a new member made by the command line. */
+  signedInPhone(name: string, roles?: string): Promise<Page>;
+}
+
+/**
+ * One service and one browser for the file, and phones that last one test each. Registers its own
+ * hooks, so call it at the top of the file, before hooks that use the service.
+ */
+export function browserSuite(start: () => Promise<Service> = () => startService()): BrowserSuite {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([start(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  const suite: BrowserSuite = {
+    get service() {
+      if (!service) throw new Error('the service is not started yet');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    async freshPhone() {
+      const context = await phoneContext(suite.browser, suite.service.origin);
+      contexts.push(context);
+      return context.newPage();
+    },
+    async signedInPhone(name, roles = '') {
+      const page = await suite.freshPhone();
+      await signInWithCode(page, suite.service, name, roles);
+      return page;
+    },
+  };
+  return suite;
 }

@@ -1,36 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, shot } from './harness.js';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function signedInPhone(name: string): Promise<Page> {
-  const ctx = await phoneContext(browser, service.origin);
-  context = ctx;
-  const page = await ctx.newPage();
-  await signInWithCode(page, service, name);
-  return page;
-}
+const suite = browserSuite();
 
 describe('notifications', () => {
   it('shows markup in every field as plain text, clears the badge only once the service confirms, and marks read once', async () => {
-    const page = await signedInPhone('Mina Notes');
-    await service.cli('notify', '--title', 'Lineup is out', '--url', '/dashboard#events');
-    await service.cli('notify', '--title', '<img src=x onerror=alert(1)>', '--body', '<b>bold</b> & <script>x()</script>', '--url', '/events/"><img src=y>');
+    const page = await suite.signedInPhone('Mina Notes');
+    await suite.service.cli('notify', '--title', 'Lineup is out', '--url', '/dashboard#events');
+    await suite.service.cli('notify', '--title', '<img src=x onerror=alert(1)>', '--body', '<b>bold</b> & <script>x()</script>', '--url', '/events/"><img src=y>');
 
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -83,7 +60,7 @@ describe('notifications', () => {
   });
 
   it('shows the empty state and asks nothing to be marked', async () => {
-    const page = await signedInPhone('Empty Inbox');
+    const page = await suite.signedInPhone('Empty Inbox');
     // Members made after the notices above have none.
     const marks: string[] = [];
     page.on('request', (r) => {

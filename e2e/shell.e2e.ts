@@ -1,34 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, shot } from './harness.js';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function signedInPhone(name: string): Promise<Page> {
-  const ctx = await phoneContext(browser, service.origin);
-  context = ctx;
-  const page = await ctx.newPage();
-  await signInWithCode(page, service, name);
-  return page;
-}
+const suite = browserSuite();
 
 describe('shell chrome', () => {
   it('shows the first name in capitals and marks the route’s tab', async () => {
-    const page = await signedInPhone('Omar al Night');
+    const page = await suite.signedInPhone('Omar al Night');
     await page.goto('/app/#/events');
     await page.locator('.topbar-name').waitFor();
     expect(await page.locator('.topbar-name').innerText()).toBe('OMAR');
@@ -39,7 +16,7 @@ describe('shell chrome', () => {
   });
 
   it('shows a hostile name as plain text', async () => {
-    const page = await signedInPhone('<img src=x onerror=alert(1)> Mallory');
+    const page = await suite.signedInPhone('<img src=x onerror=alert(1)> Mallory');
     let dialogs = 0;
     page.on('dialog', (d) => {
       dialogs++;
@@ -53,7 +30,7 @@ describe('shell chrome', () => {
   });
 
   it('asks for the unread count once for two navigations within 15 s', async () => {
-    const page = await signedInPhone('Rate Limit');
+    const page = await suite.signedInPhone('Rate Limit');
     const asked: number[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/notifications/unread')) asked.push(Date.now());

@@ -1,34 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { browserSuite, shot, startService } from './harness.js';
 import { startOtpSender, type OtpSenderStandIn } from './otp-sender.js';
 import { createMember } from '../server/members/repository.js';
 import { issueAccessCode } from '../server/auth/access-codes.js';
 
-let service: Service;
 let sender: OtpSenderStandIn;
-let browser: Browser;
-let context: BrowserContext | null = null;
 
-beforeAll(async () => {
+const suite = browserSuite(async () => {
   sender = await startOtpSender();
-  [service, browser] = await Promise.all([startService({ ...sender.env }), launchBrowser()]);
+  return startService({ ...sender.env });
 });
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
   await sender?.close();
 });
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
 
-async function freshPhone(): Promise<Page> {
-  const ctx = await phoneContext(browser, service.origin);
-  context = ctx;
-  return ctx.newPage();
-}
+const freshPhone = () => suite.freshPhone();
 
 async function openCodeBox(page: Page) {
   await page.getByRole('button', { name: 'Have an access code?' }).tap();
@@ -51,9 +38,9 @@ describe('sign-in screen', () => {
   it('shows the service’s own message for a refused code and keeps the code for another try', async () => {
     const page = await freshPhone();
     await page.goto('/app/');
-    const refusal = await page.request.post(`${service.origin}/auth/review`, {
+    const refusal = await page.request.post(`${suite.service.origin}/auth/review`, {
       data: { code: 'NOPE-NOPE', next: '/app/' },
-      headers: { Origin: service.origin },
+      headers: { Origin: suite.service.origin },
     });
     const serviceMessage = ((await refusal.json()) as { error: string }).error;
     expect(serviceMessage).toBeTruthy();
@@ -95,7 +82,7 @@ describe('sign-in screen', () => {
     expect(sent).toHaveLength(0);
     expect(await page.locator('.code-error').isVisible()).toBe(false);
 
-    const lines = await service.cli('access-code', '--name', 'Rana Door');
+    const lines = await suite.service.cli('access-code', '--name', 'Rana Door');
     await field.fill(lines[lines.length - 1].trim());
     await field.press('Enter');
     await page.locator('.topbar-name').waitFor();
@@ -137,8 +124,8 @@ describe('sign-in screen', () => {
 describe('profile completion', () => {
   /** A member who has signed in but has not completed the profile yet. */
   async function incompleteMember(page: Page, name: string) {
-    const id = await createMember(service.db, { name, roles: [], profileComplete: false });
-    const { code } = await issueAccessCode(service.db, id);
+    const id = await createMember(suite.service.db, { name, roles: [], profileComplete: false });
+    const { code } = await issueAccessCode(suite.service.db, id);
     await page.goto('/app/');
     const field = await openCodeBox(page);
     await field.fill(code);
@@ -189,7 +176,7 @@ describe('profile completion', () => {
     await verify.tap();
     await page.locator('.topbar-name').waitFor();
     expect(await page.locator('.topbar-name').innerText()).toBe('HUDA');
-    const row = await service.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await suite.service.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.instagram).toBe('huda.nights');
     expect(row.gender).toBe('female');
     expect(row.whatsapp).toContain('7701234567');

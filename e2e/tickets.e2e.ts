@@ -1,43 +1,27 @@
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
-
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | null = null;
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, shot, startService } from './harness.js';
 
 const PAYMENTS = { qiAccount: '7001 2233 4455', zaincashAccount: '0770 123 4567', bankAccount: 'IQ98 NVBK 0000 1111 2222', bankQrImage: '' };
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
 
+const suite = browserSuite(() => startService({}, { payments: PAYMENTS }));
+
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({}, { payments: PAYMENTS }), launchBrowser()]);
-  await service.cli('event-create', '--slug', 'paid-night', '--title', 'Velvet Static', '--date', inHours(30), '--venue', 'Warehouse 9', '--maps', 'https://maps.example/w9', '--price', '25000', '--drinks', '2', '--food', '1');
-  await service.cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(50), '--venue', 'Rooftop 4', '--free', '--drinks', '3');
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
+  await suite.service.cli('event-create', '--slug', 'paid-night', '--title', 'Velvet Static', '--date', inHours(30), '--venue', 'Warehouse 9', '--maps', 'https://maps.example/w9', '--price', '25000', '--drinks', '2', '--food', '1');
+  await suite.service.cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(50), '--venue', 'Rooftop 4', '--free', '--drinks', '3');
 });
 
-async function phone(name: string): Promise<Page> {
-  context = await phoneContext(browser, service.origin);
-  const page = await context.newPage();
-  await signInWithCode(page, service, name);
-  return page;
-}
+const phone = (name: string) => suite.signedInPhone(name);
 
 async function registerFor(page: Page, slug: string): Promise<void> {
-  const res = await page.request.post(`${service.origin}/api/events/${slug}/register`, { data: {}, headers: { Origin: service.origin } });
+  const res = await page.request.post(`${suite.service.origin}/api/events/${slug}/register`, { data: {}, headers: { Origin: suite.service.origin } });
   expect(res.status()).toBe(200);
 }
 
 async function paymentIdFor(name: string): Promise<number> {
-  const row = await service.db
+  const row = await suite.service.db
     .selectFrom('payments')
     .innerJoin('members', 'members.id', 'payments.member_id')
     .select('payments.id')
@@ -49,7 +33,7 @@ async function paymentIdFor(name: string): Promise<number> {
 describe('the road from tap to door', () => {
   it('pays a held spot, waits for review, and shows the door pass once approved', async () => {
     const page = await phone('Rana Road');
-    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.service.origin });
     await registerFor(page, 'paid-night');
     await page.goto('/app/#/ticket');
 
@@ -71,7 +55,7 @@ describe('the road from tap to door', () => {
     await expect.poll(() => pass.locator('img[alt="Payment screenshot"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
     await shot(page, 'ticket-review');
 
-    await service.cli('payment-approve', '--id', String(await paymentIdFor('Rana Road')));
+    await suite.service.cli('payment-approve', '--id', String(await paymentIdFor('Rana Road')));
     await page.reload();
     const qr = page.getByRole('button', { name: 'Show fullscreen for the door' });
     await qr.waitFor();
@@ -110,7 +94,7 @@ describe('without a connection', () => {
     await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
     await page.getByRole('button', { name: 'Show fullscreen for the door' }).waitFor();
 
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.reload();
     await page.getByText('OFFLINE — CACHED TICKET').waitFor();
     const img = page.locator('.pass img[alt="Entry QR code"]');
@@ -134,9 +118,9 @@ describe('door stamps', () => {
     await drinks.waitFor();
     expect(await drinks.textContent()).toBe('3');
 
-    const key = (await service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id').select('qr_code').where('members.name', '=', 'Sami Stamps').executeTakeFirstOrThrow()).qr_code;
-    await service.cli('checkin', '--qr', key);
-    await service.cli('stamp', '--qr', key, '--kind', 'drink');
+    const key = (await suite.service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id').select('qr_code').where('members.name', '=', 'Sami Stamps').executeTakeFirstOrThrow()).qr_code;
+    await suite.service.cli('checkin', '--qr', key);
+    await suite.service.cli('stamp', '--qr', key, '--kind', 'drink');
 
     await page.clock.runFor(29_000);
     expect(scans).toBe(0);

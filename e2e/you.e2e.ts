@@ -1,34 +1,18 @@
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, shot, signInWithCode } from './harness.js';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite();
 
 async function memberId(name: string): Promise<number> {
-  const row = await service.db.selectFrom('members').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await suite.service.db.selectFrom('members').select('id').where('name', '=', name).executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** A fresh phone, signed in as a new member, on the You screen. */
 async function openYou(name: string, roles = '', setup?: (id: number) => Promise<void>): Promise<Page> {
-  context = await phoneContext(browser, service.origin);
-  const page = await context.newPage();
-  await signInWithCode(page, service, name, roles);
+  const page = await suite.signedInPhone(name, roles);
   if (setup) await setup(await memberId(name));
   await page.goto('/app/#/you');
   await page.locator('.you-head').waitFor();
@@ -38,7 +22,7 @@ async function openYou(name: string, roles = '', setup?: (id: number) => Promise
 describe('the You screen', () => {
   it('changes the name in the edit sheet and shows it in the top bar after a reload', async () => {
     const page = await openYou('Dana Before', '', async (id) => {
-      await service.db.updateTable('members').set({ whatsapp: '+9647701234567', whatsapp_country: '+964', instagram: 'dana' }).where('id', '=', id).execute();
+      await suite.service.db.updateTable('members').set({ whatsapp: '+9647701234567', whatsapp_country: '+964', instagram: 'dana' }).where('id', '=', id).execute();
     });
     await shot(page, 'you-screen');
     await page.getByRole('button', { name: 'Edit profile' }).tap();
@@ -57,7 +41,7 @@ describe('the You screen', () => {
 
   it('offers the gender choice only while gender is empty', async () => {
     const page = await openYou('Gene Choice', '', async (id) => {
-      await service.db.updateTable('members').set({ whatsapp: '+9647701234567', whatsapp_country: '+964' }).where('id', '=', id).execute();
+      await suite.service.db.updateTable('members').set({ whatsapp: '+9647701234567', whatsapp_country: '+964' }).where('id', '=', id).execute();
     });
     await page.getByRole('button', { name: 'Edit profile' }).tap();
     const sheet = page.getByRole('dialog', { name: 'Edit profile' });
@@ -73,16 +57,16 @@ describe('the You screen', () => {
     // Back closes the sheet through the overlay stack.
     await page.evaluate(() => (window as unknown as { NV_BACK: (b: boolean) => boolean }).NV_BACK(true));
     await expect.poll(() => sheet.count()).toBe(0);
-    const stored = await service.db.selectFrom('members').select('gender').where('name', '=', 'Gene Choice').executeTakeFirstOrThrow();
+    const stored = await suite.service.db.selectFrom('members').select('gender').where('name', '=', 'Gene Choice').executeTakeFirstOrThrow();
     expect(stored.gender).toBe('female');
   });
 
   it('shows an uploaded picture, and reset brings back the sign-in picture', async () => {
     const page = await openYou('Pic Person', '', async (id) => {
-      await service.db.updateTable('members').set({ avatar: '/img/icon-192.png', provider_avatar: '/img/icon-192.png' }).where('id', '=', id).execute();
+      await suite.service.db.updateTable('members').set({ avatar: '/img/icon-192.png', provider_avatar: '/img/icon-192.png' }).where('id', '=', id).execute();
     });
     const avatar = page.locator('.you-head img.you-avatar');
-    expect(await avatar.getAttribute('src')).toBe(`${service.origin}/img/icon-192.png`);
+    expect(await avatar.getAttribute('src')).toBe(`${suite.service.origin}/img/icon-192.png`);
     expect(await page.getByRole('button', { name: 'Reset to Google picture' }).count()).toBe(0);
 
     const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#ff006e' } }).jpeg().toBuffer();
@@ -93,15 +77,15 @@ describe('the You screen', () => {
     await shot(page, 'you-picture');
 
     await page.getByRole('button', { name: 'Reset to Google picture' }).tap();
-    await expect.poll(() => page.locator('.you-head img.you-avatar').getAttribute('src')).toBe(`${service.origin}/img/icon-192.png`);
+    await expect.poll(() => page.locator('.you-head img.you-avatar').getAttribute('src')).toBe(`${suite.service.origin}/img/icon-192.png`);
     expect(await page.getByRole('button', { name: 'Reset to Google picture' }).count()).toBe(0);
   });
 
   it('unblocks a member and removes the row', async () => {
-    await service.cli('access-code', '--name', 'Noisy Neighbour');
+    await suite.service.cli('access-code', '--name', 'Noisy Neighbour');
     const neighbour = await memberId('Noisy Neighbour');
     const page = await openYou('Quiet Member', '', async (id) => {
-      await service.db.insertInto('blocks').values({ blocker_id: id, blocked_id: neighbour, created_at: new Date().toISOString() }).execute();
+      await suite.service.db.insertInto('blocks').values({ blocker_id: id, blocked_id: neighbour, created_at: new Date().toISOString() }).execute();
     });
     await page.getByRole('button', { name: /Blocked members/ }).tap();
     const row = page.locator('.you-blocked-list li', { hasText: 'Noisy Neighbour' });
@@ -118,10 +102,10 @@ describe('the You screen', () => {
     const staff = scanner.locator('.you-staff');
     await staff.waitFor();
     expect(await staff.getByRole('link').allTextContents()).toEqual(['Scanner']);
-    expect(await staff.getByRole('link', { name: 'Scanner' }).getAttribute('href')).toBe(`${service.origin}/scanner/`);
+    expect(await staff.getByRole('link', { name: 'Scanner' }).getAttribute('href')).toBe(`${suite.service.origin}/scanner/`);
     await scanner.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await shot(scanner, 'you-staff');
-    await context?.close();
+    await scanner.context().close();
 
     const plain = await openYou('Plain Member');
     await plain.locator('.you-version').waitFor();
@@ -137,7 +121,7 @@ describe('the You screen', () => {
       ['Terms of service', '/terms', 'Terms of service — Nightvane'],
     ]) {
       const link = page.getByRole('link', { name: new RegExp(name) });
-      expect(await link.getAttribute('href')).toBe(`${service.origin}${path}`);
+      expect(await link.getAttribute('href')).toBe(`${suite.service.origin}${path}`);
       expect(await link.getAttribute('target')).toBe('_blank');
       const [popup] = await Promise.all([page.waitForEvent('popup'), link.tap()]);
       await popup.waitForLoadState();
@@ -150,18 +134,18 @@ describe('the You screen', () => {
   });
 
   it('in the phone app opens a legal page once through the bridge and shows the app version', async () => {
-    context = await phoneContext(browser, service.origin);
+    const page = await suite.freshPhone();
+    const context = page.context();
     await context.addInitScript(() => {
       const opened: string[] = [];
       Object.assign(window, { NV_OPENED: opened, NV_NATIVE: { platform: 'android', appVersion: '1.5.12', open: (url: string) => opened.push(url) } });
     });
-    const page = await context.newPage();
-    await signInWithCode(page, service, 'App Member');
+    await signInWithCode(page, suite.service, 'App Member');
     await page.goto('/app/#/you');
     await page.locator('.you-version').waitFor();
     expect(await page.locator('.you-version').textContent()).toBe('NIGHTVANE · v1.5.12 · BUILD 19');
     await page.getByRole('link', { name: /Terms of service/ }).tap();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { NV_OPENED: string[] }).NV_OPENED)).toEqual([`${service.origin}/terms`]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { NV_OPENED: string[] }).NV_OPENED)).toEqual([`${suite.service.origin}/terms`]);
     expect(context.pages()).toHaveLength(1);
     expect(page.url()).toContain('#/you');
   });
@@ -188,7 +172,7 @@ describe('the You screen', () => {
     expect(new URL(page.url()).pathname).toBe('/app/');
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((k) => k !== 'nv_app_apple')).toEqual([]);
-    expect(await service.db.selectFrom('members').select('id').where('name', '=', 'Gone Member').executeTakeFirst()).toBeUndefined();
+    expect(await suite.service.db.selectFrom('members').select('id').where('name', '=', 'Gone Member').executeTakeFirst()).toBeUndefined();
     // The old cookie is gone too: a fresh start stays on sign-in.
     await page.goto('/app/#/you');
     await page.locator('.login').waitFor();
