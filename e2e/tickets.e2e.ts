@@ -137,3 +137,34 @@ describe('door stamps', () => {
     expect(scans).toBe(2);
   });
 });
+
+describe('the crew at the door and the bar', () => {
+  it('admits a ready pass once, then stamps a drink within the allowance', async () => {
+    const member = await phone('Lina Door');
+    await registerFor(member, 'free-night');
+    const key = (await suite.service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id').select('qr_code').where('members.name', '=', 'Lina Door').executeTakeFirstOrThrow()).qr_code;
+
+    const door = await suite.signedInPhone('Door Crew', 'scanner,bar_staff');
+    await door.goto('/scanner/');
+    const scan = async (value: string) => {
+      await door.getByPlaceholder('Scan or type the key').fill(value);
+      await door.getByPlaceholder('Scan or type the key').press('Enter');
+      await expect.poll(() => door.getByPlaceholder('Scan or type the key').inputValue()).toBe('');
+      return door.locator('#result .result');
+    };
+    const admitted = await scan(key);
+    expect(await admitted.getAttribute('class')).toContain('ok');
+    expect(await admitted.locator('.verdict').textContent()).toBe('ADMIT');
+    expect(await admitted.locator('.big').textContent()).toBe('Lina Door');
+    await shot(door, 'staff-scanner-admit');
+    const again = await scan(key);
+    expect(await again.locator('.verdict').textContent()).toBe('STOP');
+    expect(await (await scan('no-such-key')).locator('.verdict').textContent()).toBe('UNKNOWN');
+
+    await door.goto('/pos/');
+    await door.getByPlaceholder('Scan or type the key').fill(key);
+    await door.getByRole('button', { name: '+ Drink' }).click();
+    await expect.poll(() => door.locator('#result .result').getAttribute('class')).toContain('ok');
+    await expect.poll(async () => (await suite.service.db.selectFrom('registrations').select('drinks_served').where('qr_code', '=', key).executeTakeFirstOrThrow()).drinks_served).toBe(1);
+  });
+});

@@ -130,7 +130,7 @@ export default async function staffPages(app: FastifyInstance) {
   }
 
   const assets: Record<string, string> = { 'staff.css': 'text/css; charset=utf-8' };
-  for (const page of ['scanner', 'cashier', 'pos']) assets[`${page}.js`] = 'text/javascript; charset=utf-8';
+  for (const page of ['scanner', 'cashier', 'pos', 'verdict']) assets[`${page}.js`] = 'text/javascript; charset=utf-8';
   app.get<{ Params: { file: string } }>(
     '/staff/:file',
     { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 40 } } } } },

@@ -1,22 +1,11 @@
 // Door scanner: a handheld scanner types the ticket key into the field and presses Enter.
+import { showVerdict } from './verdict.js';
+
 const form = document.getElementById('scan');
 const input = document.getElementById('qr');
 const result = document.getElementById('result');
 
-function line(cls, text) {
-  const el = document.createElement('div');
-  el.className = cls;
-  el.textContent = text;
-  return el;
-}
-
-function show(kind, verdict, lines) {
-  const box = document.createElement('div');
-  box.className = `result ${kind}`;
-  box.appendChild(line('verdict', verdict));
-  for (const [cls, text] of lines) if (text) box.appendChild(line(cls, text));
-  result.replaceChildren(box);
-}
+const show = (kind, verdict, lines) => showVerdict(result, kind, verdict, lines);
 
 form.addEventListener('submit', async (e) => {
   e.preventDefault();
