@@ -42,7 +42,7 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
       <div class="sheet ep-sheet" role="dialog" aria-modal="true" aria-label="Edit profile">
         <div class="ep-head">
           <h2 class="ep-title">Edit profile</h2>
-          <button type="button" class="ep-close" aria-label="Close">${nvIcon('x', 18)}</button>
+          <button type="button" class="icon-btn ep-close" aria-label="Close">${nvIcon('x', 18)}</button>
         </div>
         <div class="ep-body">
           <label class="label" for="ep-name">DISPLAY NAME</label>

@@ -60,7 +60,7 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
   root.replaceChildren();
   const gender = ctx.state.me?.gender ?? '';
   const media = h(
-    `<div class="detail-cover"><a class="detail-back" href="#/events" aria-label="Back to events">${nvIcon('chevron-left', 22)}</a>` +
+    `<div class="detail-cover"><a class="icon-btn detail-back" href="#/events" aria-label="Back to events">${nvIcon('chevron-left', 22)}</a>` +
       (event.cover_image ? coverHtml(event.cover_image, 'detail-media', 960, false) : `<div class="detail-media cover-blank">${nvIcon('zap', 30)}</div>`) +
       `<div class="detail-shade"></div></div>`,
   );

@@ -70,7 +70,7 @@ export function profileHead(me: Member, ctx: Ctx, rebuild: () => void, root: HTM
         ${handles}
         ${flag(me.avatar_custom) ? '<button type="button" class="you-reset">Reset to Google picture</button>' : ''}
       </div>
-      <button type="button" class="you-edit" aria-label="Edit profile">${nvIcon('edit', 18)}</button>
+      <button type="button" class="icon-btn you-edit" aria-label="Edit profile">${nvIcon('edit', 18)}</button>
     </section>`);
   const file = head.querySelector<HTMLInputElement>('.you-file');
   const cam = head.querySelector<HTMLButtonElement>('.you-cam');
