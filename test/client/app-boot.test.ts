@@ -63,6 +63,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
+  // Screens a test left running may still ask after it ends; they get no network.
+  vi.stubGlobal('fetch', async () => new Response(null, { status: 404 }));
   delete (globalThis as { NV_NATIVE?: unknown }).NV_NATIVE;
 });
 
@@ -81,11 +83,11 @@ describe('boot', () => {
   });
 
   it.each([
-    ['does not carry it', { user: member }, 'true'],
-    ['carries null', { user: member, appleEnabled: null }, 'true'],
-    ['carries text', { user: member, appleEnabled: 'no' }, 'true'],
-    ['carries false', { user: member, appleEnabled: false }, 'false'],
-  ])('an answer that %s leaves the Apple flag at %s', async (_name, answer, stored) => {
+    ['does not carry it', 'true', { user: member }],
+    ['carries null', 'true', { user: member, appleEnabled: null }],
+    ['carries text', 'true', { user: member, appleEnabled: 'no' }],
+    ['carries false', 'false', { user: member, appleEnabled: false }],
+  ])('an answer that %s leaves the Apple flag at %s', async (_name, stored, answer) => {
     localStorage.setItem('nv_app_apple', 'true');
     meAnswer = () => json(answer);
     await start();
