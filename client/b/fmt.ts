@@ -68,6 +68,11 @@ export function parseDate(value: unknown): Date | null {
   return Number.isFinite(out.getTime()) ? out : null;
 }
 
+/** Milliseconds since the epoch of a service date, or NaN when it gives no valid instant. */
+export function instantOf(value: unknown): number {
+  return parseDate(value)?.getTime() ?? NaN;
+}
+
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(y: number, mo: number): number {

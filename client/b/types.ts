@@ -58,14 +58,8 @@ export interface MeAnswer {
   otpEnabled?: boolean;
 }
 
-export interface MemberEvent {
-  id: number;
-  slug: string;
-  title: string;
-  date: DateTime;
-  cover_image: MediaPath;
-  reg_status: RegStatus | string | null;
-  waitlist_pos: number | null;
+/** What both event records say of a night's price and places. */
+export interface EventPricing {
   is_free: Flag;
   ticket_currency: string;
   ticket_price: Amount;
@@ -73,6 +67,16 @@ export interface MemberEvent {
   capacity: number;
   registered: number;
   waitlist_enabled: Flag;
+}
+
+export interface MemberEvent extends EventPricing {
+  id: number;
+  slug: string;
+  title: string;
+  date: DateTime;
+  cover_image: MediaPath;
+  reg_status: RegStatus | string | null;
+  waitlist_pos: number | null;
 }
 
 export interface LineupEntry {
@@ -92,20 +96,13 @@ export interface TicketTier {
   female_price: Amount;
 }
 
-export interface EventPage {
+export interface EventPage extends EventPricing {
   slug: string;
   title: string;
   date: DateTime;
   end_date: DateTime | null;
   cover_image: MediaPath;
-  is_free: Flag;
-  ticket_currency: string;
-  ticket_price: Amount;
-  female_ticket_price: Amount;
-  capacity: number;
-  registered: number;
   waitlisted: number;
-  waitlist_enabled: Flag;
   status: string;
   venue: string;
   venue_maps_url: string;

@@ -2,10 +2,9 @@
 // box — the only place a member registers, joins the waitlist or cancels.
 import { api, ApiError, thumbUrl } from '../api.js';
 import { TELEGRAM_ORIGIN } from '../config.js';
-import { coverHtml, errorBox, esc, fmtDay, fmtTime, h, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
+import { coverHtml, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
-import { parseDate } from '../fmt.js';
 
 export interface Tier {
   name: string;
@@ -162,7 +161,7 @@ function note(tone: string, icon: string, text: string): string {
 
 function registrationBox(event: EventPage, tiers: Tier[], gender: string, standing: Standing, ctx: Ctx, redraw: () => void): HTMLElement {
   const box = h(`<section class="reg-box"></section>`);
-  const end = parseDate(event.end_date || event.date)?.getTime() ?? NaN;
+  const end = instantOf(event.end_date || event.date);
   const over = (Number.isFinite(end) && end < Date.now()) || event.status === 'completed';
   const full = num(event.capacity) > 0 && num(event.registered) >= num(event.capacity);
 

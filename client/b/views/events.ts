@@ -1,10 +1,9 @@
 // Events: the coming nights as cards with the member's own price and standing, then the photos of
 // past nights, grouped by night and opened one at a time, each photo full screen in a lightbox.
 import { api, mediaUrl, thumbUrl } from '../api.js';
-import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
+import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
-import { parseDate } from '../fmt.js';
 
 export const renderEvents: Screen = (root, ctx) => {
   void draw(root, ctx);
@@ -136,7 +135,8 @@ export function groupPhotos(photos: GalleryPhoto[]): { groups: PhotoGroup[]; arc
     group.images.push(photo);
   }
   const time = (d: string) => {
-    return parseDate(d)?.getTime() ?? -Infinity;
+    const t = instantOf(d);
+    return Number.isFinite(t) ? t : -Infinity;
   };
   // Array sort is stable: equal dates keep their order of first sight.
   const groups = [...byId.values()].sort((a, b) => time(b.date) - time(a.date));

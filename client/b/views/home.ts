@@ -1,9 +1,8 @@
 // Home: the next night as a hero with a live countdown, where the member stands for it, and the
 // shortcuts to the other sections. The lists come from the shell's cache.
-import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtTime, h, nvIcon, pad2, skelHome } from '../ui.js';
+import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtTime, h, instantOf, nvIcon, pad2, skelHome } from '../ui.js';
 import type { Ctx, MemberEvent, Screen, Ticket } from '../types.js';
 import { num } from '../types.js';
-import { parseDate } from '../fmt.js';
 
 export type StatusKind = 'none' | 'waitlist' | 'review' | 'upload' | 'ready';
 
@@ -110,7 +109,7 @@ export function splitSeconds(s: number): Record<'DAYS' | 'HRS' | 'MIN' | 'SEC', 
 }
 
 function hero(event: MemberEvent, timers: Set<ReturnType<typeof setInterval>>): HTMLElement {
-  const target = parseDate(event.date)?.getTime() ?? NaN;
+  const target = instantOf(event.date);
   const started = Number.isFinite(target) && target <= Date.now();
   const card = h(
     `<a class="hero" href="#/event/${encodeURIComponent(event.slug)}">${heroCover(event)}<div class="hero-shade"></div>` +
@@ -181,7 +180,7 @@ const PANELS: Record<StatusKind, { tone: string; icon: string; text: (pos?: numb
 
 function statusPanel(event: MemberEvent, status: HomeStatus): HTMLElement {
   const p = PANELS[status.kind];
-  const pos = num(status.pos) > 0 ? Math.floor(num(status.pos)) : null;
+  const pos = num(status.pos) > 0 ? num(status.pos) : null;
   return h(
     `<section class="panel home-status tone-${p.tone} reveal reveal-2" data-kind="${status.kind}">` +
       `<p class="home-status-row">${nvIcon(p.icon, 18)}<span>${esc(p.text(pos))}</span></p>` +

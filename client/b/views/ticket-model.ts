@@ -1,7 +1,7 @@
 // Pure rules of the door pass, shared by the pass, the payment area and the door view.
 import { num } from '../types.js';
 import type { Ticket } from '../types.js';
-import { parseDate } from '../fmt.js';
+import { instantOf } from '../fmt.js';
 
 /** Statuses that admit the member at the door. */
 export const DOOR_READY: readonly string[] = ['confirmed', 'checked_in', 'free'];
@@ -13,10 +13,6 @@ export function isDoorReady(t: Pick<Ticket, 'status'>): boolean {
   return DOOR_READY.includes(String(t.status));
 }
 
-function instant(value: unknown): number {
-  return parseDate(value)?.getTime() ?? NaN;
-}
-
 function blank(value: unknown): boolean {
   return value == null || String(value).trim() === '';
 }
@@ -24,7 +20,7 @@ function blank(value: unknown): boolean {
 /** Whether the ticket's night is still on: its cut-off (end, else start, plus 12 h) is now or later. */
 export function isActive(t: Pick<Ticket, 'date' | 'end_date'>, now = Date.now()): boolean {
   // An end that is given but unreadable does not fall back to the start: such a pass is never active.
-  const base = instant(blank(t.end_date) ? t.date : t.end_date);
+  const base = instantOf(blank(t.end_date) ? t.date : t.end_date);
   return Number.isFinite(base) && base + GRACE_MS >= now;
 }
 
@@ -45,6 +41,6 @@ export function splitTickets(tickets: Ticket[], now = Date.now()): { active: Tic
   const active: Ticket[] = [];
   const past: Ticket[] = [];
   for (const t of tickets) (isActive(t, now) ? active : past).push(t);
-  active.sort((a, b) => (instant(a.date) || 0) - (instant(b.date) || 0));
+  active.sort((a, b) => (instantOf(a.date) || 0) - (instantOf(b.date) || 0));
   return { active, past: past.slice(0, 8) };
 }

@@ -46,7 +46,7 @@ export const renderYou: Screen = (root, ctx) => {
   );
   const staff = staffSection(me);
   if (staff) page.appendChild(staff);
-  page.append(logoutButton(ctx), deleteAccountSection(ctx), versionLine());
+  page.append(logoutButton(ctx), deleteAccountSection(), versionLine());
   root.appendChild(page);
 };
 
@@ -304,7 +304,7 @@ export function deleteConfirmed(text: string): boolean {
   return text.trim() === 'DELETE';
 }
 
-export function deleteAccountSection(ctx: Ctx): HTMLElement {
+export function deleteAccountSection(): HTMLElement {
   const section = h(`
     <section class="you-delete">
       <button type="button" class="you-delete-toggle" aria-expanded="false">Delete account</button>
