@@ -1,5 +1,5 @@
 // Offline worker: answers the client's own start page and bundle files from one cache when there is
-// no connection, and shows web push notifications. The start page of this release does not register it.
+// no connection, and shows web push notifications. The main module registers it, in a browser only.
 /// <reference lib="webworker" />
 const sw = self as unknown as ServiceWorkerGlobalScope;
 

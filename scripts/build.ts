@@ -6,6 +6,7 @@ import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
+import { generateIcons } from './icons.js';
 import { renderImages } from './images.js';
 
 export const BUNDLE = '19';
@@ -42,17 +43,6 @@ async function files(dir: string, ext: string): Promise<string[]> {
     else if (entry.name.endsWith(ext) && !entry.name.endsWith('.d.ts')) out.push(path);
   }
   return out.sort();
-}
-
-async function generateIconTable(): Promise<void> {
-  const script = join(ROOT, 'scripts', 'icons.ts');
-  if (!existsSync(script)) {
-    console.warn('build: scripts/icons.ts is missing; the icon table is not regenerated');
-    return;
-  }
-  const mod = (await import(pathToFileURL(script).href)) as { generateIcons?: () => Promise<void> };
-  if (typeof mod.generateIcons === 'function') await mod.generateIcons();
-  else console.warn('build: scripts/icons.ts has no generateIcons; the icon table is not regenerated');
 }
 
 async function buildStyles(): Promise<void> {
@@ -111,7 +101,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   const started = Date.now();
   await rm(PUBLIC, { recursive: true, force: true });
   await mkdir(join(OUT, 'fonts'), { recursive: true });
-  await generateIconTable();
+  await generateIcons();
   const define = defines(env);
   const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
   await Promise.all([

@@ -2,6 +2,7 @@
 // the sign-in entry points and the table of every service operation. Screens call `api` only;
 // they never build service paths themselves.
 import { ORIGIN } from './config.js';
+import { rec } from './types.js';
 import type {
   AvatarAnswer, BlocksAnswer, CommentAnswer, CommentsAnswer, DjAnswer, DjsAnswer, EventAnswer, FeedAnswer,
   GalleryAnswer, GiphyAnswer, GuestEventsAnswer, LikeAnswer, MeAnswer, NativeBridge, NotificationsAnswer,
@@ -47,10 +48,6 @@ interface RequestOptions {
   body?: string | FormData;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 async function request<T>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
   let res: Response;
   try {
@@ -76,7 +73,8 @@ async function request<T>(path: string, options: RequestOptions = {}): Promise<T
     }
   }
   if (res.status < 200 || res.status > 299) {
-    const error = isRecord(data) && typeof data.error === 'string' && data.error !== '' ? data.error : FALLBACK;
+    const said = rec<{ error?: unknown }>(data)?.error;
+    const error = typeof said === 'string' && said !== '' ? said : FALLBACK;
     throw new ApiError(error, { status: res.status, data });
   }
   return (data ?? undefined) as T | undefined;
@@ -110,7 +108,8 @@ export function isVideoUrl(url?: string | null): boolean {
   return VIDEO.test(url ? String(url) : '');
 }
 
-function nativeBridge(): NativeBridge | undefined {
+/** The phone app's bridge object, present only inside the native shell. */
+export function nativeBridge(): NativeBridge | undefined {
   return (globalThis as { NV_NATIVE?: NativeBridge }).NV_NATIVE;
 }
 
@@ -153,7 +152,7 @@ export async function loginCode(code: string): Promise<Record<string, unknown>> 
   let record: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await res.text());
-    if (isRecord(parsed)) record = parsed;
+    record = rec<Record<string, unknown>>(parsed) ?? {};
   } catch {
     record = {};
   }

@@ -11,43 +11,15 @@
 // The clean-up a screen hands back is called before the next screen is shown (or at once, if the
 // screen completes after the member has already moved on). It must also cover what the screen's
 // own redraws ("Retry") started, since those do not pass through the router.
-import { api, ApiError, setUnauthorizedHandler } from './api.js';
+import { api, ApiError, nativeBridge, setUnauthorizedHandler } from './api.js';
 import { showLogin as drawLogin } from './login.js';
 import { buildShell, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from './shell.js';
 import { flag, list, rec } from './types.js';
+import { LS_APPLE, LS_ME, LS_TICKETS, lsDel, lsGet, lsSet } from './store.js';
 import { closeOverlays, errorBox } from './ui.js';
-import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket, NativeBridge } from './types.js';
+import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket } from './types.js';
 
-export const LS_ME = 'nv_app_me';
-export const LS_TICKETS = 'nv_app_tickets';
-export const LS_APPLE = 'nv_app_apple';
-
-/** A stored JSON value, or null when missing, unreadable or when storage is unavailable. */
-export function lsGet(key: string): unknown {
-  try {
-    const text = localStorage.getItem(key);
-    return text === null ? null : JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** Stores a value as JSON; failures (private mode, full storage) are ignored. */
-export function lsSet(key: string, value: unknown): void {
-  try {
-    localStorage.setItem(key, JSON.stringify(value));
-  } catch {
-    // Storage is never required; without it there is only no offline start.
-  }
-}
-
-export function lsDel(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    // As lsSet.
-  }
-}
+export { LS_APPLE, LS_ME, LS_TICKETS, lsDel, lsGet, lsSet } from './store.js';
 
 const FRESH_MS = 45000;
 const UNREAD_POLL_MS = 120000;
@@ -122,36 +94,36 @@ function runCleanup(fn: Cleanup): void {
   }
 }
 
-/** Shows the sign-in screen. The screen on show is torn down first, so its timers stop asking. */
-function toSignIn(offline: boolean): void {
-  navToken++;
+/** Ends the screen on show: a new navigation token, then its clean-up. Answers the new token. */
+function endScreen(): number {
+  const token = ++navToken;
   if (cleanup) {
     const pending = cleanup;
     cleanup = null;
     runCleanup(pending);
   }
+  return token;
+}
+
+/** Draws the sign-in screen in the app root (the offline form when asked), ending the screen on show
+ *  first, so its timers stop asking. */
+export function showLogin(offline = false): void {
+  endScreen();
   // A sheet or door view left open would cover the sign-in screen and eat the next back press.
   closeOverlays();
   if (appRoot) drawLogin(appRoot, offline, () => void boot());
 }
 
-/** Draws the sign-in screen in the app root (the offline form when asked), ending the screen on show. */
-export function showLogin(offline = false): void {
-  toSignIn(offline);
-}
-
 function onSignedOut(): void {
   state.me = null;
   lsDel(LS_ME);
-  toSignIn(false);
+  showLogin(false);
 }
 
 /** Signs out on this device: forgets the member and the stored tickets. */
 function signOutHere(): void {
-  state.me = null;
-  lsDel(LS_ME);
   lsDel(LS_TICKETS);
-  toSignIn(false);
+  onSignedOut();
 }
 
 export const ctx: Ctx = {
@@ -217,12 +189,7 @@ export async function route(): Promise<void> {
   } catch {
     return; // not valid percent-encoding: the current screen stays
   }
-  const token = ++navToken;
-  if (cleanup) {
-    const pending = cleanup;
-    cleanup = null;
-    runCleanup(pending);
-  }
+  const token = endScreen();
   setActiveTab(match.route.tab);
   refreshUnread(false).catch(() => {}); // fire and forget; the shell limits its rate
   root.replaceChildren();
@@ -309,9 +276,6 @@ export async function boot(): Promise<void> {
   startApp();
 }
 
-function nativeBridge(): NativeBridge | undefined {
-  return (globalThis as { NV_NATIVE?: NativeBridge }).NV_NATIVE;
-}
 
 /** Opens an absolute address outside the client: the phone app's in-app browser, or a new tab. */
 export function openExternal(url: string): void {

@@ -1,9 +1,8 @@
 // The sign-in screen: Google, Apple (once the service has said it is on) and an access code.
 // Every successful sign-in ends in a page load, after which start-up finds the member signed in.
 import { login, loginApple, loginCode, mediaUrl } from './api.js';
-import { esc, h, nvIcon } from './ui.js';
-
-const LS_APPLE = 'nv_app_apple';
+import { LS_APPLE, lsGet } from './store.js';
+import { errorText, esc, h, nvIcon } from './ui.js';
 
 /** The Apple glyph, filled in the button's text colour. */
 const APPLE_MARK =
@@ -11,14 +10,6 @@ const APPLE_MARK =
   '<path d="M16.4 12.6c0-2.5 2-3.7 2.1-3.8-1.2-1.7-3-1.9-3.6-2-1.5-.2-3 .9-3.8.9-.8 0-2-.9-3.3-.8-1.7 0-3.3 1-4.1 2.5' +
   '-1.8 3.1-.5 7.6 1.3 10.1.8 1.2 1.8 2.6 3.1 2.5 1.2 0 1.7-.8 3.2-.8s1.9.8 3.2.8c1.3 0 2.2-1.2 3-2.4.9-1.4 1.3-2.7' +
   ' 1.3-2.8 0 0-2.5-1-2.5-4.2zM14 5.1c.7-.8 1.1-1.9 1-3.1-1 0-2.2.7-2.9 1.5-.6.7-1.2 1.9-1 3 1.1.1 2.2-.6 2.9-1.4z"/></svg>';
-
-function appleOn(): boolean {
-  try {
-    return JSON.parse(localStorage.getItem(LS_APPLE) ?? 'false') === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Draws the sign-in screen in the app root; `offline` adds the no-connection note with Retry. */
 export function showLogin(appRoot: HTMLElement, offline: boolean, retry: () => void): void {
@@ -51,7 +42,7 @@ export function showLogin(appRoot: HTMLElement, offline: boolean, retry: () => v
   google.addEventListener('click', () => login());
   actions.appendChild(google);
 
-  if (appleOn()) {
+  if (lsGet(LS_APPLE) === true) {
     const apple = h(`<button type="button" class="btn btn-block btn-apple">${APPLE_MARK}<span>Continue with Apple</span></button>`);
     apple.addEventListener('click', () => loginApple());
     actions.appendChild(apple);
@@ -88,7 +79,7 @@ function codeBox(): HTMLElement {
     loginCode(code).then(
       () => location.reload(),
       (err: unknown) => {
-        message.textContent = (err instanceof Error && err.message) || 'Invalid access code';
+        message.textContent = errorText(err, 'Invalid access code');
         error.hidden = false;
         button.disabled = false;
       },

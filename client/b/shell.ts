@@ -16,11 +16,10 @@ export const TABS = [
   { id: 'you', label: 'You', icon: 'user', href: '#/you' },
 ] as const;
 
-export let topbarEl: HTMLElement | null = null;
-export let viewRoot: HTMLElement | null = null;
-export let tabbarEl: HTMLElement | null = null;
+let topbarEl: HTMLElement | null = null;
+let tabbarEl: HTMLElement | null = null;
 /** When the last unread request started (ms since the epoch); 0 at first. */
-export let unreadAt = 0;
+let unreadAt = 0;
 
 let signedIn: () => boolean = () => false;
 let bellEl: HTMLElement | null = null;
@@ -53,7 +52,7 @@ export function buildShell(appRoot: HTMLElement, me: Member): HTMLElement {
   bellEl = topbarEl.querySelector<HTMLElement>('.bell');
   badgeEl = topbarEl.querySelector<HTMLElement>('.badge');
 
-  viewRoot = h(`<main class="view" id="view"></main>`);
+  const viewRoot = h(`<main class="view" id="view"></main>`);
 
   const tabs = TABS.map((t) =>
     t.id === 'ticket'
@@ -71,7 +70,7 @@ export function buildShell(appRoot: HTMLElement, me: Member): HTMLElement {
 
 /** Shows a count on the badge: hidden at 0 (or for anything not a number), "99+" above 99. */
 export function setUnread(count: unknown): void {
-  if (!topbarEl || !badgeEl || !bellEl) return;
+  if (!badgeEl || !bellEl) return;
   const n = Math.floor(num(count));
   if (n > 0) {
     badgeEl.textContent = n > 99 ? '99+' : String(n);

@@ -175,7 +175,8 @@ export interface PaymentInfo {
   bank_qr_image: MediaPath;
 }
 
-export interface CrewPost {
+/** What crew posts and wall posts have in common. */
+export interface PostBase {
   id: number;
   created_at: DateTime;
   pinned: Flag;
@@ -183,6 +184,9 @@ export interface CrewPost {
   event_slug: string;
   event_title: string;
   image_path: MediaPath;
+}
+
+export interface CrewPost extends PostBase {
   liked: Flag;
   like_count: number;
 }
@@ -192,17 +196,10 @@ export interface WallViewer {
   isAdmin: Flag;
 }
 
-export interface WallPost {
-  id: number;
+export interface WallPost extends PostBase {
   user_id: number;
   author_name: string;
   author_avatar: MediaPath;
-  created_at: DateTime;
-  pinned: Flag;
-  body: string;
-  event_slug: string;
-  event_title: string;
-  image_path: MediaPath;
   score: number;
   my_vote: number;
   comment_count: number;

@@ -41,6 +41,11 @@ interface ErrorLike {
   offline?: unknown;
 }
 
+/** An error's own message, or the fallback when it has none. */
+export function errorText(err: unknown, fallback = 'Something went wrong. Try again.'): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
 /** The error box: offline wording when the error says so, else its message; optional "Retry". */
 export function errorBox(error?: unknown, retry?: () => void): HTMLElement {
   const e = (error !== null && typeof error === 'object' ? error : {}) as ErrorLike;
@@ -138,6 +143,11 @@ export function coverHtml(path: string, cls: string, width?: number, lazy?: bool
     `<img class="${esc(cls)}" src="${esc(thumbUrl(path, width || 640))}" alt=""` +
     `${lazy ? ' loading="lazy"' : ''} decoding="async">`
   );
+}
+
+/** The cover, or a striped blank with the lightning mark when the night has none. */
+export function coverOrBlank(path: string | null | undefined, cls: string, width: number, lazy: boolean, iconSize: number): string {
+  return path ? coverHtml(path, cls, width, lazy) : `<div class="${esc(cls)} cover-blank">${nvIcon('zap', iconSize)}</div>`;
 }
 
 /** Adds the mute / unmute switch over the first video inside `el`; nothing when there is none. */

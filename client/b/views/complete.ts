@@ -2,7 +2,7 @@
 // enters. With one-time codes on, the first valid tap sends a code and the next one verifies it.
 import { api } from '../api.js';
 import { COUNTRIES } from '../countries.js';
-import { esc, h, nvIcon, toast } from '../ui.js';
+import { errorText, esc, h, nvIcon, toast } from '../ui.js';
 
 export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean }): void {
   const otpEnabled = options.otpEnabled === true;
@@ -64,7 +64,7 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
 
   const fail = (err: unknown) => {
     button.disabled = false;
-    toast((err instanceof Error && err.message) || 'Could not save your profile');
+    toast(errorText(err, 'Could not save your profile'));
   };
 
   form.addEventListener('submit', (ev) => {

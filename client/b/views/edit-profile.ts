@@ -3,7 +3,7 @@
 import { api } from '../api.js';
 import { COUNTRIES, splitPhone } from '../countries.js';
 import type { Ctx } from '../types.js';
-import { esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
+import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
 import { renderYou } from './you.js';
 
 /** An Instagram handle: letters, digits, "." and "_" only (empty allowed here). */
@@ -53,8 +53,8 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
             <input id="ep-phone" class="field ep-phone" type="tel" inputmode="numeric" autocomplete="tel-national" placeholder="7XX XXX XXXX" value="${esc(phone.number)}">
           </div>
           <label class="label" for="ep-ig">INSTAGRAM</label>
-          <div class="ep-ig-wrap">
-            <span class="ep-at" aria-hidden="true">@</span>
+          <div class="handle-wrap">
+            <span class="handle-at" aria-hidden="true">@</span>
             <input id="ep-ig" class="field ep-ig" type="text" maxlength="30" autocapitalize="none" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="yourhandle" value="${esc(me.instagram ?? '')}">
           </div>
           <p class="ep-error" role="alert" hidden></p>
@@ -151,7 +151,7 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
       }
     } catch (err) {
       save.disabled = false;
-      toast(err instanceof Error && err.message ? err.message : 'Something went wrong. Try again.');
+      toast(errorText(err));
       return;
     }
     toast('Profile updated');

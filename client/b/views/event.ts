@@ -2,9 +2,11 @@
 // box — the only place a member registers, joins the waitlist or cancels.
 import { api, ApiError, thumbUrl } from '../api.js';
 import { TELEGRAM_ORIGIN } from '../config.js';
-import { coverHtml, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
+import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
+import { isFull, ownPrice } from './event-model.js';
+import { DOOR_READY } from './ticket-model.js';
 
 export interface Tier {
   name: string;
@@ -60,7 +62,7 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
   const gender = ctx.state.me?.gender ?? '';
   const media = h(
     `<div class="detail-cover"><a class="icon-btn detail-back" href="#/events" aria-label="Back to events">${nvIcon('chevron-left', 22)}</a>` +
-      (event.cover_image ? coverHtml(event.cover_image, 'detail-media', 960, false) : `<div class="detail-media cover-blank">${nvIcon('zap', 30)}</div>`) +
+      coverOrBlank(event.cover_image, 'detail-media', 960, false, 30) +
       `<div class="detail-shade"></div></div>`,
   );
   soundToggle(media);
@@ -132,8 +134,7 @@ export function priceRows(event: Pick<EventPage, 'is_free' | 'ticket_currency' |
   const line = (label: string, price: string) => `<div class="price-row"><span>${esc(label)}</span><span class="price-val">${esc(price)}</span></div>`;
   if (flag(event.is_free)) return line('Entry', 'FREE');
   if (tiers.length) return tiers.map((t) => line(t.name, priceText(myPrice(t, gender), currency))).join('');
-  const own = num(gender === 'female' ? event.female_ticket_price : event.ticket_price);
-  return line('Entry', priceText(own, currency));
+  return line('Entry', priceText(ownPrice(event, gender), currency));
 }
 
 /** One lineup entry; a link to the artist's page when they have one. */
@@ -153,8 +154,6 @@ export function lineupRow(entry: LineupEntry): string {
     : `<div class="lineup-row">${inner}</div>`;
 }
 
-const IN = new Set(['confirmed', 'checked_in', 'free']);
-
 function note(tone: string, icon: string, text: string): string {
   return `<p class="reg-note tone-${tone}">${nvIcon(icon, 16)}<span>${esc(text)}</span></p>`;
 }
@@ -163,7 +162,7 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
   const box = h(`<section class="reg-box"></section>`);
   const end = instantOf(event.end_date || event.date);
   const over = (Number.isFinite(end) && end < Date.now()) || event.status === 'completed';
-  const full = num(event.capacity) > 0 && num(event.registered) >= num(event.capacity);
+  const full = isFull(event);
 
   /** A full-width danger button that needs a second tap within 3.5 s. */
   const cancelButton = (label: string): HTMLElement => {
@@ -205,7 +204,7 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
     box.innerHTML = note('plain', 'clock', 'This one already happened. Photos land in past nights.');
     return box;
   }
-  if (IN.has(standing.reg)) {
+  if (DOOR_READY.includes(standing.reg)) {
     box.innerHTML = note('green', 'check-circle', 'You’re in. Your pass lives in the Ticket tab.') + `<a class="btn btn-primary btn-block" href="#/ticket">Open ticket</a>`;
     box.append(cancelButton('Cancel registration'));
     return box;

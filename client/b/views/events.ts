@@ -1,9 +1,13 @@
 // Events: the coming nights as cards with the member's own price and standing, then the photos of
 // past nights, grouped by night and opened one at a time, each photo full screen in a lightbox.
 import { api, mediaUrl, thumbUrl } from '../api.js';
-import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
+import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
+import { isFull, ownPrice } from './event-model.js';
+import { DOOR_READY } from './ticket-model.js';
+
+export { isFull } from './event-model.js';
 
 export const renderEvents: Screen = (root, ctx) => {
   void draw(root, ctx);
@@ -72,20 +76,14 @@ type Gender = string;
 /** The card's price: the member's own of the event's two prices, or "FREE ENTRY". */
 export function priceLine(event: Pick<MemberEvent, 'is_free' | 'ticket_currency' | 'ticket_price' | 'female_ticket_price'>, gender: Gender): string {
   if (flag(event.is_free)) return 'FREE ENTRY';
-  const value = num(gender === 'female' ? event.female_ticket_price : event.ticket_price);
+  const value = ownPrice(event, gender);
   return value > 0 ? money(value, event.ticket_currency || 'IQD') : 'FREE ENTRY';
-}
-
-/** Whether a night has no places left; capacity 0 or less means no limit. */
-export function isFull(event: Pick<MemberEvent, 'capacity' | 'registered'>): boolean {
-  const capacity = num(event.capacity);
-  return capacity > 0 && num(event.registered) >= capacity;
 }
 
 /** The chip's text and colour class for the member's standing, or the night's. */
 export function statusChip(event: Pick<MemberEvent, 'reg_status' | 'waitlist_pos' | 'capacity' | 'registered' | 'waitlist_enabled'>): { text: string; cls: string } {
   const reg = event.reg_status ?? '';
-  if (reg === 'confirmed' || reg === 'checked_in' || reg === 'free') return { text: 'GOING', cls: 'chip-green' };
+  if (DOOR_READY.includes(reg)) return { text: 'GOING', cls: 'chip-green' };
   if (reg === 'pending_payment') return { text: 'PAYMENT DUE', cls: 'chip-amber' };
   if (reg === 'waitlisted') {
     const pos = num(event.waitlist_pos);
@@ -98,9 +96,7 @@ export function statusChip(event: Pick<MemberEvent, 'reg_status' | 'waitlist_pos
 /** One coming night as a card linking to its page. */
 export function eventCard(event: MemberEvent, gender: Gender): HTMLElement {
   const chip = statusChip(event);
-  const cover = event.cover_image
-    ? coverHtml(event.cover_image, 'ev-cover', 640, true)
-    : `<div class="ev-cover cover-blank">${nvIcon('zap', 26)}</div>`;
+  const cover = coverOrBlank(event.cover_image, 'ev-cover', 640, true, 26);
   return h(
     `<a class="ev-card" href="#/event/${encodeURIComponent(event.slug)}">${cover}` +
       `<div class="ev-info"><p class="ev-when">${esc(fmtDay(event.date))} / ${esc(fmtTime(event.date))}</p>` +
@@ -197,7 +193,7 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
 /** The photo full size over everything; a tap or the back button closes it. */
 export function openLightbox(path: string): void {
   const layer = h(
-    `<div class="lightbox" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(mediaUrl(path))}" alt=""></div>`,
+    `<div class="layer-viewer lightbox" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(mediaUrl(path))}" alt=""></div>`,
   );
   let release: (() => void) | null = null;
   const close = () => {

@@ -1,6 +1,6 @@
 // Home: the next night as a hero with a live countdown, where the member stands for it, and the
 // shortcuts to the other sections. The lists come from the shell's cache.
-import { coverHtml, emptyEl, errorBox, esc, fmtDay, fmtTime, h, instantOf, nvIcon, pad2, skelHome } from '../ui.js';
+import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtTime, h, instantOf, nvIcon, pad2, skelHome } from '../ui.js';
 import type { Ctx, MemberEvent, Screen, Ticket } from '../types.js';
 import { num } from '../types.js';
 
@@ -76,8 +76,7 @@ function reveal(el: HTMLElement, cls: string): HTMLElement {
 
 /** The hero's picture: the cover at 960 loaded at once, or a striped blank. */
 export function heroCover(event: Pick<MemberEvent, 'cover_image'>): string {
-  if (event.cover_image) return coverHtml(event.cover_image, 'hero-cover', 960, false);
-  return `<div class="hero-cover cover-blank">${nvIcon('zap', 30)}</div>`;
+  return coverOrBlank(event.cover_image, 'hero-cover', 960, false, 30);
 }
 
 /** The four countdown cells, each starting at "--". */

@@ -14,7 +14,7 @@ interface WakeLockApi {
 /** Opens the full-screen door pass over the whole page; any tap, Escape or back closes it. */
 export function openDoorman(t: Ticket, me: Member | null): void {
   const layer = h(
-    `<div class="doorman" role="dialog" aria-modal="true" aria-label="Door pass">` +
+    `<div class="layer-viewer doorman" role="dialog" aria-modal="true" aria-label="Door pass">` +
       `<div class="doorman-in">` +
       `<h2 class="doorman-title">${esc(t.title)}</h2>` +
       `<img class="doorman-qr" src="${esc(t.qr)}" alt="Entry QR code">` +

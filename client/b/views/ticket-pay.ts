@@ -1,7 +1,7 @@
 // The payment area of a pass that owes entry: amount and the crew's accounts with one-tap copying,
 // the receipt screenshot upload, and the under-review state.
 import { api, ApiError, mediaUrl } from '../api.js';
-import { copyText, errorBox, esc, h, money, nvIcon, toast } from '../ui.js';
+import { copyText, errorBox, errorText, esc, h, money, nvIcon, toast } from '../ui.js';
 import { rec } from '../types.js';
 import type { PaymentInfo, Ticket } from '../types.js';
 
@@ -26,7 +26,7 @@ export async function mountPaymentMachine(box: HTMLElement, t: Ticket): Promise<
       box.appendChild(h('<p class="state-text">You still owe entry. Reconnect to see accounts and upload your receipt.</p>'));
       return;
     }
-    const message = err instanceof Error && err.message ? err.message : 'Something went wrong. Try again.';
+    const message = errorText(err);
     box.appendChild(h(`<p class="state-text">${esc(message)}</p>`));
     const retry = h<HTMLButtonElement>(`<button type="button" class="pay-upload">${nvIcon('rotate-cw', 16)}<span>Retry</span></button>`);
     retry.addEventListener('click', () => void mountPaymentMachine(box, t));

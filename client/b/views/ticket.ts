@@ -135,7 +135,7 @@ export function passCard(t: Ticket, me: Member | null, offline: boolean): HTMLEl
 
 function fillState(area: HTMLElement, t: Ticket, me: Member | null, offline: boolean): void {
   const status = String(t.status);
-  if (status === 'confirmed' || status === 'free' || status === 'checked_in') {
+  if (isDoorReady(t)) {
     let hint = 'TAP TO FILL THE SCREEN FOR THE DOOR';
     if (status === 'checked_in') hint = t.checked_in_at && fmtTime(t.checked_in_at) ? `CHECKED IN / ${fmtTime(t.checked_in_at)}` : 'CHECKED IN';
     const qr = h<HTMLButtonElement>(

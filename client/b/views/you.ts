@@ -1,10 +1,10 @@
 // The You screen: profile head with picture upload and reset, referral link, blocked members,
 // legal rows, staff links, log out, account deletion and the version line.
-import { api, thumbUrl } from '../api.js';
+import { api, nativeBridge, thumbUrl } from '../api.js';
 import { CONTACT_EMAIL, ORIGIN } from '../config.js';
 import type { Ctx, Member, NativeBridge, Screen } from '../types.js';
 import { flag, list, num } from '../types.js';
-import { avatarImg, copyText, errorBox, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
+import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
 import { openEditProfile } from './edit-profile.js';
 
 export { IG_RE, openEditProfile } from './edit-profile.js';
@@ -12,14 +12,6 @@ export { IG_RE, openEditProfile } from './edit-profile.js';
 /** Number of the client bundle, shown on the version line. */
 const BUILD = 19;
 const REFERRED_SHOWN = 8;
-
-function nativeBridge(): NativeBridge | undefined {
-  return (globalThis as { NV_NATIVE?: NativeBridge }).NV_NATIVE;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Something went wrong. Try again.';
-}
 
 export const renderYou: Screen = (root, ctx) => {
   document.title = 'You — Nightvane';
@@ -89,7 +81,7 @@ export function profileHead(me: Member, ctx: Ctx, rebuild: () => void, root: HTM
       toast('Picture updated');
       rebuild();
     } catch (err) {
-      toast(message(err));
+      toast(errorText(err));
       if (cam) cam.disabled = false;
     } finally {
       file.value = '';
@@ -106,7 +98,7 @@ export function profileHead(me: Member, ctx: Ctx, rebuild: () => void, root: HTM
       rebuild();
     } catch (err) {
       reset.disabled = false;
-      toast(message(err));
+      toast(errorText(err));
     }
   });
   head.querySelector('.you-edit')?.addEventListener('click', () => openEditProfile(root, ctx));
@@ -203,7 +195,7 @@ export function blockedPanel(): HTMLElement {
             void load();
           } catch (err) {
             btn.disabled = false;
-            toast(message(err));
+            toast(errorText(err));
           }
         });
         ul.appendChild(li);
@@ -334,7 +326,7 @@ export function deleteAccountSection(): HTMLElement {
       await api.deleteAccount();
     } catch (err) {
       go.disabled = false;
-      toast(message(err));
+      toast(errorText(err));
       return;
     }
     try {

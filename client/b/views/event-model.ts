@@ -1,0 +1,14 @@
+// Pure rules of a night, shared by the events list and the event page.
+import { num } from '../types.js';
+import type { EventPricing } from '../types.js';
+
+/** Whether a night has no places left; capacity 0 or less means no limit. */
+export function isFull(event: Pick<EventPricing, 'capacity' | 'registered'>): boolean {
+  const capacity = num(event.capacity);
+  return capacity > 0 && num(event.registered) >= capacity;
+}
+
+/** The member's own of the night's two prices. */
+export function ownPrice(event: Pick<EventPricing, 'ticket_price' | 'female_ticket_price'>, gender: string): number {
+  return num(gender === 'female' ? event.female_ticket_price : event.ticket_price);
+}
