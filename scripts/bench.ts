@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
-import { sha256 } from '../server/auth/sessions.js';
+import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import type { Insertable } from 'kysely';
 import type { Db } from '../server/db/index.js';
@@ -105,11 +105,7 @@ async function main(): Promise<void> {
   app.get('/bench/bare', async () => ({ ok: true }));
   try {
     const memberId = await seed(app.db);
-    const token = crypto.randomBytes(32).toString('base64url');
-    await app.db
-      .insertInto('sessions')
-      .values({ token_hash: sha256(token), member_id: memberId, created_at: new Date().toISOString(), expires_at: new Date(Date.now() + 86400_000).toISOString() })
-      .execute();
+    const { token } = await createSession(app.db, memberId, 1);
     const cookie = `nv_session=${token}`;
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

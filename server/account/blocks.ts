@@ -34,9 +34,3 @@ export async function blockMember(db: Db, memberId: number, blockedId: number): 
 export async function unblockMember(db: Db, memberId: number, blockedId: number): Promise<void> {
   await db.deleteFrom('blocks').where('blocker_id', '=', memberId).where('blocked_id', '=', blockedId).execute();
 }
-
-/** Ids of the members this member blocked, for hiding their posts, comments and stories. */
-export async function blockedIds(db: Db, memberId: number): Promise<number[]> {
-  const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', memberId).execute();
-  return rows.map((r) => r.blocked_id);
-}

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { deleteUpload } from '../media/store.js';
 import { cancelRegistrationTx, notifyPromoted, type Promotion } from '../events/registration.js';
 import { isOver } from '../events/repository.js';
+import { findMemberById } from '../members/repository.js';
 import { uploadedAvatar } from './avatar.js';
 
 /**
@@ -16,7 +17,7 @@ export async function deleteAccount(db: Db, settings: Settings, memberId: number
   const files: string[] = [];
   const promoted: Promotion[] = [];
   await db.transaction().execute(async (trx) => {
-    const member = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+    const member = await findMemberById(trx, memberId);
     if (!member) return;
     const avatar = uploadedAvatar(member);
     if (avatar) files.push(avatar);

@@ -1,16 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { PAGE_FONTS, escapeHtml } from '../http/html.js';
 
 // The privacy and terms pages the You screen links to: plain HTML of the service, styled by one
 // stylesheet (no inline script or style), readable outside the app.
 
-const esc = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-
 export const PAGES_CSS = `
-@font-face{font-family:"Bebas Neue";src:url(/app/b/19/fonts/bebas-neue-400.woff2) format("woff2");font-display:swap}
-@font-face{font-family:"Share Tech Mono";src:url(/app/b/19/fonts/share-tech-mono-400.woff2) format("woff2");font-display:swap}
-@font-face{font-family:Inter;font-weight:400;src:url(/app/b/19/fonts/inter-400.woff2) format("woff2");font-display:swap}
-@font-face{font-family:Inter;font-weight:600;src:url(/app/b/19/fonts/inter-600.woff2) format("woff2");font-display:swap}
+${PAGE_FONTS}
 *{box-sizing:border-box}
 html{background:#171717;color:#ededed;-webkit-text-size-adjust:100%}
 body{margin:0;font:400 16px/1.6 Inter,system-ui,sans-serif}
@@ -37,13 +32,13 @@ function page(title: string, eyebrow: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="color-scheme" content="dark">
 <meta name="theme-color" content="#171717">
-<title>${esc(title)} — Nightvane</title>
+<title>${escapeHtml(title)} — Nightvane</title>
 <link rel="stylesheet" href="/pages.css">
 </head>
 <body>
 <main>
-<p class="eyebrow">${esc(eyebrow)}</p>
-<h1>${esc(title)}</h1>
+<p class="eyebrow">${escapeHtml(eyebrow)}</p>
+<h1>${escapeHtml(title)}</h1>
 <p class="updated">NIGHTVANE MEMBERS’ APP</p>
 ${body}
 <footer>NIGHTVANE / BAGHDAD</footer>
@@ -54,7 +49,7 @@ ${body}
 }
 
 export function privacyPage(contactEmail: string): string {
-  const mail = `<a href="mailto:${esc(contactEmail)}">${esc(contactEmail)}</a>`;
+  const mail = `<a href="mailto:${escapeHtml(contactEmail)}">${escapeHtml(contactEmail)}</a>`;
   return page(
     'Privacy policy',
     'WHAT WE COLLECT AND WHY',
@@ -80,7 +75,7 @@ export function privacyPage(contactEmail: string): string {
 }
 
 export function termsPage(contactEmail: string): string {
-  const mail = `<a href="mailto:${esc(contactEmail)}">${esc(contactEmail)}</a>`;
+  const mail = `<a href="mailto:${escapeHtml(contactEmail)}">${escapeHtml(contactEmail)}</a>`;
   return page(
     'Terms of service',
     'HOUSE RULES FOR MEMBERS',

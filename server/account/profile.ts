@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { MemberRow } from '../auth/sessions.js';
 import { badRequest } from '../http/errors.js';
+import { checkContact } from './contact.js';
 
 export interface ProfileChange {
   name: string;
@@ -12,7 +13,7 @@ export interface ProfileChange {
 
 export const NAME_MAX = 60;
 // Control characters (C0, DEL, C1) and the bidirectional overrides that can disguise a name.
-const NAME_BAD = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+export const NAME_BAD = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** A display name: trimmed, 1 to 60 characters, no control characters. Answers the clean name. */
 export function cleanName(raw: string): string {
@@ -37,12 +38,7 @@ export interface PhoneAndHandle {
 }
 
 /** Applies a profile edit after every field has been checked; nothing is stored when one is refused. */
-export async function updateProfile(
-  db: Db,
-  member: MemberRow,
-  change: ProfileChange,
-  checkContact: (change: ProfileChange) => PhoneAndHandle,
-): Promise<void> {
+export async function updateProfile(db: Db, member: MemberRow, change: ProfileChange): Promise<void> {
   const name = cleanName(change.name);
   const contact = checkContact(change);
   const gender = nextGender(member.gender, change.gender);

@@ -6,11 +6,13 @@ export const REFERRAL_COOKIE = 'nv_ref';
 const REFERRAL_DAYS = 30;
 
 /** The form referral codes take; anything else in the link or the cookie is ignored. */
-export const REFERRAL_CODE_RE = /^[A-Za-z0-9_-]{4,32}$/;
+const REFERRAL_CODE_RE = /^[A-Za-z0-9_-]{4,32}$/;
 
-/** The address a member shares: the service answers it by remembering the code and opening the app. */
-export function referralLink(publicOrigin: string, code: string): string {
-  return `${publicOrigin}/r/${encodeURIComponent(code)}`;
+/** The member whose referral code this is, or null for a malformed or unknown code. */
+export async function referrerId(db: Db, code: string): Promise<number | null> {
+  if (!REFERRAL_CODE_RE.test(code)) return null;
+  const row = await db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
+  return row?.id ?? null;
 }
 
 export function rememberReferral(reply: FastifyReply, code: string, secure: boolean): void {
@@ -26,13 +28,12 @@ export async function creditReferral(db: Db, request: FastifyRequest, reply: Fas
   const code = request.cookies[REFERRAL_COOKIE];
   if (code === undefined) return;
   reply.clearCookie(REFERRAL_COOKIE, { path: '/' });
-  if (!REFERRAL_CODE_RE.test(code)) return;
-  const referrer = await db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
-  if (!referrer || referrer.id === newMemberId) return;
+  const referrer = await referrerId(db, code);
+  if (referrer === null || referrer === newMemberId) return;
   // The null check makes a second credit (another sign-in, another cookie) a no-op.
   await db
     .updateTable('members')
-    .set({ referred_by: referrer.id })
+    .set({ referred_by: referrer })
     .where('id', '=', newMemberId)
     .where('referred_by', 'is', null)
     .execute();

@@ -2,14 +2,15 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endSession, requireMember } from '../auth/sessions.js';
 import { toMemberRecord } from '../members/record.js';
+import { findMemberById } from '../members/repository.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { AVATAR_MAX_BYTES, replaceAvatar, resetAvatar } from './avatar.js';
 import { blockMember, listBlocks, unblockMember } from './blocks.js';
 import { deleteAccount } from './delete.js';
 import { registerPages } from './pages.js';
-import { checkContact, NAME_MAX_INPUT } from './contact.js';
+import { NAME_MAX_INPUT } from './contact.js';
 import { updateProfile } from './profile.js';
-import { REFERRAL_CODE_RE, referralSummary, rememberReferral } from './referral.js';
+import { referralSummary, referrerId, rememberReferral } from './referral.js';
 
 const noQuery = { type: 'object', additionalProperties: false } as const;
 const idParams = {
@@ -48,10 +49,7 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
     { schema: { params: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
       const code = request.params.code;
-      if (REFERRAL_CODE_RE.test(code)) {
-        const known = await app.db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
-        if (known) rememberReferral(reply, code, secure);
-      }
+      if ((await referrerId(app.db, code)) !== null) rememberReferral(reply, code, secure);
       return reply.redirect('/app/');
     },
   );
@@ -92,8 +90,10 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const member = await requireMember(request);
-      await updateProfile(app.db, member, request.body, checkContact);
-      const row = await app.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
+      await updateProfile(app.db, member, request.body);
+      const row = await findMemberById(app.db, member.id);
+      // Only a deletion racing the edit gets here; it fails as any unexpected error does.
+      if (!row) throw new Error('member gone after a profile edit');
       return { user: toMemberRecord(row) };
     },
   );

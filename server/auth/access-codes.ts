@@ -1,17 +1,15 @@
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { randomCode } from '../members/repository.js';
+import { READABLE, randomCode } from '../members/repository.js';
 import { sha256 } from './sessions.js';
 
-// Letters and digits that cannot be mistaken for one another when read off a screen or paper.
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const GROUPS = 4;
 const GROUP_LENGTH = 4;
 const PREFIX = 'NV';
 
 /** A new code as handed out: "NV-ABCD-EFGH-JKMN-PQRS" (about 79 random bits). */
 export function newAccessCode(): string {
-  const groups = Array.from({ length: GROUPS }, () => randomCode(ALPHABET, GROUP_LENGTH));
+  const groups = Array.from({ length: GROUPS }, () => randomCode(READABLE, GROUP_LENGTH));
   return [PREFIX, ...groups].join('-');
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { createMember } from '../members/repository.js';
 import { creditReferral } from '../account/referral.js';
+import { NAME_BAD, NAME_MAX } from '../account/profile.js';
 
 export interface ProviderProfile {
   name: string;
@@ -11,12 +12,12 @@ export interface ProviderProfile {
   picture: string;
 }
 
-const NAME_MAX = 60;
+const NAME_BAD_ALL = new RegExp(NAME_BAD.source, 'g');
 
 /** A display name from provider claims: trimmed, without control characters, at most 60 characters. */
 export function cleanProviderName(raw: unknown): string {
   if (typeof raw !== 'string') return '';
-  const name = raw.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
+  const name = raw.replace(NAME_BAD_ALL, '').replace(/\s+/g, ' ').trim();
   return [...name].slice(0, NAME_MAX).join('');
 }
 

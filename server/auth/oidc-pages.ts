@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { PAGE_FONTS, escapeHtml } from '../http/html.js';
 
 // The sign-in pages are plain HTML without script; their one style block is allowed by its hash.
 const STYLE = `
-@font-face{font-family:"Bebas Neue";src:url(/app/b/19/fonts/bebas-neue-400.woff2) format("woff2");font-display:swap}
-@font-face{font-family:"Share Tech Mono";src:url(/app/b/19/fonts/share-tech-mono-400.woff2) format("woff2");font-display:swap}
-@font-face{font-family:Inter;src:url(/app/b/19/fonts/inter-400.woff2) format("woff2");font-weight:400;font-display:swap}
-@font-face{font-family:Inter;src:url(/app/b/19/fonts/inter-600.woff2) format("woff2");font-weight:600;font-display:swap}
+${PAGE_FONTS}
 *{box-sizing:border-box}
 html,body{margin:0;min-height:100%;background:#171717;color:#f2f2f2;font:16px/1.5 Inter,system-ui,sans-serif}
 main{min-height:100vh;display:flex;flex-direction:column;justify-content:center;gap:22px;max-width:420px;margin:0 auto;padding:32px 22px}
@@ -26,7 +25,7 @@ footer{font:11px/1 "Share Tech Mono",ui-monospace,monospace;letter-spacing:.3em;
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');
 
 /** The policy of these pages: nothing runs, forms post only here. */
-export const PAGE_CSP = [
+const PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${STYLE_HASH}'`,
   "font-src 'self'",
@@ -35,10 +34,6 @@ export const PAGE_CSP = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -52,7 +47,12 @@ ${body}
 }
 
 export type ProviderName = 'google' | 'apple';
-const LABEL: Record<ProviderName, string> = { google: 'Google', apple: 'Apple' };
+export const LABEL: Record<ProviderName, string> = { google: 'Google', apple: 'Apple' };
+
+/** Sends one of these pages under their policy. */
+export function sendPage(reply: FastifyReply, html: string, status = 200) {
+  return reply.status(status).header('Content-Security-Policy', PAGE_CSP).type('text/html; charset=utf-8').send(html);
+}
 
 /** The marked demo sign-in: a name field posting to /auth/demo. */
 export function demoPage(provider: ProviderName, next: string): string {

@@ -9,9 +9,8 @@ import { safeNext } from './oidc-next.js';
 import { appleClientSecret, appleFormName } from './oidc-apple.js';
 import { saveSignIn, takeSignIn } from './oidc-state.js';
 import { cleanPicture, cleanProviderName, creditNewMember, memberForIdentity, type ProviderProfile } from './oidc-members.js';
-import { PAGE_CSP, demoPage, errorPage, type ProviderName } from './oidc-pages.js';
+import { LABEL, demoPage, errorPage, sendPage, type ProviderName } from './oidc-pages.js';
 
-const LABEL: Record<ProviderName, string> = { google: 'Google', apple: 'Apple' };
 const DISCOVERY_TIMEOUT_S = 10;
 
 /** Test providers run on plain http on this machine; anything else must be https. */
@@ -47,7 +46,7 @@ function wantsHtml(request: FastifyRequest): boolean {
 /** Sign-in failures reach a browser page: HTML for a browser, JSON `{error}` for anything else. */
 function fail(request: FastifyRequest, reply: FastifyReply, status: number, title: string, message: string) {
   if (!wantsHtml(request)) return reply.status(status).send({ error: message });
-  return reply.status(status).header('Content-Security-Policy', PAGE_CSP).type('text/html; charset=utf-8').send(errorPage(title, message));
+  return sendPage(reply, errorPage(title, message), status);
 }
 
 const nextQuery = {
@@ -73,7 +72,7 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
       const next = safeNext(request.query.next);
       if (!configured(provider)) {
         if (settings.demoMode) {
-          return reply.header('Content-Security-Policy', PAGE_CSP).type('text/html; charset=utf-8').send(demoPage(provider, next));
+          return sendPage(reply, demoPage(provider, next));
         }
         return fail(request, reply, 404, 'Sign-in unavailable', `${LABEL[provider]} sign-in is not set up on this service.`);
       }
@@ -209,7 +208,7 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
         const next = safeNext(request.body.next);
         if (!name) {
           const provider: ProviderName = request.body.provider === 'apple' ? 'apple' : 'google';
-          return reply.status(400).header('Content-Security-Policy', PAGE_CSP).type('text/html; charset=utf-8').send(demoPage(provider, next));
+          return sendPage(reply, demoPage(provider, next), 400);
         }
         // The same typed name finds the same demo member again.
         const subject = name.toLowerCase();

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { toMemberRecord } from '../members/record.js';
 import { redeemAccessCode } from './access-codes.js';
-import { SESSION_COOKIE, currentMember, endSession, sha256, startSession } from './sessions.js';
+import { currentMember, endSession, startSession } from './sessions.js';
 
 /** Failed access-code sign-ins allowed per client address within the window. */
 export const REVIEW_MAX_FAILURES = 30;
@@ -92,9 +92,8 @@ export default fp(async function authRoutes(app: FastifyInstance) {
       // Only failures count towards the limit.
       await forgetAttempt(app.db, attempt);
       // A session already on this browser (perhaps another member's) ends here rather than linger;
-      // its cookie is simply replaced by the new one.
-      const earlier = request.cookies[SESSION_COOKIE];
-      if (earlier) await app.db.deleteFrom('sessions').where('token_hash', '=', sha256(earlier)).execute();
+      // the new cookie replaces the clearing one, as both share name and path.
+      await endSession(app.db, request, reply);
       await startSession(app.db, reply, memberId, secure);
       return { ok: true, next: safeNext(next) };
     },

@@ -14,15 +14,21 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-/** Starts a session for the member and sets its cookie on the reply. */
-export async function startSession(db: Db, reply: FastifyReply, memberId: number, secure: boolean): Promise<void> {
+/** Stores a new session (its token hashed) and answers the token and when it expires. */
+export async function createSession(db: Db, memberId: number, days = SESSION_DAYS): Promise<{ token: string; expires: Date }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = new Date();
-  const expires = new Date(now.getTime() + SESSION_DAYS * 86400_000);
+  const expires = new Date(now.getTime() + days * 86400_000);
   await db
     .insertInto('sessions')
     .values({ token_hash: sha256(token), member_id: memberId, created_at: now.toISOString(), expires_at: expires.toISOString() })
     .execute();
+  return { token, expires };
+}
+
+/** Starts a session for the member and sets its cookie on the reply. */
+export async function startSession(db: Db, reply: FastifyReply, memberId: number, secure: boolean): Promise<void> {
+  const { token, expires } = await createSession(db, memberId);
   reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, expires });
 }
 
@@ -68,9 +74,14 @@ export function isAdmin(member: Pick<MemberRow, 'roles'>): boolean {
   return roles.includes('admin') || roles.includes('super_admin');
 }
 
+/** Whether the member is an admin (admins hold every role) or holds one of the roles. */
+export function hasRole(member: Pick<MemberRow, 'roles'>, ...roles: readonly string[]): boolean {
+  return isAdmin(member) || memberRoles(member).some((r) => roles.includes(r));
+}
+
 /** The signed-in member when they hold one of the roles (admins hold all); 401 signed out, 403 otherwise. */
 export async function requireRole(request: FastifyRequest, ...roles: string[]): Promise<MemberRow> {
   const member = await requireMember(request);
-  if (isAdmin(member) || memberRoles(member).some((r) => roles.includes(r))) return member;
+  if (hasRole(member, ...roles)) return member;
   throw forbidden('This needs a staff role');
 }

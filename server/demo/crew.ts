@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { resolveRelativeDates } from '../db/import.js';
 import { avatarSvg, bannerSvg, coverSvg, nightSvg, type DemoPicture } from './pictures.js';
 
 export const CREW_FILE = fileURLToPath(new URL('./crew.json', import.meta.url));
@@ -10,11 +9,12 @@ export type Crew = Record<string, Item[]>;
 
 const PALETTES = ['yellow', 'pink', 'blue', 'green', 'amber'];
 
-export async function loadCrew(now = new Date(), file = CREW_FILE): Promise<Crew> {
-  // The file writes its dates relative to the day it is loaded, so the demo always has nights ahead.
-  const crew = JSON.parse(await fs.readFile(file, 'utf8')) as Crew;
-  resolveRelativeDates(crew, now);
-  return crew;
+/**
+ * The demo crew as written. Its dates stay relative ("+6d 18:00Z") until the import resolves them
+ * on the day it runs, so the demo always has nights ahead.
+ */
+export async function loadCrew(file = CREW_FILE): Promise<Crew> {
+  return JSON.parse(await fs.readFile(file, 'utf8')) as Crew;
 }
 
 function palette(i: number): string {

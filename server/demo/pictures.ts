@@ -162,19 +162,16 @@ export interface DemoPicture {
   svg: string;
 }
 
-/** Renders the pictures into DATA_DIR/uploads/demo/<name>.jpg; answers their stored paths by name. */
-export async function renderPictures(dataDir: string, pictures: DemoPicture[]): Promise<Record<string, string>> {
+/** Renders the pictures into DATA_DIR/uploads/demo/<name>.jpg. */
+export async function renderPictures(dataDir: string, pictures: DemoPicture[]): Promise<void> {
   const dir = path.join(dataDir, 'uploads', 'demo');
   await fs.mkdir(dir, { recursive: true });
-  const paths: Record<string, string> = {};
   // sharp renders on its own thread pool, so the pictures are drawn side by side.
   await Promise.all(
     pictures.map(async (picture) => {
       if (!/^[a-z0-9-]+$/.test(picture.name)) throw new Error(`bad demo picture name ${picture.name}`);
       const data = await sharp(Buffer.from(picture.svg)).jpeg({ quality: 84 }).toBuffer();
       await fs.writeFile(path.join(dir, `${picture.name}.jpg`), data);
-      paths[picture.name] = `/uploads/demo/${picture.name}.jpg`;
     }),
   );
-  return paths;
 }

@@ -154,7 +154,7 @@ export async function saveEvent(db: Db, item: Item, mode: WriteMode): Promise<{ 
       }
     }
     const saved = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow();
-    const promoted = existing && !isOver(saved) && saved.status === 'scheduled' ? await fillFromWaitlist(trx, eventId, at) : [];
+    const promoted = existing && !isOver(saved) && saved.status === 'scheduled' ? await fillFromWaitlist(trx, saved, at) : [];
     return { created: !existing, promoted };
   });
   await notifyPromoted(db, result.promoted);
@@ -167,6 +167,16 @@ function lineupItems(value: unknown): { artist: string; slot_label: string }[] {
     const entry = (v !== null && typeof v === 'object' ? v : {}) as Item;
     return { artist: checkSlug(entry.artist, `lineup entry ${i + 1}: artist`), slot_label: text(entry, 'slot_label', 40) ?? '' };
   });
+}
+
+/** The position after the last of a night's lineup or photos (0 for the first); a null night is the photo archive. */
+async function nextPosition(db: Db, table: 'lineup' | 'gallery_photos', eventId: number | null): Promise<number> {
+  const last = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  return last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
 }
 
 /** Adds an artist to a lineup (or moves their slot); new entries go last. */
@@ -182,8 +192,7 @@ export async function addToLineup(db: Db, eventSlug: string, artistSlug: string,
       await trx.updateTable('lineup').set({ slot_label: slot }).where('id', '=', present.id).execute();
       return;
     }
-    const last = await trx.selectFrom('lineup').select((eb) => eb.fn.max('position').as('p')).where('event_id', '=', event.id).executeTakeFirst();
-    const position = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+    const position = await nextPosition(trx, 'lineup', event.id);
     await trx.insertInto('lineup').values({ event_id: event.id, artist_id: artist.id, slot_label: slot, position }).execute();
   });
 }
@@ -238,12 +247,7 @@ export async function addGalleryPhoto(db: Db, eventSlug: string | undefined, ima
     await db.updateTable('gallery_photos').set({ caption }).where('id', '=', same.id).execute();
     return false;
   }
-  const last = await db
-    .selectFrom('gallery_photos')
-    .select((eb) => eb.fn.max('position').as('p'))
-    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
-    .executeTakeFirst();
-  const position = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+  const position = await nextPosition(db, 'gallery_photos', eventId);
   await db.insertInto('gallery_photos').values({ event_id: eventId, image_path: imagePath, caption, position, created_at: nowIso() }).execute();
   return true;
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
+import { option } from '../cli-options.js';
 import { storeUpload } from '../media/store.js';
 import { addGalleryPhoto, addToLineup, galleryItem, saveArtist, saveEvent } from './admin.js';
-import { findEvent } from './repository.js';
+import { configRecord, findEvent } from './repository.js';
 
 /** Command-line options of event-create and event-edit, and the event fields they set. */
 const EVENT_OPTIONS: Record<string, string> = {
@@ -31,11 +32,6 @@ const EVENT_USAGE =
   '[--cover PATH] [--capacity N] [--price N] [--female-price N] [--currency IQD] [--free] [--waitlist] ' +
   "[--tiers '[{\"name\":\"VIP\",\"price\":50000,\"female_price\":40000}]'] [--telegram CHANNEL] [--drinks N] [--food N] [--status scheduled|completed|cancelled]";
 
-function option(args: CliArgs, key: string): string {
-  const v = args[key];
-  return typeof v === 'string' ? v.trim() : '';
-}
-
 async function eventItem(args: CliArgs, ctx: Parameters<CliCommand>[1]): Promise<Record<string, unknown>> {
   const item: Record<string, unknown> = { slug: option(args, 'slug') };
   for (const [name, field] of Object.entries(EVENT_OPTIONS)) {
@@ -43,12 +39,7 @@ async function eventItem(args: CliArgs, ctx: Parameters<CliCommand>[1]): Promise
   }
   if (typeof args.telegram === 'string') {
     const existing = await findEvent(ctx.db, String(item.slug));
-    let config: Record<string, unknown> = {};
-    try {
-      config = existing ? (JSON.parse(existing.config) as Record<string, unknown>) : {};
-    } catch {
-      config = {};
-    }
+    const config = existing ? configRecord(existing.config) : {};
     item.config = { ...config, telegram_channel: args.telegram.trim() };
   }
   return item;

@@ -145,11 +145,11 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
 
 /**
  * Moves waiting members, first in line first, into the night's free places, each with the price of
- * the tier they chose; answers who moved up. Runs inside the caller's transaction.
+ * the tier they chose; answers who moved up. Runs inside the caller's transaction, with the event
+ * row the caller has read there (places are taken by conditional updates, not from its count).
  */
-export async function fillFromWaitlist(trx: Tx, eventId: number, at = new Date().toISOString()): Promise<Promotion[]> {
-  const event = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
-  if (!event) return [];
+export async function fillFromWaitlist(trx: Tx, event: EventRow, at = new Date().toISOString()): Promise<Promotion[]> {
+  const eventId = event.id;
   const promoted: Promotion[] = [];
   for (;;) {
     const next = await trx
@@ -197,7 +197,8 @@ export async function cancelRegistrationTx(trx: Tx, eventId: number, memberId: n
     return { result: 'cancelled', promoted: [] };
   }
   await releasePlace(trx, eventId, at);
-  return { result: 'cancelled', promoted: await fillFromWaitlist(trx, eventId, at) };
+  const event = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
+  return { result: 'cancelled', promoted: event ? await fillFromWaitlist(trx, event, at) : [] };
 }
 
 /** Tells members who moved up from the waitlist; a failure here never undoes the committed change. */

@@ -65,7 +65,8 @@ export async function memberEvents(db: Db, memberId: number, now = new Date()): 
   }));
 }
 
-function configRecord(text: string): Record<string, unknown> {
+/** The stored config text as a record; anything else (bad JSON, a list) reads as empty. */
+export function configRecord(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};

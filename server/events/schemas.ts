@@ -1,7 +1,5 @@
 /** Shared building blocks of the events routes' schemas. */
 
-export const SLUG_PATTERN = '^[a-z0-9][a-z0-9-]{0,79}$';
-
 export const slugParams = {
   type: 'object',
   required: ['slug'],

@@ -5,10 +5,8 @@ type Flag = number;
 
 export type EventStatus = 'scheduled' | 'completed' | 'cancelled';
 
-/** States of a registration; those in PLACE_STATUSES hold one of the event's places. */
+/** States of a registration; all but waitlisted and cancelled hold one of the event's places. */
 export type RegistrationStatus = 'confirmed' | 'free' | 'pending_payment' | 'waitlisted' | 'checked_in' | 'cancelled';
-
-export const PLACE_STATUSES: readonly RegistrationStatus[] = ['confirmed', 'free', 'pending_payment', 'checked_in'];
 
 export interface EventsTable {
   id: Generated<number>;

@@ -39,8 +39,3 @@ export async function limitAttempts(db: Db, bucket: string, max: number, windowM
 export async function forgetAttempt(db: Db, attemptId: number): Promise<void> {
   await db.deleteFrom('attempts').where('id', '=', attemptId).execute();
 }
-
-/** Forgets a bucket's attempts, e.g. after a successful sign-in. */
-export async function clearAttempts(db: Db, bucket: string): Promise<void> {
-  await db.deleteFrom('attempts').where('bucket', '=', bucket).execute();
-}

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { currentMember, isAdmin, memberRoles } from '../auth/sessions.js';
+import { currentMember, hasRole } from '../auth/sessions.js';
 import { notFound } from '../http/errors.js';
 
 /** Upload folders whose files only their owner and the crew who review them may read. */
@@ -37,7 +37,7 @@ export async function guardPrivateUpload(request: FastifyRequest): Promise<void>
   const rule = PRIVATE_FOLDERS[upload.folder];
   const member = await currentMember(request);
   if (!member) throw notFound('Not found');
-  if (isAdmin(member) || memberRoles(member).some((r) => rule.roles.includes(r))) return;
+  if (hasRole(member, ...rule.roles)) return;
   const owned = await request.server.db
     .selectFrom(rule.table)
     .select('id')

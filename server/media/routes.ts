@@ -15,13 +15,13 @@ const UPLOAD_CSP = "default-src 'none'; sandbox";
 
 export default fp(async function mediaRoutes(app: FastifyInstance) {
   const { settings } = app;
-  fs.mkdirSync(uploadsDir(settings), { recursive: true });
   const root = uploadsDir(settings);
+  fs.mkdirSync(root, { recursive: true });
 
   app.addHook('onRequest', guardPrivateUpload);
 
   await app.register(fastifyStatic, {
-    root: uploadsDir(settings),
+    root,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

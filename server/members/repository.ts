@@ -4,7 +4,7 @@ import { nowIso } from '../db/index.js';
 import type { MemberRow } from '../auth/sessions.js';
 
 // No 0/O, 1/I/L: codes are read aloud and typed from a screen.
-const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const REFERRAL_LENGTH = 8;
 
 /** `length` characters drawn evenly from `alphabet` with a cryptographic source. */
@@ -28,6 +28,7 @@ export function rolesText(roles: readonly string[]): string {
   return [...new Set(clean)].join(',');
 }
 
+// Checked before the insert, so a clash never fails a statement inside a caller's transaction.
 async function unusedReferralCode(db: Db): Promise<string> {
   for (;;) {
     const code = randomCode(READABLE, REFERRAL_LENGTH);

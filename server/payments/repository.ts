@@ -6,18 +6,19 @@ import { deleteUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
 import type { PaymentInfo } from '../../client/b/types.js';
 import type { PaymentStatus } from '../tickets/tables.js';
+import { underReview } from '../tickets/repository.js';
 
 /** Where a notice about a payment takes the member: the ticket tab. */
 const TICKET_URL = '/app/#/ticket';
 
 /** The member's own registration behind a ticket key, with its payment; null for anyone else's or an unknown key. */
-export async function ownTicket(db: Db, memberId: number, qrCode: string) {
+async function ownTicket(db: Db, memberId: number, qrCode: string) {
   const row = await db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .leftJoin('payments as p', 'p.registration_id', 'r.id')
     .select([
-      'r.id', 'r.status', 'r.price', 'r.currency', 'r.reference_code', 'e.title', 'e.ticket_price', 'e.ticket_currency',
+      'r.id', 'r.status', 'r.price', 'r.currency', 'r.reference_code', 'e.ticket_currency',
       'p.id as payment_id', 'p.amount', 'p.currency as payment_currency', 'p.screenshot_path', 'p.status as payment_status',
     ])
     .where('r.qr_code', '=', qrCode)
@@ -35,8 +36,7 @@ export async function paymentInfo(db: Db, settings: Settings, memberId: number, 
   const t = await ownTicket(db, memberId, qrCode);
   if (!t) throw noTicket();
   const currency = t.currency || t.ticket_currency || 'IQD';
-  // Proof counts only while it awaits review; after a rejection the member uploads again.
-  const underReview = t.payment_status === 'pending' && t.status === 'pending_payment';
+  const reviewing = underReview(t.status, t.payment_status);
   return {
     payment:
       t.payment_id === null
@@ -44,8 +44,8 @@ export async function paymentInfo(db: Db, settings: Settings, memberId: number, 
         : {
             amount: t.amount ?? t.price,
             currency: t.payment_currency || currency,
-            reference_code: t.reference_code ?? '',
-            screenshot_path: underReview ? (t.screenshot_path ?? '') : '',
+            reference_code: t.reference_code,
+            screenshot_path: reviewing ? (t.screenshot_path ?? '') : '',
           },
     registration: { ticket_price: t.price, ticket_currency: currency },
     qi_account: settings.payments.qiAccount,
@@ -145,8 +145,7 @@ export async function listPayments(db: Db, status: PaymentStatus): Promise<Payme
     .where('r.status', '!=', 'cancelled');
   // Under review means the ticket still waits: a proof left over from an earlier registration is not queued.
   if (status === 'pending') q = q.where('r.status', '=', 'pending_payment');
-  const rows = await q.orderBy('p.updated_at', status === 'pending' ? 'asc' : 'desc').limit(200).execute();
-  return rows.map((r) => ({ ...r, reference_code: r.reference_code ?? '', tier_name: r.tier_name ?? '' }));
+  return q.orderBy('p.updated_at', status === 'pending' ? 'asc' : 'desc').limit(200).execute();
 }
 
 async function pendingPayment(db: Db, id: number) {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { currentMember, isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
+import { currentMember, hasRole, isAdmin, type MemberRow } from '../auth/sessions.js';
+import { escapeHtml } from '../http/html.js';
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 
@@ -20,21 +21,15 @@ const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
   "font-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
-export function escHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function mayOpen(member: MemberRow, page: PageName): boolean {
-  if (isAdmin(member)) return true;
-  const roles = memberRoles(member);
-  return PAGES[page].roles.some((r) => roles.includes(r));
+  return hasRole(member, ...PAGES[page].roles);
 }
 
 function layout(page: PageName, body: string, member: MemberRow | null, script: boolean): string {
   const nav = member
     ? (Object.keys(PAGES) as PageName[])
         .filter((p) => mayOpen(member, p))
-        .map((p) => `<a href="/${p}/"${p === page ? ' aria-current="page"' : ''}>${escHtml(PAGES[p].title)}</a>`)
+        .map((p) => `<a href="/${p}/"${p === page ? ' aria-current="page"' : ''}>${escapeHtml(PAGES[p].title)}</a>`)
         .join('')
     : '';
   return `<!doctype html>
@@ -44,19 +39,19 @@ function layout(page: PageName, body: string, member: MemberRow | null, script: 
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="robots" content="noindex">
 <meta name="theme-color" content="#171717">
-<title>${escHtml(PAGES[page].title)} — Nightvane crew</title>
+<title>${escapeHtml(PAGES[page].title)} — Nightvane crew</title>
 <link rel="stylesheet" href="/staff/staff.css">
 ${script ? `<script type="module" src="/staff/${page}.js"></script>` : ''}
 </head>
 <body>
 <header class="top">
   <a class="brand" href="/admin/">NIGHTVANE <span>CREW</span></a>
-  ${member ? `<span class="who">${escHtml(member.name)}</span>` : ''}
+  ${member ? `<span class="who">${escapeHtml(member.name)}</span>` : ''}
 </header>
 ${nav ? `<nav class="tabs">${nav}</nav>` : ''}
 <main>
-<p class="eyebrow">${escHtml(PAGES[page].icon)}</p>
-<h1>${escHtml(PAGES[page].title)}</h1>
+<p class="eyebrow">${escapeHtml(PAGES[page].icon)}</p>
+<h1>${escapeHtml(PAGES[page].title)}</h1>
 ${body}
 </main>
 </body>
@@ -82,10 +77,8 @@ const BODIES: Record<PageName, (member: MemberRow) => string> = {
 <p id="notice" class="note" aria-live="polite"></p>
 <section id="list" class="list"></section>`,
   pos: (member) => {
-    const roles = memberRoles(member);
-    const all = isAdmin(member);
-    const drink = all || roles.includes('bar_staff');
-    const food = all || roles.includes('food_staff');
+    const drink = hasRole(member, 'bar_staff');
+    const food = hasRole(member, 'food_staff');
     return `
 <form id="stamp" class="panel" autocomplete="off">
   <label for="qr">QR KEY</label>
@@ -101,7 +94,7 @@ const BODIES: Record<PageName, (member: MemberRow) => string> = {
 <section class="cards">
   ${(['scanner', 'cashier', 'pos'] as const)
     .filter((p) => mayOpen(member, p))
-    .map((p) => `<a class="card" href="/${p}/"><span class="eyebrow">${PAGES[p].icon}</span><strong>${escHtml(PAGES[p].title)}</strong></a>`)
+    .map((p) => `<a class="card" href="/${p}/"><span class="eyebrow">${PAGES[p].icon}</span><strong>${escapeHtml(PAGES[p].title)}</strong></a>`)
     .join('')}
   <a class="card" href="/app/"><span class="eyebrow">APP</span><strong>Members’ app</strong></a>
 </section>
@@ -123,7 +116,7 @@ export default async function staffPages(app: FastifyInstance) {
       }
       if (page === 'admin' ? !isAdmin(member) && !(['scanner', 'cashier', 'pos'] as const).some((p) => mayOpen(member, p)) : !mayOpen(member, page)) {
         const need = page === 'admin' ? 'a staff role' : PAGES[page].roles.join(' or ') + ' role';
-        return send(reply, 403, layout(page, `<div class="panel"><p>This page needs ${escHtml(need)}. Ask an admin to add it to your account.</p><a class="btn" href="/app/">Back to the app</a></div>`, member, false));
+        return send(reply, 403, layout(page, `<div class="panel"><p>This page needs ${escapeHtml(need)}. Ask an admin to add it to your account.</p><a class="btn" href="/app/">Back to the app</a></div>`, member, false));
       }
       return send(reply, 200, layout(page, BODIES[page](member), member, page !== 'admin'));
     });

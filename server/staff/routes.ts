@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isAdmin, memberRoles, requireRole } from '../auth/sessions.js';
+import { hasRole, requireRole } from '../auth/sessions.js';
 import { forbidden } from '../http/errors.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
 import { checkIn, stamp } from '../tickets/repository.js';
@@ -101,7 +101,7 @@ export default fp(async function staffRoutes(app: FastifyInstance) {
     async (request) => {
       const staff = await requireRole(request, 'bar_staff', 'food_staff');
       const role = STAMP_ROLE[request.body.kind];
-      if (!isAdmin(staff) && !memberRoles(staff).includes(role)) throw forbidden(`Stamping ${request.body.kind} needs the ${role} role`);
+      if (!hasRole(staff, role)) throw forbidden(`Stamping ${request.body.kind} needs the ${role} role`);
       return { ok: true, ticket: await stamp(app.db, request.body.qr_code.trim(), request.body.kind, staff.id) };
     },
   );

@@ -5,6 +5,7 @@ import { conflict, notFound } from '../http/errors.js';
 import type { ScanCount, Ticket } from '../../client/b/types.js';
 import type { StampKind } from './tables.js';
 import { qrDataUrl } from './qr.js';
+import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
@@ -13,7 +14,6 @@ export const DOOR_READY = ['confirmed', 'free', 'checked_in'] as const;
 /** Statuses the door admits now. */
 const ADMITS = ['confirmed', 'free'] as const;
 
-const DAY_MS = 24 * 3600_000;
 /** Past nights sent with the coming ones; the pass shows the most recent few. */
 const TICKET_LIST_LIMIT = 40;
 
@@ -24,20 +24,21 @@ export function clockTime(iso: string | null): string {
   return d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
-/** The venue stays hidden until 24 hours before doors when the night says so. */
-export function venueHidden(hideUntil24h: number, date: string, now: Date): boolean {
-  if (!hideUntil24h) return false;
-  const start = Date.parse(date);
-  return !Number.isFinite(start) || start - now.getTime() > DAY_MS;
-}
-
 /**
  * Whether a night may still be on the member's rail: the pass shows until 12 hours after the end
  * (or the start); a day of slack covers a phone whose clock runs behind.
  */
-function stillOn(date: string, endDate: string | null, now: Date): boolean {
-  const end = Date.parse(endDate || date);
+function stillOn(event: Pick<EventRow, 'date' | 'end_date'>, now: Date): boolean {
+  const end = Date.parse(eventEnd(event));
   return !Number.isFinite(end) || end + 36 * 3600_000 >= now.getTime();
+}
+
+/**
+ * Whether a payment's proof awaits the crew's review: only while its ticket still waits for payment,
+ * so a rejected (or stale) proof asks the member to upload again.
+ */
+export function underReview(regStatus: string, payStatus: string | null): boolean {
+  return payStatus === 'pending' && regStatus === 'pending_payment';
 }
 
 /** The member's passes: every registration not cancelled on a night not called off, newest night first. */
@@ -69,10 +70,9 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
     : [];
   return Promise.all(
     rows.map(async (r): Promise<Ticket> => {
-      const hidden = venueHidden(r.hide_venue_until_24h, r.date, now);
+      const hidden = venueHidden(r, now);
       const doorReady = (DOOR_READY as readonly string[]).includes(r.status);
-      // Only proof awaiting review counts: a rejected (or stale) one asks the member to upload again.
-      const underReview = r.payment_status === 'pending' && r.status === 'pending_payment';
+      const reviewing = underReview(r.status, r.payment_status);
       return {
         event_id: r.event_id,
         title: r.title,
@@ -80,13 +80,13 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
         end_date: r.end_date ?? '',
         status: r.status,
         // The image is only drawn for passes the door admits; unpaid, waitlisted and past ones go without.
-        qr: doorReady && stillOn(r.date, r.end_date, now) ? await qrDataUrl(r.qr_code) : '',
+        qr: doorReady && stillOn(r, now) ? await qrDataUrl(r.qr_code) : '',
         qr_code: r.qr_code,
-        reference_code: r.reference_code ?? '',
+        reference_code: r.reference_code,
         checked_in_at: r.checked_in_at ?? '',
         waitlist_pos: r.status === 'waitlisted' ? r.waitlist_pos : null,
-        venue: hidden ? '' : (r.venue ?? ''),
-        venue_maps_url: hidden ? '' : (r.venue_maps_url ?? ''),
+        venue: hidden ? '' : r.venue,
+        venue_maps_url: hidden ? '' : r.venue_maps_url,
         hide_venue_until_24h: Boolean(r.hide_venue_until_24h),
         drink_limit: r.drink_limit,
         food_limit: r.food_limit,
@@ -94,8 +94,8 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
         food_served: r.food_served,
         credit_balance: r.credit_balance,
         purchased: extras.filter((x) => x.registration_id === r.id).map((x) => ({ name: x.name, qty: x.qty })),
-        screenshot_path: underReview ? (r.screenshot_path ?? '') : '',
-        payment_status: underReview ? 'pending' : (r.payment_status ?? ''),
+        screenshot_path: reviewing ? (r.screenshot_path ?? '') : '',
+        payment_status: reviewing ? 'pending' : (r.payment_status ?? ''),
       };
     }),
   );
@@ -143,8 +143,8 @@ async function doorTicket(db: Reader, qrCode: string): Promise<DoorTicket | null
     registration_id: r.id,
     status: r.status,
     qr_code: r.qr_code,
-    reference_code: r.reference_code ?? '',
-    tier_name: r.tier_name ?? '',
+    reference_code: r.reference_code,
+    tier_name: r.tier_name,
     checked_in_at: r.checked_in_at ?? '',
     member: { id: r.member_id, name: r.member_name },
     event: { id: r.event_id, title: r.title, date: r.date },

@@ -1,11 +1,9 @@
 // Bar and food: stamp a drink or a meal on a checked-in ticket, within the night's allowance.
-import { showVerdict } from './verdict.js';
+import { submitKey } from './verdict.js';
 
 const form = document.getElementById('stamp');
 const input = document.getElementById('qr');
 const result = document.getElementById('result');
-
-const show = (kind, verdict, lines) => showVerdict(result, kind, verdict, lines);
 
 form.addEventListener('submit', async (e) => {
   e.preventDefault();
@@ -16,25 +14,16 @@ form.addEventListener('submit', async (e) => {
   const buttons = form.querySelectorAll('button');
   buttons.forEach((b) => (b.disabled = true));
   try {
-    const res = await fetch('/api/staff/stamp', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ qr_code: key, kind }),
-      credentials: 'same-origin',
+    const served = await submitKey(result, '/api/staff/stamp', { qr_code: key, kind }, {
+      admitted: (t) => {
+        const count = kind === 'drink' ? `Drinks ${t.drinks_served} of ${t.drink_limit}` : `Food ${t.food_served} of ${t.food_limit}`;
+        return [kind === 'drink' ? 'DRINK SERVED' : 'FOOD SERVED', [['big', t.member.name], ['meta', t.event.title], ['meta', count]]];
+      },
+      refused: 'Not allowed',
+      offline: 'No connection. Check the signal and try again.',
     });
-    const data = await res.json().catch(() => ({}));
-    if (res.ok) {
-      const t = data.ticket;
-      const served = kind === 'drink' ? `Drinks ${t.drinks_served} of ${t.drink_limit}` : `Food ${t.food_served} of ${t.food_limit}`;
-      show('ok', kind === 'drink' ? 'DRINK SERVED' : 'FOOD SERVED', [['big', t.member.name], ['meta', t.event.title], ['meta', served]]);
-      input.value = '';
-    } else if (res.status === 409) {
-      show('warn', 'STOP', [['big', data.error || 'Not allowed']]);
-    } else {
-      show('bad', res.status === 404 ? 'UNKNOWN' : 'ERROR', [['big', data.error || 'Something went wrong. Try again.']]);
-    }
-  } catch {
-    show('bad', 'OFFLINE', [['big', 'No connection. Check the signal and try again.']]);
+    // Only a served key is cleared; a refused one stays in the field to be read again.
+    if (served) input.value = '';
   } finally {
     buttons.forEach((b) => (b.disabled = false));
     input.focus();

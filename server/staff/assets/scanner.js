@@ -1,5 +1,5 @@
 // Door scanner: a handheld scanner types the ticket key into the field and presses Enter.
-import { showVerdict } from './verdict.js';
+import { showVerdict, submitKey } from './verdict.js';
 
 const form = document.getElementById('scan');
 const input = document.getElementById('qr');
@@ -14,23 +14,11 @@ form.addEventListener('submit', async (e) => {
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    const res = await fetch('/api/staff/checkin', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ qr_code: key }),
-      credentials: 'same-origin',
+    await submitKey(result, '/api/staff/checkin', { qr_code: key }, {
+      admitted: (t) => ['ADMIT', [['big', t.member.name], ['meta', t.event.title], ['meta', [t.reference_code, t.tier_name].filter(Boolean).join(' · ')]]],
+      refused: 'Not admitted',
+      offline: 'No connection. Check the signal and scan again.',
     });
-    const data = await res.json().catch(() => ({}));
-    if (res.ok) {
-      const t = data.ticket;
-      show('ok', 'ADMIT', [['big', t.member.name], ['meta', t.event.title], ['meta', [t.reference_code, t.tier_name].filter(Boolean).join(' · ')]]);
-    } else if (res.status === 409) {
-      show('warn', 'STOP', [['big', data.error || 'Not admitted']]);
-    } else {
-      show('bad', res.status === 404 ? 'UNKNOWN' : 'ERROR', [['big', data.error || 'Something went wrong. Try again.']]);
-    }
-  } catch {
-    show('bad', 'OFFLINE', [['big', 'No connection. Check the signal and scan again.']]);
   } finally {
     button.disabled = false;
     input.value = '';
