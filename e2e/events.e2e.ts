@@ -1,16 +1,14 @@
 // Members see the next night on home, browse the coming nights at their own prices, and register,
 // join the waitlist or cancel on an event's page; past nights open in a lightbox.
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, shot } from './harness.js';
+import { inDays } from '../test/server/events-fixture.js';
 import { storeUpload } from '../server/media/store.js';
 
-let service: Service;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite();
 
-const inDays = (d: number) => new Date(Date.now() + d * 86400_000).toISOString();
 const TIERS = JSON.stringify([{ name: 'VIP', price: 50000, female_price: 40000 }]);
 
 /** A small poster-like picture, stored as an upload. */
@@ -20,15 +18,12 @@ async function picture(hue: number): Promise<string> {
     `<stop offset="0" stop-color="hsl(${hue},90%,40%)"/><stop offset="1" stop-color="#050505"/></linearGradient></defs>` +
     `<rect width="960" height="720" fill="url(#g)"/><circle cx="640" cy="260" r="180" fill="hsl(${hue + 40},100%,60%)" opacity="0.5"/></svg>`;
   const jpeg = await sharp(Buffer.from(svg)).jpeg().toBuffer();
-  return storeUpload(service.settings, jpeg, { kind: 'image', folder: 'covers' });
+  return storeUpload(suite.service.settings, jpeg, { kind: 'image', folder: 'covers' });
 }
 
 async function memberPage(name: string, gender: string): Promise<Page> {
-  const context = await phoneContext(browser, service.origin);
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInWithCode(page, service, name);
-  await service.db.updateTable('members').set({ gender }).where('name', '=', name).execute();
+  const page = await suite.signedInPhone(name);
+  await suite.service.db.updateTable('members').set({ gender }).where('name', '=', name).execute();
   return page;
 }
 
@@ -36,31 +31,26 @@ async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/app/${hash}`);
 }
 
+// Runs after the suite's own start-up above.
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
   const [coverA, coverB, photo1, photo2] = await Promise.all([picture(280), picture(20), picture(200), picture(120)]);
-  await service.cli('artist-create', '--slug', 'luma', '--name', 'DJ Luma', '--kind', 'DJ', '--genre', 'House', '--published');
-  await service.cli('artist-create', '--slug', 'kit', '--name', 'Kit Moreno', '--genre', 'Techno');
-  await service.cli('event-create', '--slug', 'neon-drop', '--title', 'Neon Drop', '--date', inDays(2.5), '--free', '--cover', coverA,
+  await suite.service.cli('artist-create', '--slug', 'luma', '--name', 'DJ Luma', '--kind', 'DJ', '--genre', 'House', '--published');
+  await suite.service.cli('artist-create', '--slug', 'kit', '--name', 'Kit Moreno', '--genre', 'Techno');
+  await suite.service.cli('event-create', '--slug', 'neon-drop', '--title', 'Neon Drop', '--date', inDays(2.5), '--free', '--cover', coverA,
     '--venue', 'The Roof', '--maps', 'https://maps.example/roof', '--telegram', '@neondrop', '--description', 'Doors early.\nBring your people.');
-  await service.cli('lineup-add', '--event', 'neon-drop', '--artist', 'luma', '--slot', '23:00');
-  await service.cli('lineup-add', '--event', 'neon-drop', '--artist', 'kit', '--slot', '01:00');
-  await service.cli('event-create', '--slug', 'velvet', '--title', 'Velvet Room', '--date', inDays(6), '--price', '25000', '--female-price', '15000',
+  await suite.service.cli('lineup-add', '--event', 'neon-drop', '--artist', 'luma', '--slot', '23:00');
+  await suite.service.cli('lineup-add', '--event', 'neon-drop', '--artist', 'kit', '--slot', '01:00');
+  await suite.service.cli('event-create', '--slug', 'velvet', '--title', 'Velvet Room', '--date', inDays(6), '--price', '25000', '--female-price', '15000',
     '--tiers', TIERS, '--cover', coverB, '--hide-venue');
-  await service.cli('event-create', '--slug', 'packed', '--title', 'Packed House', '--date', inDays(8), '--free', '--capacity', '1', '--waitlist');
-  await service.cli('event-create', '--slug', 'sold', '--title', 'Sold Out Session', '--date', inDays(9), '--price', '30000', '--capacity', '1');
-  await service.cli('event-create', '--slug', 'ladies', '--title', 'Ladies Night', '--date', inDays(10), '--price', '20000', '--female-price', '0');
-  await service.cli('event-create', '--slug', 'last-dance', '--title', 'Last Dance', '--date', inDays(-6), '--free');
+  await suite.service.cli('event-create', '--slug', 'packed', '--title', 'Packed House', '--date', inDays(8), '--free', '--capacity', '1', '--waitlist');
+  await suite.service.cli('event-create', '--slug', 'sold', '--title', 'Sold Out Session', '--date', inDays(9), '--price', '30000', '--capacity', '1');
+  await suite.service.cli('event-create', '--slug', 'ladies', '--title', 'Ladies Night', '--date', inDays(10), '--price', '20000', '--female-price', '0');
+  await suite.service.cli('event-create', '--slug', 'last-dance', '--title', 'Last Dance', '--date', inDays(-6), '--free');
   const { addGalleryPhoto } = await import('../server/events/admin.js');
-  await addGalleryPhoto(service.db, 'last-dance', photo1, 'Dance floor');
-  await addGalleryPhoto(service.db, 'last-dance', photo2, 'Lights');
+  await addGalleryPhoto(suite.service.db, 'last-dance', photo1, 'Dance floor');
+  await addGalleryPhoto(suite.service.db, 'last-dance', photo2, 'Lights');
   // Someone else already holds the single places.
-  await service.db.updateTable('events').set({ registered: 1 }).where('slug', 'in', ['packed', 'sold']).execute();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await service?.close();
+  await suite.service.db.updateTable('events').set({ registered: 1 }).where('slug', 'in', ['packed', 'sold']).execute();
 });
 
 describe('home', () => {
@@ -139,7 +129,7 @@ describe('the event page', () => {
     await page.getByRole('button', { name: 'Tap again to confirm' }).tap();
     await page.getByText('Registration cancelled').waitFor();
     await page.getByRole('button', { name: 'Register' }).waitFor();
-    const row = await service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id')
+    const row = await suite.service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id')
       .select('registrations.status').where('members.name', '=', 'Rafi Free').executeTakeFirstOrThrow();
     expect(row.status).toBe('cancelled');
   });
@@ -152,14 +142,14 @@ describe('the event page', () => {
     await page.getByText('Venue drops 24h before doors.').waitFor();
     await page.getByRole('button', { name: 'Register' }).tap();
     await page.getByText('Pick a ticket tier first.').waitFor();
-    const velvet = await service.db.selectFrom('events').select('id').where('slug', '=', 'velvet').executeTakeFirstOrThrow();
-    expect(await service.db.selectFrom('registrations').select('id').where('event_id', '=', velvet.id).execute()).toHaveLength(0);
+    const velvet = await suite.service.db.selectFrom('events').select('id').where('slug', '=', 'velvet').executeTakeFirstOrThrow();
+    expect(await suite.service.db.selectFrom('registrations').select('id').where('event_id', '=', velvet.id).execute()).toHaveLength(0);
     await page.getByRole('radio', { name: /VIP/ }).tap();
     await shot(page, 'events-detail-tiers');
     await page.getByRole('button', { name: 'Register' }).tap();
     await page.getByText('Spot held — payment next').waitFor();
     await page.waitForURL(/#\/ticket$/);
-    const row = await service.db.selectFrom('registrations').selectAll().where('tier_name', '=', 'VIP').executeTakeFirstOrThrow();
+    const row = await suite.service.db.selectFrom('registrations').selectAll().where('tier_name', '=', 'VIP').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'pending_payment', price: 40000 });
   });
 

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
 import { staticImports } from '../scripts/build.js';
+import { accessCode } from '../test/cli-runner.js';
 
 let service: Service;
 let browser: Browser;
@@ -26,8 +27,7 @@ const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), ke
 
 describe('a new member', () => {
   it('signs in with an access code and lands on #/home without a history entry for the bare address', async () => {
-    const lines = await service.cli('access-code', '--name', 'Ada Lovelace');
-    const code = lines[lines.length - 1].trim();
+    const code = await accessCode(service.cli, 'Ada Lovelace');
 
     await page.goto('/app/');
     await page.getByRole('button', { name: 'Have an access code?' }).tap();
@@ -61,8 +61,7 @@ describe('a new member', () => {
 
   it('leaves the app when going back from #/home reached from the bare address', async () => {
     const fresh = await context.newPage();
-    const lines = await service.cli('access-code', '--name', 'Grace Hopper');
-    const code = lines[lines.length - 1].trim();
+    const code = await accessCode(service.cli, 'Grace Hopper');
     const res = await fresh.request.post(`${service.origin}/auth/review`, { data: { code, next: '/app/' }, headers: { Origin: service.origin } });
     expect(res.ok()).toBe(true);
     await fresh.goto('about:blank');

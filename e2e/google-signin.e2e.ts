@@ -1,27 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phones, shot, startService, type Service } from './harness.js';
 import { startOidcProvider, type OidcProvider } from './oidc-provider.js';
 import { startOtpSender, type OtpSenderStandIn } from './otp-sender.js';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-async function freshPhone(service: Service): Promise<Page> {
-  const ctx = await phoneContext(browser, service.origin);
-  contexts.push(ctx);
-  return ctx.newPage();
-}
+// One browser for the file; each part below brings its own service.
+const pool = phones();
+const freshPhone = (service: Service): Promise<Page> => pool.freshPhone(service.origin);
 
 /** Taps "Continue with Google" on a first start and waits for the completion screen. */
 async function googleToCompletion(page: Page): Promise<void> {

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.js';
 import { loadSettings, type Settings } from '../server/settings.js';
-import { runCli } from '../server/cli.js';
 import type { Db } from '../server/db/index.js';
+import { accessCode, cliRunner, type Cli } from '../test/cli-runner.js';
 
 export interface Service {
   origin: string;
@@ -16,7 +16,7 @@ export interface Service {
   db: Db;
   settings: Settings;
   /** Runs a command of the crew's command line against this service's database; answers its printed lines. */
-  cli: (...words: string[]) => Promise<string[]>;
+  cli: Cli;
   close: () => Promise<void>;
 }
 
@@ -38,12 +38,7 @@ export async function startService(env: Record<string, string> = {}, overrides: 
     app,
     db: app.db,
     settings,
-    async cli(...words) {
-      const lines: string[] = [];
-      const code = await runCli(words, { db: app.db, settings, out: (l) => lines.push(...l.split('\n')) });
-      if (code !== 0) throw new Error(`admin ${words.join(' ')} failed: ${lines.join('\n')}`);
-      return lines;
-    },
+    cli: cliRunner(app.db, settings),
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -81,10 +76,7 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
 
 /** Signs the page in with a fresh access code for a new member and waits for the app to show. */
 export async function signInWithCode(page: Page, service: Service, name = 'Test Member', roles = ''): Promise<string> {
-  const words = ['access-code', '--name', name];
-  if (roles) words.push('--roles', roles);
-  const lines = await service.cli(...words);
-  const code = lines[lines.length - 1].trim();
+  const code = await accessCode(service.cli, name, roles);
   const res = await page.request.post(`${service.origin}/auth/review`, { data: { code, next: '/app/' }, headers: { Origin: service.origin } });
   if (!res.ok()) throw new Error(`sign-in failed: ${res.status()} ${await res.text()}`);
   return code;
@@ -93,7 +85,44 @@ export async function signInWithCode(page: Page, service: Service, name = 'Test 
 /** Saves a screenshot under test-results/ for a person to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync('test-results', { recursive: true });
-  await page.screenshot({ path: path.join('test-results', `${name}.png`) });
+  // Finished animations, so a picture never catches a screen mid-fade.
+  await page.screenshot({ path: path.join('test-results', `${name}.png`), animations: 'disabled' });
+}
+
+export interface Phones {
+  readonly browser: Browser;
+  /** A fresh phone-sized page on the origin, closed after the test. */
+  freshPhone(origin: string): Promise<Page>;
+}
+
+/**
+ * One browser for the file, and phones that last one test each. Registers its own hooks; `alongside`
+ * starts with the browser, so a file's services need not wait for it.
+ */
+export function phones(alongside: () => Promise<void> = async () => {}): Phones {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    [browser] = await Promise.all([launchBrowser(), alongside()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  const pool: Phones = {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    async freshPhone(origin) {
+      const context = await phoneContext(pool.browser, origin);
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
+  return pool;
 }
 
 export interface BrowserSuite {
@@ -111,17 +140,11 @@ export interface BrowserSuite {
  */
 export function browserSuite(start: () => Promise<Service> = () => startService()): BrowserSuite {
   let service: Service | undefined;
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([start(), launchBrowser()]);
+  const pool = phones(async () => {
+    service = await start();
   });
   afterAll(async () => {
-    await browser?.close();
     await service?.close();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
   });
   const suite: BrowserSuite = {
     get service() {
@@ -129,14 +152,9 @@ export function browserSuite(start: () => Promise<Service> = () => startService(
       return service;
     },
     get browser() {
-      if (!browser) throw new Error('the browser is not started yet');
-      return browser;
+      return pool.browser;
     },
-    async freshPhone() {
-      const context = await phoneContext(suite.browser, suite.service.origin);
-      contexts.push(context);
-      return context.newPage();
-    },
+    freshPhone: () => pool.freshPhone(suite.service.origin),
     async signedInPhone(name, roles = '') {
       const page = await suite.freshPhone();
       await signInWithCode(page, suite.service, name, roles);

@@ -4,6 +4,7 @@ import { browserSuite, shot, startService } from './harness.js';
 import { startOtpSender, type OtpSenderStandIn } from './otp-sender.js';
 import { createMember } from '../server/members/repository.js';
 import { issueAccessCode } from '../server/auth/access-codes.js';
+import { accessCode } from '../test/cli-runner.js';
 
 let sender: OtpSenderStandIn;
 
@@ -82,8 +83,7 @@ describe('sign-in screen', () => {
     expect(sent).toHaveLength(0);
     expect(await page.locator('.code-error').isVisible()).toBe(false);
 
-    const lines = await suite.service.cli('access-code', '--name', 'Rana Door');
-    await field.fill(lines[lines.length - 1].trim());
+    await field.fill(await accessCode(suite.service.cli, 'Rana Door'));
     await field.press('Enter');
     await page.locator('.topbar-name').waitFor();
     expect(await page.locator('.topbar-name').innerText()).toBe('RANA');

@@ -30,6 +30,17 @@ async function paymentIdFor(name: string): Promise<number> {
   return row.id;
 }
 
+/** The ticket key of the member's registration. */
+async function keyFor(name: string): Promise<string> {
+  const row = await suite.service.db
+    .selectFrom('registrations')
+    .innerJoin('members', 'members.id', 'registrations.member_id')
+    .select('qr_code')
+    .where('members.name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.qr_code;
+}
+
 describe('the road from tap to door', () => {
   it('pays a held spot, waits for review, and shows the door pass once approved', async () => {
     const page = await phone('Rana Road');
@@ -118,7 +129,7 @@ describe('door stamps', () => {
     await drinks.waitFor();
     expect(await drinks.textContent()).toBe('3');
 
-    const key = (await suite.service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id').select('qr_code').where('members.name', '=', 'Sami Stamps').executeTakeFirstOrThrow()).qr_code;
+    const key = await keyFor('Sami Stamps');
     await suite.service.cli('checkin', '--qr', key);
     await suite.service.cli('stamp', '--qr', key, '--kind', 'drink');
 
@@ -142,7 +153,7 @@ describe('the crew at the door and the bar', () => {
   it('admits a ready pass once, then stamps a drink within the allowance', async () => {
     const member = await phone('Lina Door');
     await registerFor(member, 'free-night');
-    const key = (await suite.service.db.selectFrom('registrations').innerJoin('members', 'members.id', 'registrations.member_id').select('qr_code').where('members.name', '=', 'Lina Door').executeTakeFirstOrThrow()).qr_code;
+    const key = await keyFor('Lina Door');
 
     const door = await suite.signedInPhone('Door Crew', 'scanner,bar_staff');
     await door.goto('/scanner/');

@@ -1,18 +1,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../server/app.js';
 import { loadSettings, type Settings } from '../server/settings.js';
-import { runCli } from '../server/cli.js';
+import { accessCode, cliRunner, type Cli } from './cli-runner.js';
+
+/** A member signed in on the test service, with a helper that sends their requests. */
+export interface SignedIn {
+  /** The session cookie header. */
+  cookie: string;
+  /** The access code the member signed in with. */
+  code: string;
+  id: number;
+  /** Sends a request as this member: their cookie, and the public origin unless the options name another. */
+  send: (options: InjectOptions) => Promise<LightMyRequestResponse>;
+}
 
 export interface TestService {
   app: FastifyInstance;
   settings: Settings;
   /** Runs the crew's command line against this database; answers the printed lines. */
-  cli: (...words: string[]) => Promise<string[]>;
-  /** A session cookie header for a new member made through the command line (`access-code`). */
-  signIn: (name?: string, roles?: string) => Promise<{ cookie: string; code: string }>;
+  cli: Cli;
+  /** A new member made through the command line (`access-code`), signed in. */
+  signIn: (name?: string, roles?: string) => Promise<SignedIn>;
   close: () => Promise<void>;
 }
 
@@ -21,30 +32,77 @@ export async function testService(env: Record<string, string> = {}, overrides: P
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-test-'));
   const settings = { ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_ORIGIN: 'http://localhost:8080', ...env }), ...overrides };
   const app = await buildServer(settings);
-  const cli = async (...words: string[]) => {
-    const lines: string[] = [];
-    const code = await runCli(words, { db: app.db, settings, out: (l) => lines.push(...l.split('\n')) });
-    if (code !== 0) throw new Error(`admin ${words.join(' ')} failed: ${lines.join('\n')}`);
-    return lines;
-  };
+  const cli = cliRunner(app.db, settings);
   return {
     app,
     settings,
     cli,
     async signIn(name = 'Test Member', roles = '') {
-      const words = ['access-code', '--name', name];
-      if (roles) words.push('--roles', roles);
-      const lines = await cli(...words);
-      const code = lines[lines.length - 1].trim();
-      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin: settings.publicOrigin } });
+      const code = await accessCode(cli, name, roles);
+      const origin = settings.publicOrigin;
+      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin } });
       if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
       const setCookie = res.headers['set-cookie'];
       const first = Array.isArray(setCookie) ? setCookie[0] : String(setCookie);
-      return { cookie: first.split(';')[0], code };
+      const cookie = first.split(';')[0];
+      const me = await app.inject({ url: '/auth/me', headers: { cookie } });
+      const id = (me.json() as { user: { id: number } }).user.id;
+      return {
+        cookie,
+        code,
+        id,
+        send: (options) => app.inject({ ...options, headers: { origin, ...(options.headers ?? {}), cookie } }),
+      };
     },
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test service of its own for one check, closed afterwards whatever happens. */
+export async function withService<T>(
+  env: Record<string, string>,
+  fn: (svc: TestService) => Promise<T>,
+  overrides: Partial<Settings> = {},
+): Promise<T> {
+  const svc = await testService(env, overrides);
+  try {
+    return await fn(svc);
+  } finally {
+    await svc.close();
+  }
+}
+
+/** Where a stored upload path (`/uploads/…`) lies on the service's disk. */
+export function onDisk(svc: TestService, stored: string): string {
+  return path.join(svc.settings.dataDir, stored.replace(/^\//, ''));
+}
+
+/** The file names in one upload folder; none while nothing was stored there. */
+export function uploadsIn(svc: TestService, folder: string): string[] {
+  const dir = path.join(svc.settings.dataDir, 'uploads', folder);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+/**
+ * A fetch for client code that reaches the service through inject, carrying the member's cookie
+ * as it is at each call; `onRequest` sees every request first.
+ */
+export function injectFetch(svc: TestService, cookie: () => string, onRequest?: (url: URL, init: RequestInit) => void): typeof fetch {
+  return (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    onRequest?.(url, init);
+    const res = await svc.app.inject({
+      method: (init.method ?? 'GET') as 'GET',
+      url: url.pathname + url.search,
+      headers: { cookie: cookie(), origin: svc.settings.publicOrigin, ...(init.headers as Record<string, string>) },
+      payload: typeof init.body === 'string' ? init.body : undefined,
+    });
+    return new Response(res.statusCode === 204 ? null : res.body, {
+      status: res.statusCode,
+      headers: { 'content-type': String(res.headers['content-type'] ?? '') },
+    });
+  }) as typeof fetch;
 }

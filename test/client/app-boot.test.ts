@@ -2,6 +2,7 @@
 /// <reference lib="dom" />
 // Start-up decisions and the external-link rule, each start on a fresh copy of the main module.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json } from './stubs.js';
 
 const seen = vi.hoisted(() => ({
   shells: [] as { name: string }[],
@@ -34,7 +35,6 @@ vi.mock('../../client/b/views/home.js', () => ({ renderHome: (root: HTMLElement)
 
 Object.assign(globalThis, { NV_BUILD_ORIGIN: '', NV_BUILD_CONTACT_EMAIL: '', NV_BUILD_TELEGRAM_ORIGIN: '' });
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const member = { id: 1, name: 'Ada Lovelace', profileComplete: true, roles: [] };
 let meAnswer: () => Response;
 let meCalls = 0;

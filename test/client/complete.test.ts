@@ -8,29 +8,18 @@ vi.hoisted(() => {
 });
 
 import { renderComplete } from '../../client/b/views/complete.js';
-import { testService, type TestService } from '../service.js';
+import { injectFetch, testService, type TestService } from '../service.js';
 
 let service: TestService;
-let cookie = '';
 const bodies: Record<string, unknown>[] = [];
-
-// Requests go to the real service through inject; the bodies the screen sent are kept.
-async function serviceFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(String(input));
-  if (typeof init.body === 'string') bodies.push({ path: url.pathname, ...(JSON.parse(init.body) as object) });
-  const res = await service.app.inject({
-    method: (init.method ?? 'GET') as 'GET',
-    url: url.pathname,
-    headers: { cookie, origin: 'http://localhost:8080', ...(init.headers as Record<string, string>) },
-    payload: typeof init.body === 'string' ? init.body : undefined,
-  });
-  return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
-}
 
 beforeAll(async () => {
   service = await testService();
-  cookie = (await service.signIn('Form Tester')).cookie;
-  globalThis.fetch = serviceFetch as typeof fetch;
+  const { cookie } = await service.signIn('Form Tester');
+  // Requests go to the real service; the bodies the screen sent are kept.
+  globalThis.fetch = injectFetch(service, () => cookie, (url, init) => {
+    if (typeof init.body === 'string') bodies.push({ path: url.pathname, ...(JSON.parse(init.body) as object) });
+  });
 });
 afterAll(async () => {
   await service?.close();

@@ -11,6 +11,7 @@ import { renderHome, splitSeconds, statusFor } from '../../client/b/views/home.j
 import { pastSection, priceLine, statusChip } from '../../client/b/views/events.js';
 import { lineupRow, myPrice, parseTiers, priceRows, tgHref } from '../../client/b/views/event.js';
 import type { Ctx, GalleryPhoto, MemberEvent } from '../../client/b/types.js';
+import { stubCtx } from './stubs.js';
 
 const base = { is_free: false, ticket_currency: '', ticket_price: 25000, female_ticket_price: 15000 };
 
@@ -159,12 +160,10 @@ describe('the home countdown', () => {
   });
 
   function ctxWith(events: MemberEvent[] | Error): Ctx {
-    return {
-      state: { me: null, events: null, eventsAt: 0, tickets: null, ticketsAt: 0 },
+    return stubCtx({
       loadEvents: () => (events instanceof Error ? Promise.reject(events) : Promise.resolve(events)),
       loadTickets: () => Promise.reject(new Error('offline')),
-      cachedTickets: () => null,
-    } as unknown as Ctx;
+    });
   }
   const night = (secondsAway: number): MemberEvent => ({
     id: 1, slug: 'n', title: 'N', date: new Date(Date.now() + secondsAway * 1000).toISOString(), cover_image: '', reg_status: 'pending_payment',

@@ -3,6 +3,7 @@
 // The router and the shared lists, with stand-in screens and shell, over a stand-in fetch.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cleanup, Screen } from '../../client/b/types.js';
+import { json } from './stubs.js';
 
 const stand = vi.hoisted(() => {
   const calls: { name: string; params: string[]; root: HTMLElement }[] = [];
@@ -51,7 +52,6 @@ vi.mock('../../client/b/views/notifications.js', () => ({ renderNotifications: s
 
 const requests: string[] = [];
 let reply: (path: string) => Response = () => new Response(null, { status: 404 });
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const member = { id: 1, name: 'Ada Lovelace', profileComplete: true, roles: [] };
 
 Object.assign(globalThis, { NV_BUILD_ORIGIN: '', NV_BUILD_CONTACT_EMAIL: '', NV_BUILD_TELEGRAM_ORIGIN: '' });

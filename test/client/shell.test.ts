@@ -9,34 +9,18 @@ vi.hoisted(() => {
 
 import { buildShell, firstName, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from '../../client/b/shell.js';
 import type { Member } from '../../client/b/types.js';
-import { testService, type TestService } from '../service.js';
+import { injectFetch, testService, type TestService } from '../service.js';
 
 let service: TestService;
-let cookie = '';
 const sent: string[] = [];
-
-// The client's requests go to the real service through inject, carrying the member's cookie.
-async function serviceFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(String(input));
-  sent.push(url.pathname);
-  const res = await service.app.inject({
-    method: (init.method ?? 'GET') as 'GET',
-    url: url.pathname + url.search,
-    headers: { cookie, origin: 'http://localhost:8080', ...(init.headers as Record<string, string>) },
-    payload: typeof init.body === 'string' ? init.body : undefined,
-  });
-  return new Response(res.statusCode === 204 ? null : res.body, {
-    status: res.statusCode,
-    headers: { 'content-type': String(res.headers['content-type'] ?? '') },
-  });
-}
 
 const member = (name: string) => ({ id: 1, name, roles: [], profileComplete: true }) as unknown as Member;
 
 beforeAll(async () => {
   service = await testService();
-  cookie = (await service.signIn('Layla Test')).cookie;
-  globalThis.fetch = serviceFetch as typeof fetch;
+  const { cookie } = await service.signIn('Layla Test');
+  // The client's requests go to the real service, carrying the member's cookie.
+  globalThis.fetch = injectFetch(service, () => cookie, (url) => sent.push(url.pathname));
 });
 afterAll(async () => {
   await service?.close();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ctx, Member, StoredTickets, Ticket } from '../../client/b/types.js';
+import { json, stubCtx } from './stubs.js';
 
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 
@@ -26,26 +27,19 @@ function ticket(fields: Partial<Ticket> = {}): Ticket {
 const me: Member = { id: 3, name: 'Ada Night', avatar: '', avatar_custom: false, instagram: '', whatsapp: '', gender: '', roles: [], isAdmin: false, profileComplete: true };
 
 function context(load: () => Promise<Ticket[]>, stored: StoredTickets | null = null): Ctx {
-  const ctx: Ctx = {
-    state: { me, events: null, eventsAt: 0, tickets: null, ticketsAt: 0 },
-    setUnread: () => undefined,
-    refreshUnread: async () => undefined,
-    loadEvents: async () => [],
+  const ctx: Ctx = stubCtx({
+    state: { me },
     loadTickets: async () => {
       const list = await load();
       ctx.state.tickets = list;
       return list;
     },
     cachedTickets: () => stored,
-    invalidate: () => undefined,
-    saveMe: () => undefined,
-    showLogin: () => undefined,
-  };
+  });
   return ctx;
 }
 
 type Handler = (url: string, init?: RequestInit) => Response | Promise<Response>;
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 let calls: string[] = [];
 function serve(handler: Handler) {
   calls = [];

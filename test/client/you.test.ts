@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ctx, Member } from '../../client/b/types.js';
+import { json, stubCtx } from './stubs.js';
 
 // Build-time settings, as the build would define them.
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
@@ -26,19 +27,14 @@ function member(fields: Partial<Member> = {}): Member {
 }
 
 function context(me: Member): Ctx & { saved: number } {
-  const ctx = {
+  const ctx: Ctx & { saved: number } = {
+    ...stubCtx({
+      state: { me },
+      saveMe: () => {
+        ctx.saved += 1;
+      },
+    }),
     saved: 0,
-    state: { me, events: null, eventsAt: 0, tickets: null, ticketsAt: 0 },
-    setUnread: () => undefined,
-    refreshUnread: async () => undefined,
-    loadEvents: async () => [],
-    loadTickets: async () => [],
-    cachedTickets: () => null,
-    invalidate: () => undefined,
-    saveMe: () => {
-      ctx.saved += 1;
-    },
-    showLogin: () => undefined,
   };
   return ctx;
 }
@@ -57,7 +53,7 @@ function network(answers: Record<string, unknown>): Sent[] {
     const method = init.method ?? 'GET';
     sent.push({ method, path, body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body });
     const answer = answers[`${method} ${path}`] ?? {};
-    return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+    return json(answer);
   });
   return sent;
 }
@@ -180,7 +176,7 @@ describe('the You screen', () => {
   it('signs out on this device even when the service call fails', async () => {
     vi.stubGlobal('fetch', async (url: string) => {
       if (url.endsWith('/auth/logout')) throw new TypeError('network down');
-      return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+      return json({});
     });
     const root = document.createElement('div');
     const ctx = context(member());

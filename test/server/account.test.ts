@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
-import { sha256 } from '../../server/auth/sessions.js';
+import { onDisk, testService, uploadsIn, type TestService } from '../service.js';
+import { inDays } from './events-fixture.js';
+import { form } from './tickets-fixture.js';
 import { creditReferral, REFERRAL_COOKIE } from '../../server/account/referral.js';
 import { storeUpload } from '../../server/media/store.js';
 
@@ -16,12 +16,6 @@ beforeAll(async () => {
   origin = svc.settings.publicOrigin;
 });
 afterAll(async () => svc.close());
-
-async function memberIdOf(cookie: string): Promise<number> {
-  const token = decodeURIComponent(cookie.split('=')[1]);
-  const row = await svc.app.db.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).executeTakeFirstOrThrow();
-  return row.member_id;
-}
 
 async function member(id: number) {
   return svc.app.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
@@ -40,41 +34,13 @@ async function insertMember(fields: { name?: string; referral_code?: string } = 
   return { id: row.id, code };
 }
 
-function call(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, cookie?: string, payload?: object) {
-  return svc.app.inject({
-    method,
-    url,
-    headers: { origin, ...(cookie ? { cookie } : {}) },
-    ...(payload ? { payload } : {}),
-  });
+/** A request from nobody signed in, from the app's own page. */
+function signedOut(options: InjectOptions) {
+  return svc.app.inject({ ...options, headers: { origin } });
 }
 
-function multipart(field: string, filename: string, type: string, data: Buffer) {
-  const boundary = '----nvtest' + Math.random().toString(16).slice(2);
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, data, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-function upload(cookie: string, field: string, filename: string, type: string, data: Buffer) {
-  const body = multipart(field, filename, type, data);
-  return svc.app.inject({
-    method: 'POST',
-    url: '/api/guest/profile/avatar',
-    headers: { origin, cookie, ...body.headers },
-    payload: body.payload,
-  });
-}
-
-function avatarFiles(): string[] {
-  const dir = path.join(svc.settings.dataDir, 'uploads', 'avatars');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-}
-
-function onDisk(stored: string): string {
-  return path.join(svc.settings.dataDir, stored.replace(/^\//, ''));
+function avatarUpload(field: string, filename: string, type: string, data: Buffer): InjectOptions {
+  return { method: 'POST', url: '/api/guest/profile/avatar', ...form(field, filename, data, type) };
 }
 
 async function jpegWithExif(): Promise<Buffer> {
@@ -101,7 +67,7 @@ describe('every account route needs a signed-in member', () => {
         : url === '/api/reports/block'
           ? { user_id: 1 }
           : undefined;
-    const res = await call(method, url, undefined, payload);
+    const res = await signedOut({ method, url, ...(payload ? { payload } : {}) });
     expect(res.statusCode).toBe(401);
     expect(res.json().error).toBeTruthy();
   });
@@ -109,56 +75,54 @@ describe('every account route needs a signed-in member', () => {
 
 describe('avatar', () => {
   it('refuses content that is not an image and stores nothing', async () => {
-    const { cookie } = await svc.signIn('Pic Refused');
-    const id = await memberIdOf(cookie);
-    const before = avatarFiles();
-    const res = await upload(cookie, 'avatar', 'me.png', 'image/png', Buffer.from('just some text pretending to be a picture'));
+    const { id, send } = await svc.signIn('Pic Refused');
+    const before = uploadsIn(svc, 'avatars');
+    const res = await send(avatarUpload('avatar', 'me.png', 'image/png', Buffer.from('just some text pretending to be a picture')));
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBeTruthy();
-    expect(avatarFiles()).toEqual(before);
+    expect(uploadsIn(svc, 'avatars')).toEqual(before);
     expect((await member(id))?.avatar_custom).toBe(0);
   });
 
   it('refuses a form without the avatar field', async () => {
-    const { cookie } = await svc.signIn('Pic Wrong Field');
-    const res = await upload(cookie, 'picture', 'me.jpg', 'image/jpeg', await jpegWithExif());
+    const { send } = await svc.signIn('Pic Wrong Field');
+    const res = await send(avatarUpload('picture', 'me.jpg', 'image/jpeg', await jpegWithExif()));
     expect(res.statusCode).toBe(400);
   });
 
   it('refuses a picture over 5 MB with 413', async () => {
-    const { cookie } = await svc.signIn('Pic Too Big');
-    const before = avatarFiles();
+    const { send } = await svc.signIn('Pic Too Big');
+    const before = uploadsIn(svc, 'avatars');
     const big = Buffer.concat([await jpegWithExif(), Buffer.alloc(5 * 1024 * 1024 + 10, 0)]);
-    const res = await upload(cookie, 'avatar', 'big.jpg', 'image/jpeg', big);
+    const res = await send(avatarUpload('avatar', 'big.jpg', 'image/jpeg', big));
     expect(res.statusCode).toBe(413);
     expect(res.json().error).toBeTruthy();
-    expect(avatarFiles()).toEqual(before);
+    expect(uploadsIn(svc, 'avatars')).toEqual(before);
   });
 
   it('stores a re-encoded picture without its metadata, replaces the previous one, and resets to the provider picture', async () => {
-    const { cookie } = await svc.signIn('Pic Member');
-    const id = await memberIdOf(cookie);
+    const { id, send } = await svc.signIn('Pic Member');
     await svc.app.db.updateTable('members').set({ provider_avatar: 'https://lh3.example.com/a.jpg', avatar: 'https://lh3.example.com/a.jpg' }).where('id', '=', id).execute();
 
-    const first = await upload(cookie, 'avatar', 'me.jpg', 'image/jpeg', await jpegWithExif());
+    const first = await send(avatarUpload('avatar', 'me.jpg', 'image/jpeg', await jpegWithExif()));
     expect(first.statusCode).toBe(200);
     const firstPath: string = first.json().avatar;
     expect(firstPath).toMatch(/^\/uploads\/avatars\//);
-    const meta = await sharp(onDisk(firstPath)).metadata();
+    const meta = await sharp(onDisk(svc, firstPath)).metadata();
     expect(meta.exif).toBeUndefined();
-    expect(fs.readFileSync(onDisk(firstPath)).includes(Buffer.from('Private Person'))).toBe(false);
+    expect(fs.readFileSync(onDisk(svc, firstPath)).includes(Buffer.from('Private Person'))).toBe(false);
     expect(await member(id)).toMatchObject({ avatar: firstPath, avatar_custom: 1 });
 
-    const second = await upload(cookie, 'avatar', 'me2.jpg', 'image/jpeg', await jpegWithExif());
+    const second = await send(avatarUpload('avatar', 'me2.jpg', 'image/jpeg', await jpegWithExif()));
     const secondPath: string = second.json().avatar;
     expect(secondPath).not.toBe(firstPath);
-    expect(fs.existsSync(onDisk(firstPath))).toBe(false);
+    expect(fs.existsSync(onDisk(svc, firstPath))).toBe(false);
 
-    const reset = await call('DELETE', '/api/guest/profile/avatar', cookie);
+    const reset = await send({ method: 'DELETE', url: '/api/guest/profile/avatar' });
     expect(reset.statusCode).toBe(200);
     expect(reset.json()).toEqual({ avatar: 'https://lh3.example.com/a.jpg' });
     expect(await member(id)).toMatchObject({ avatar: 'https://lh3.example.com/a.jpg', avatar_custom: 0 });
-    expect(fs.existsSync(onDisk(secondPath))).toBe(false);
+    expect(fs.existsSync(onDisk(svc, secondPath))).toBe(false);
   });
 });
 
@@ -179,9 +143,8 @@ describe('profile edit', () => {
     ['a gender outside the choices', { gender: 'other' }],
     ['a missing field', { instagram: undefined }],
   ])('refuses %s with 400 and changes nothing', async (_label, change) => {
-    const { cookie } = await svc.signIn('Before Edit');
-    const id = await memberIdOf(cookie);
-    const res = await call('PATCH', '/api/guest/profile', cookie, { ...good, ...change });
+    const { id, send } = await svc.signIn('Before Edit');
+    const res = await send({ method: 'PATCH', url: '/api/guest/profile', payload: { ...good, ...change } });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBeTruthy();
     expect((await member(id))?.name).toBe('Before Edit');
@@ -195,68 +158,65 @@ describe('profile edit', () => {
     ['allows an empty handle', { instagram: '' }, { instagram: '' }],
     ['drops one leading @ of the handle', { instagram: '@ada_n.1' }, { instagram: 'ada_n.1' }],
   ])('%s', async (_label, change, stored) => {
-    const { cookie } = await svc.signIn('Editing Member');
-    const id = await memberIdOf(cookie);
-    const res = await call('PATCH', '/api/guest/profile', cookie, { ...good, ...change });
+    const { id, send } = await svc.signIn('Editing Member');
+    const res = await send({ method: 'PATCH', url: '/api/guest/profile', payload: { ...good, ...change } });
     expect(res.statusCode).toBe(200);
     expect(res.json().user).toMatchObject({ id, ...('name' in stored ? { name: stored.name } : {}) });
     expect(await member(id)).toMatchObject(stored);
   });
 
   it('sets gender once and refuses to change it', async () => {
-    const { cookie } = await svc.signIn('Gender Once');
-    const id = await memberIdOf(cookie);
-    expect((await call('PATCH', '/api/guest/profile', cookie, good)).statusCode).toBe(200);
+    const { id, send } = await svc.signIn('Gender Once');
+    expect((await send({ method: 'PATCH', url: '/api/guest/profile', payload: good })).statusCode).toBe(200);
     expect((await member(id))?.gender).toBe('');
 
-    const set = await call('PATCH', '/api/guest/profile', cookie, { ...good, gender: 'female' });
+    const set = await send({ method: 'PATCH', url: '/api/guest/profile', payload: { ...good, gender: 'female' } });
     expect(set.statusCode).toBe(200);
     expect(set.json().user.gender).toBe('female');
 
-    const change = await call('PATCH', '/api/guest/profile', cookie, { ...good, name: 'Changed', gender: 'male' });
+    const change = await send({ method: 'PATCH', url: '/api/guest/profile', payload: { ...good, name: 'Changed', gender: 'male' } });
     expect(change.statusCode).toBe(400);
     expect(change.json().error).toBe('Gender can’t be changed');
     expect(await member(id)).toMatchObject({ gender: 'female', name: 'Ada Night' });
 
     // The same value again, or none, is no change.
-    expect((await call('PATCH', '/api/guest/profile', cookie, { ...good, gender: 'female' })).statusCode).toBe(200);
-    expect((await call('PATCH', '/api/guest/profile', cookie, { ...good, name: 'Later' })).statusCode).toBe(200);
+    expect((await send({ method: 'PATCH', url: '/api/guest/profile', payload: { ...good, gender: 'female' } })).statusCode).toBe(200);
+    expect((await send({ method: 'PATCH', url: '/api/guest/profile', payload: { ...good, name: 'Later' } })).statusCode).toBe(200);
     expect(await member(id)).toMatchObject({ gender: 'female', name: 'Later' });
   });
 });
 
 describe('blocks', () => {
   it('lists, refuses self and unknown members, ignores a second block, and unblocks', async () => {
-    const { cookie } = await svc.signIn('Blocker');
-    const me = await memberIdOf(cookie);
+    const { id: me, send } = await svc.signIn('Blocker');
     const a = await insertMember({ name: 'Loud Neighbour' });
     const b = await insertMember({ name: 'Spam Account' });
 
-    expect((await call('POST', '/api/reports/block', cookie, { user_id: me })).statusCode).toBe(400);
-    expect((await call('POST', '/api/reports/block', cookie, { user_id: 999999 })).statusCode).toBe(404);
-    expect((await call('POST', '/api/reports/block', cookie, { user_id: 'x' })).statusCode).toBe(400);
+    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: me } })).statusCode).toBe(400);
+    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: 999999 } })).statusCode).toBe(404);
+    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: 'x' } })).statusCode).toBe(400);
 
     for (const id of [a.id, b.id, a.id]) {
-      expect((await call('POST', '/api/reports/block', cookie, { user_id: id })).statusCode).toBe(200);
+      expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: id } })).statusCode).toBe(200);
     }
-    const list = (await call('GET', '/api/reports/blocks', cookie)).json().blocks;
+    const list = (await send({ url: '/api/reports/blocks' })).json().blocks;
     expect(list).toHaveLength(2);
     expect(list).toEqual(expect.arrayContaining([{ blocked_id: a.id, name: 'Loud Neighbour' }, { blocked_id: b.id, name: 'Spam Account' }]));
 
-    expect((await call('DELETE', `/api/reports/block/${a.id}`, cookie)).statusCode).toBe(200);
-    expect((await call('GET', '/api/reports/blocks', cookie)).json().blocks).toEqual([{ blocked_id: b.id, name: 'Spam Account' }]);
-    expect((await call('DELETE', '/api/reports/block/abc', cookie)).statusCode).toBe(400);
+    expect((await send({ method: 'DELETE', url: `/api/reports/block/${a.id}` })).statusCode).toBe(200);
+    expect((await send({ url: '/api/reports/blocks' })).json().blocks).toEqual([{ blocked_id: b.id, name: 'Spam Account' }]);
+    expect((await send({ method: 'DELETE', url: '/api/reports/block/abc' })).statusCode).toBe(400);
   });
 
   it('keeps each member’s list to themselves', async () => {
     const one = await svc.signIn('First Blocker');
     const two = await svc.signIn('Second Blocker');
     const target = await insertMember({ name: 'Target' });
-    await call('POST', '/api/reports/block', one.cookie, { user_id: target.id });
-    expect((await call('GET', '/api/reports/blocks', two.cookie)).json().blocks).toEqual([]);
+    await one.send({ method: 'POST', url: '/api/reports/block', payload: { user_id: target.id } });
+    expect((await two.send({ url: '/api/reports/blocks' })).json().blocks).toEqual([]);
     // Unblocking from another account does not lift someone else's block.
-    await call('DELETE', `/api/reports/block/${target.id}`, two.cookie);
-    expect((await call('GET', '/api/reports/blocks', one.cookie)).json().blocks).toHaveLength(1);
+    await two.send({ method: 'DELETE', url: `/api/reports/block/${target.id}` });
+    expect((await one.send({ url: '/api/reports/blocks' })).json().blocks).toHaveLength(1);
   });
 });
 
@@ -270,7 +230,7 @@ describe('referral', () => {
 
   it('the link remembers a known code and opens the app; an unknown code sets nothing', async () => {
     const ref = await insertMember({ referral_code: 'LINKCODE1' });
-    const res = await call('GET', `/r/${ref.code}`);
+    const res = await signedOut({ url: `/r/${ref.code}` });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('/app/');
     const cookie = String(res.headers['set-cookie']);
@@ -278,7 +238,7 @@ describe('referral', () => {
     expect(cookie).toMatch(/HttpOnly/i);
 
     for (const code of ['NOSUCHCODE', '%3Cscript%3E']) {
-      const unknown = await call('GET', `/r/${code}`);
+      const unknown = await signedOut({ url: `/r/${code}` });
       expect(unknown.statusCode).toBe(302);
       expect(unknown.headers['set-cookie']).toBeUndefined();
     }
@@ -313,10 +273,9 @@ describe('referral', () => {
   });
 
   it('credits the link’s owner when a new member signs in through it, and only then', async () => {
-    const { cookie } = await svc.signIn('Link Owner');
-    const ownerId = await memberIdOf(cookie);
+    const { id: ownerId, send } = await svc.signIn('Link Owner');
     const code = (await member(ownerId))?.referral_code ?? '';
-    const visit = await call('GET', `/r/${code}`);
+    const visit = await signedOut({ url: `/r/${code}` });
     const refCookie = String(visit.headers['set-cookie']).split(';')[0];
 
     const demoSignIn = (name: string) =>
@@ -338,21 +297,20 @@ describe('referral', () => {
     expect((await member(newcomer.id))?.referred_by).toBeNull();
     await svc.app.db.updateTable('members').set({ referred_by: ownerId }).where('id', '=', newcomer.id).execute();
 
-    const answer = (await call('GET', '/api/guest/referral', cookie)).json();
+    const answer = (await send({ url: '/api/guest/referral' })).json();
     expect(answer).toMatchObject({ code, count: 1, referred: [{ name: 'Brought Along' }] });
   });
 
   it('answers the code, the count and the referred members, newest first', async () => {
-    const { cookie } = await svc.signIn('Referrer Member');
-    const id = await memberIdOf(cookie);
+    const { id, send } = await svc.signIn('Referrer Member');
     const code = (await member(id))?.referral_code;
     expect(code).toBeTruthy();
-    expect((await call('GET', '/api/guest/referral', cookie)).json()).toEqual({ code, count: 0, referred: [] });
+    expect((await send({ url: '/api/guest/referral' })).json()).toEqual({ code, count: 0, referred: [] });
 
     const older = await insertMember({ name: 'Older Friend' });
     const newer = await insertMember({ name: 'Newer Friend' });
     await svc.app.db.updateTable('members').set({ referred_by: id }).where('id', 'in', [older.id, newer.id]).execute();
-    const answer = (await call('GET', '/api/guest/referral', cookie)).json();
+    const answer = (await send({ url: '/api/guest/referral' })).json();
     expect(answer.count).toBe(2);
     expect(answer.referred.map((r: { name: string }) => r.name)).toEqual(['Newer Friend', 'Older Friend']);
     expect(answer.referred[0].title).toMatch(/^JOINED \d{1,2} [A-Z]{3,4} \d{4}$/);
@@ -361,34 +319,32 @@ describe('referral', () => {
 
 describe('account deletion', () => {
   it('removes the member, their picture, blocks and sessions; the old cookie and code then fail', async () => {
-    const { cookie, code } = await svc.signIn('Leaving Member');
-    const id = await memberIdOf(cookie);
+    const { id, code, send } = await svc.signIn('Leaving Member');
     const other = await svc.signIn('Staying Member');
-    const otherId = await memberIdOf(other.cookie);
     const friend = await insertMember({ name: 'Referred Friend' });
     await svc.app.db.updateTable('members').set({ referred_by: id }).where('id', '=', friend.id).execute();
 
-    const pic = (await upload(cookie, 'avatar', 'me.jpg', 'image/jpeg', await jpegWithExif())).json().avatar as string;
-    expect(fs.existsSync(onDisk(pic))).toBe(true);
-    await call('POST', '/api/reports/block', cookie, { user_id: otherId });
-    await call('POST', '/api/reports/block', other.cookie, { user_id: id });
+    const pic = (await send(avatarUpload('avatar', 'me.jpg', 'image/jpeg', await jpegWithExif()))).json().avatar as string;
+    expect(fs.existsSync(onDisk(svc, pic))).toBe(true);
+    await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: other.id } });
+    await other.send({ method: 'POST', url: '/api/reports/block', payload: { user_id: id } });
 
-    const res = await call('POST', '/api/profile/delete-account', cookie);
+    const res = await send({ method: 'POST', url: '/api/profile/delete-account' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
     expect(String(res.headers['set-cookie'])).toMatch(/nv_session=;/);
 
     expect(await member(id)).toBeUndefined();
-    expect(fs.existsSync(onDisk(pic))).toBe(false);
+    expect(fs.existsSync(onDisk(svc, pic))).toBe(false);
     const db = svc.app.db;
     expect(await db.selectFrom('sessions').selectAll().where('member_id', '=', id).execute()).toEqual([]);
     expect(await db.selectFrom('access_codes').selectAll().where('member_id', '=', id).execute()).toEqual([]);
     expect(await db.selectFrom('blocks').selectAll().where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute()).toEqual([]);
     expect((await member(friend.id))?.referred_by).toBeNull();
-    expect((await call('GET', '/api/reports/blocks', other.cookie)).json().blocks).toEqual([]);
+    expect((await other.send({ url: '/api/reports/blocks' })).json().blocks).toEqual([]);
 
-    expect((await call('GET', '/api/guest/referral', cookie)).statusCode).toBe(401);
-    expect((await call('GET', '/auth/me', cookie)).json().user ?? null).toBeNull();
+    expect((await send({ url: '/api/guest/referral' })).statusCode).toBe(401);
+    expect((await send({ url: '/auth/me' })).json().user ?? null).toBeNull();
     const again = await svc.app.inject({ method: 'POST', url: '/auth/review', headers: { origin }, payload: { code, next: '/app/' } });
     expect(again.statusCode).toBe(401);
     expect(again.json().error).toBe('Invalid access code');
@@ -396,49 +352,45 @@ describe('account deletion', () => {
 
   it('frees the member’s place at a coming night for the waitlist, and removes tickets and payment screenshots', async () => {
     const db = svc.app.db;
-    const now = Date.now();
-    const iso = (days: number) => new Date(now + days * 86400_000).toISOString();
     const stamp = new Date().toISOString();
     const coming = await db
       .insertInto('events')
-      .values({ slug: 'leaving-night', title: 'Leaving Night', date: iso(7), is_free: 1, capacity: 1, waitlist_enabled: 1, created_at: stamp, updated_at: stamp })
+      .values({ slug: 'leaving-night', title: 'Leaving Night', date: inDays(7), is_free: 1, capacity: 1, waitlist_enabled: 1, created_at: stamp, updated_at: stamp })
       .returning('id')
       .executeTakeFirstOrThrow();
     const past = await db
       .insertInto('events')
-      .values({ slug: 'old-night', title: 'Old Night', date: iso(-30), end_date: iso(-29.8), created_at: stamp, updated_at: stamp })
+      .values({ slug: 'old-night', title: 'Old Night', date: inDays(-30), end_date: inDays(-29.8), created_at: stamp, updated_at: stamp })
       .returning('id')
       .executeTakeFirstOrThrow();
 
     const leaving = await svc.signIn('Leaving Guest');
-    const leavingId = await memberIdOf(leaving.cookie);
     const waiting = await svc.signIn('Waiting Guest');
-    const waitingId = await memberIdOf(waiting.cookie);
-    expect((await call('POST', '/api/events/leaving-night/register', leaving.cookie, {})).statusCode).toBe(200);
-    expect((await call('POST', '/api/events/leaving-night/register', waiting.cookie, {})).json().status).toBe('waitlisted');
+    expect((await leaving.send({ method: 'POST', url: '/api/events/leaving-night/register', payload: {} })).statusCode).toBe(200);
+    expect((await waiting.send({ method: 'POST', url: '/api/events/leaving-night/register', payload: {} })).json().status).toBe('waitlisted');
 
     const pastReg = await db
       .insertInto('registrations')
-      .values({ event_id: past.id, member_id: leavingId, status: 'checked_in', price: 10000, qr_code: 'qr-old-leaving', reference_code: 'OLD001', created_at: stamp, updated_at: stamp })
+      .values({ event_id: past.id, member_id: leaving.id, status: 'checked_in', price: 10000, qr_code: 'qr-old-leaving', reference_code: 'OLD001', created_at: stamp, updated_at: stamp })
       .returning('id')
       .executeTakeFirstOrThrow();
     const screenshot = await storeUpload(svc.settings, await jpegWithExif(), { kind: 'image', folder: 'payments', reencode: true });
     await db
       .insertInto('payments')
-      .values({ registration_id: pastReg.id, member_id: leavingId, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
+      .values({ registration_id: pastReg.id, member_id: leaving.id, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
       .execute();
-    expect(fs.existsSync(onDisk(screenshot))).toBe(true);
+    expect(fs.existsSync(onDisk(svc, screenshot))).toBe(true);
 
-    expect((await call('POST', '/api/profile/delete-account', leaving.cookie)).statusCode).toBe(200);
+    expect((await leaving.send({ method: 'POST', url: '/api/profile/delete-account' })).statusCode).toBe(200);
 
     const event = await db.selectFrom('events').select('registered').where('id', '=', coming.id).executeTakeFirstOrThrow();
     expect(event.registered).toBe(1);
-    const moved = await db.selectFrom('registrations').select(['status', 'waitlist_pos']).where('member_id', '=', waitingId).executeTakeFirstOrThrow();
+    const moved = await db.selectFrom('registrations').select(['status', 'waitlist_pos']).where('member_id', '=', waiting.id).executeTakeFirstOrThrow();
     expect(moved.status).not.toBe('waitlisted');
-    const told = await db.selectFrom('notifications').select('title').where('member_id', '=', waitingId).execute();
+    const told = await db.selectFrom('notifications').select('title').where('member_id', '=', waiting.id).execute();
     expect(told).toHaveLength(1);
-    expect(await db.selectFrom('registrations').select('id').where('member_id', '=', leavingId).execute()).toEqual([]);
-    expect(await db.selectFrom('payments').select('id').where('member_id', '=', leavingId).execute()).toEqual([]);
-    expect(fs.existsSync(onDisk(screenshot))).toBe(false);
+    expect(await db.selectFrom('registrations').select('id').where('member_id', '=', leaving.id).execute()).toEqual([]);
+    expect(await db.selectFrom('payments').select('id').where('member_id', '=', leaving.id).execute()).toEqual([]);
+    expect(fs.existsSync(onDisk(svc, screenshot))).toBe(false);
   });
 });

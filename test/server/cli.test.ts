@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../service.js';
 import { runCli } from '../../server/cli.js';
 import { importData, resolveDate } from '../../server/db/import.js';
 import { CREW_FILE } from '../../server/demo/crew.js';
@@ -152,13 +152,10 @@ test.each([
 });
 
 test('the demo crew file imports through the command line, with its nights ahead of today', async () => {
-  const other = await testService();
-  try {
+  await withService({}, async (other) => {
     const lines = await other.cli('import', CREW_FILE);
     expect(lines).toContain('Imported 4 events');
     const next = await other.app.db.selectFrom('events').select('date').where('slug', '=', 'neon-ritual').executeTakeFirstOrThrow();
     expect(next.date > new Date().toISOString()).toBe(true);
-  } finally {
-    await other.close();
-  }
+  });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../service.js';
 import { seedDemoIfEmpty } from '../../server/db/seed.js';
 import { crewPictures, loadCrew } from '../../server/demo/crew.js';
 
@@ -63,12 +63,9 @@ test('a second start changes nothing and prints no code', async () => {
 });
 
 test('a database with only members is not seeded', async () => {
-  const other = await testService();
-  try {
+  await withService({}, async (other) => {
     await other.cli('access-code', '--name', 'First Crew');
     expect(await seedDemoIfEmpty(other.app.db, other.settings, () => {})).toBe(false);
     expect(fs.existsSync(path.join(other.settings.dataDir, 'uploads', 'demo'))).toBe(false);
-  } finally {
-    await other.close();
-  }
+  });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../service.js';
 
 // A tiny built client, so these tests do not depend on the real build.
 function builtClient(): string {
@@ -82,14 +82,14 @@ describe('the built client', () => {
 
 test('without a build the start page answers a clear 503', async () => {
   const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-nobuild-'));
-  const other = await testService({}, { publicDir: path.join(empty, 'public') });
   try {
-    const res = await other.app.inject({ url: '/app/' });
-    expect(res.statusCode).toBe(503);
-    expect(res.json().error).toMatch(/npm run build/);
-    expect((await other.app.inject({ url: '/auth/me' })).statusCode).toBe(200);
+    await withService({}, async (other) => {
+      const res = await other.app.inject({ url: '/app/' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toMatch(/npm run build/);
+      expect((await other.app.inject({ url: '/auth/me' })).statusCode).toBe(200);
+    }, { publicDir: path.join(empty, 'public') });
   } finally {
-    await other.close();
     fs.rmSync(empty, { recursive: true, force: true });
   }
 });

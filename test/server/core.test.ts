@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../service.js';
+import { accessCode } from '../cli-runner.js';
 import { canonicalCode, newAccessCode } from '../../server/auth/access-codes.js';
 import { REVIEW_MAX_FAILURES } from '../../server/auth/routes.js';
 
@@ -29,15 +30,9 @@ describe('who is signed in', () => {
   });
 
   test('the flags follow the provider settings', async () => {
-    const other = await testService({
-      APPLE_CLIENT_ID: 'app.nightvane',
-      OTP_SENDER_URL: 'http://127.0.0.1:9/send',
-    });
-    try {
+    await withService({ APPLE_CLIENT_ID: 'app.nightvane', OTP_SENDER_URL: 'http://127.0.0.1:9/send' }, async (other) => {
       expect((await other.app.inject({ url: '/auth/me' })).json()).toMatchObject({ user: null, appleEnabled: true, otpEnabled: true });
-    } finally {
-      await other.close();
-    }
+    });
   });
 
   test('a cookie that matches no session counts as signed out', async () => {
@@ -74,8 +69,7 @@ describe('access-code sign-in', () => {
   });
 
   test('codes match whatever their case, spacing and prefix', async () => {
-    const lines = await s.cli('access-code', '--name', 'Case Test');
-    const code = lines[lines.length - 1];
+    const code = await accessCode(s.cli, 'Case Test');
     const bare = code.slice(3).replace(/-/g, '');
     for (const typed of [code.toLowerCase(), ` ${bare.match(/.{4}/g)?.join(' ')} `, bare]) {
       expect((await review(typed)).statusCode, typed).toBe(200);
@@ -84,11 +78,10 @@ describe('access-code sign-in', () => {
 
   test('signing in on a browser that holds a session ends the earlier one', async () => {
     const first = await s.signIn('Earlier Member');
-    const lines = await s.cli('access-code', '--name', 'Later Member');
     const res = await s.app.inject({
       method: 'POST',
       url: '/auth/review',
-      payload: { code: lines[lines.length - 1] },
+      payload: { code: await accessCode(s.cli, 'Later Member') },
       headers: { origin: ORIGIN, cookie: first.cookie },
     });
     expect(res.statusCode).toBe(200);
@@ -130,34 +123,28 @@ describe('access-code sign-in', () => {
   });
 
   test('next never leads off the app', async () => {
-    const lines = await s.cli('access-code', '--name', 'Next Test');
-    const code = lines[lines.length - 1];
+    const code = await accessCode(s.cli, 'Next Test');
     const res = await s.app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: 'https://evil.example/app/' }, headers: { origin: ORIGIN } });
     expect(res.json().next).toBe('/app/');
   });
 
   test('Secure cookie when the public origin is https', async () => {
-    const other = await testService({ PUBLIC_ORIGIN: 'https://nightvane.example' });
-    try {
-      const lines = await other.cli('access-code', '--name', 'Tls');
+    await withService({ PUBLIC_ORIGIN: 'https://nightvane.example' }, async (other) => {
       const res = await other.app.inject({
         method: 'POST',
         url: '/auth/review',
-        payload: { code: lines[lines.length - 1] },
+        payload: { code: await accessCode(other.cli, 'Tls') },
         headers: { origin: 'https://nightvane.example' },
       });
       expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
       expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
-    } finally {
-      await other.close();
-    }
+    });
   });
 });
 
 describe('attempt limit per address', () => {
   test('failures past the limit answer 429; other addresses and later good codes are unaffected until then', async () => {
-    const lines = await s.cli('access-code', '--name', 'Limit Test');
-    const good = lines[lines.length - 1];
+    const good = await accessCode(s.cli, 'Limit Test');
     // Successful sign-ins do not use up the allowance.
     for (let i = 0; i < REVIEW_MAX_FAILURES + 2; i++) expect((await review(good, '10.9.9.9')).statusCode).toBe(200);
     for (let i = 0; i < REVIEW_MAX_FAILURES; i++) expect((await review('NV-XXXX-XXXX-XXXX-XXXX', '10.9.9.9')).statusCode).toBe(401);

@@ -1,19 +1,13 @@
-import crypto from 'node:crypto';
 import type { TestService } from '../service.js';
 import { createMember } from '../../server/members/repository.js';
-import { sha256 } from '../../server/auth/sessions.js';
+import { createSession } from '../../server/auth/sessions.js';
 
 /** A member with a complete profile and a live session, made straight in the database (quicker than sign-in for hundreds). */
 export async function member(svc: TestService, name: string, gender = ''): Promise<{ id: number; cookie: string }> {
   const db = svc.app.db;
   const id = await createMember(db, { name, profileComplete: true });
   await db.updateTable('members').set({ gender }).where('id', '=', id).execute();
-  const token = crypto.randomBytes(32).toString('base64url');
-  const now = new Date();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: sha256(token), member_id: id, created_at: now.toISOString(), expires_at: new Date(now.getTime() + 86400_000).toISOString() })
-    .execute();
+  const { token } = await createSession(db, id, 1);
   return { id, cookie: `nv_session=${token}` };
 }
 

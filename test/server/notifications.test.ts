@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, withService, type SignedIn, type TestService } from '../service.js';
 import { notify } from '../../server/notifications/notify.js';
 import { LIST_LIMIT } from '../../server/notifications/repository.js';
 
@@ -9,18 +9,11 @@ beforeAll(async () => {
 });
 afterAll(async () => svc.close());
 
-async function memberIdOf(cookie: string): Promise<number> {
-  const res = await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie } });
-  return res.json().user.id as number;
-}
-
 function get(url: string, cookie: string) {
   return svc.app.inject({ method: 'GET', url, headers: { cookie } });
 }
 
-function markRead(cookie: string, payload: object) {
-  return svc.app.inject({ method: 'POST', url: '/api/notifications/read', headers: { cookie, origin: svc.settings.publicOrigin }, payload });
-}
+const markRead = (who: SignedIn, payload: object) => who.send({ method: 'POST', url: '/api/notifications/read', payload });
 
 describe('notifications', () => {
   it('needs a signed-in member', async () => {
@@ -36,12 +29,10 @@ describe('notifications', () => {
   it('lists newest first with the unread count, and marks only the member’s own as read', async () => {
     const alice = await svc.signIn('Alice');
     const bob = await svc.signIn('Bob');
-    const aliceId = await memberIdOf(alice.cookie);
-    const bobId = await memberIdOf(bob.cookie);
 
-    await notify(svc.app.db, aliceId, { title: 'First' });
-    await notify(svc.app.db, [aliceId, bobId], { title: 'Second', body: 'Both of you', url: '/events/night-one' });
-    await notify(svc.app.db, aliceId, { title: 'Third', url: '/dashboard#tickets' });
+    await notify(svc.app.db, alice.id, { title: 'First' });
+    await notify(svc.app.db, [alice.id, bob.id], { title: 'Second', body: 'Both of you', url: '/events/night-one' });
+    await notify(svc.app.db, alice.id, { title: 'Third', url: '/dashboard#tickets' });
 
     const list = await get('/api/notifications', alice.cookie);
     expect(list.statusCode).toBe(200);
@@ -55,25 +46,24 @@ describe('notifications', () => {
 
     // Bob's id list naming Alice's notifications changes nothing of hers.
     const aliceIds = answer.notifications.map((n: { id: number }) => n.id);
-    const bobMarks = await markRead(bob.cookie, { ids: aliceIds });
+    const bobMarks = await markRead(bob, { ids: aliceIds });
     expect(bobMarks.json()).toEqual({ ok: true, unread: 1 });
     expect((await get('/api/notifications/unread', alice.cookie)).json()).toEqual({ unread: 3 });
 
     // Given ids mark just those; an empty record marks all.
-    const some = await markRead(alice.cookie, { ids: [aliceIds[0]] });
+    const some = await markRead(alice, { ids: [aliceIds[0]] });
     expect(some.json()).toEqual({ ok: true, unread: 2 });
     const after = (await get('/api/notifications', alice.cookie)).json();
     expect(after.notifications[0].read_at).toBeTruthy();
     expect(after.notifications[1].read_at).toBeNull();
 
-    expect((await markRead(alice.cookie, {})).json()).toEqual({ ok: true, unread: 0 });
+    expect((await markRead(alice, {})).json()).toEqual({ ok: true, unread: 0 });
     expect((await get('/api/notifications/unread', bob.cookie)).json()).toEqual({ unread: 1 });
   });
 
   it('answers at most the newest hundred', async () => {
     const carol = await svc.signIn('Carol');
-    const id = await memberIdOf(carol.cookie);
-    for (let i = 0; i < LIST_LIMIT + 5; i++) await notify(svc.app.db, id, { title: `N${i}` });
+    for (let i = 0; i < LIST_LIMIT + 5; i++) await notify(svc.app.db, carol.id, { title: `N${i}` });
     const answer = (await get('/api/notifications', carol.cookie)).json();
     expect(answer.notifications).toHaveLength(LIST_LIMIT);
     expect(answer.notifications[0].title).toBe(`N${LIST_LIMIT + 4}`);
@@ -83,7 +73,7 @@ describe('notifications', () => {
   it('refuses malformed read requests', async () => {
     const dave = await svc.signIn('Dave');
     for (const payload of [{ ids: 'all' }, { ids: [0] }, { ids: ['x'] }]) {
-      const res = await markRead(dave.cookie, payload);
+      const res = await markRead(dave, payload);
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
       expect(res.json().error).toBeTruthy();
     }
@@ -91,15 +81,13 @@ describe('notifications', () => {
 
   it('notify skips an empty title and repeated ids', async () => {
     const erin = await svc.signIn('Erin');
-    const id = await memberIdOf(erin.cookie);
-    await notify(svc.app.db, [id, id], { title: 'Once' });
-    await notify(svc.app.db, id, { title: '   ' });
+    await notify(svc.app.db, [erin.id, erin.id], { title: 'Once' });
+    await notify(svc.app.db, erin.id, { title: '   ' });
     expect((await get('/api/notifications/unread', erin.cookie)).json()).toEqual({ unread: 1 });
   });
 
   it('the crew notice command reaches every member', async () => {
-    const fresh = await testService();
-    try {
+    await withService({}, async (fresh) => {
       const a = await fresh.signIn('A');
       const b = await fresh.signIn('B');
       const lines = await fresh.cli('notify', '--title', 'Doors at ten', '--body', 'Bring ID', '--url', '/app/#/events');
@@ -111,8 +99,6 @@ describe('notifications', () => {
         ]);
       }
       await expect(fresh.cli('notify', '--body', 'no title')).rejects.toThrow(/--title/);
-    } finally {
-      await fresh.close();
-    }
+    });
   });
 });

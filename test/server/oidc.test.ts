@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import type { LightMyRequestResponse } from 'fastify';
-import { testService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../service.js';
 import { startOidcProvider, type OidcProvider } from '../../e2e/oidc-provider.js';
 import { safeNext } from '../../server/auth/oidc-next.js';
 import { appleClientSecret } from '../../server/auth/oidc-apple.js';
@@ -108,8 +108,7 @@ describe('Google sign-in through a local OpenID provider', () => {
 
   it('credits the member whose referral link brought a newcomer', async () => {
     const referrer = await svc.signIn('Referrer');
-    const me = (await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie: referrer.cookie } })).json();
-    const { referral_code } = await svc.app.db.selectFrom('members').select('referral_code').where('id', '=', me.user.id).executeTakeFirstOrThrow();
+    const { referral_code } = await svc.app.db.selectFrom('members').select('referral_code').where('id', '=', referrer.id).executeTakeFirstOrThrow();
 
     provider.setUser({ sub: 'g-150', name: 'Invited' });
     const start = await svc.app.inject({ method: 'GET', url: '/auth/google' });
@@ -126,7 +125,7 @@ describe('Google sign-in through a local OpenID provider', () => {
       .select('members.referred_by')
       .where('identities.subject', '=', 'g-150')
       .executeTakeFirstOrThrow();
-    expect(invited.referred_by).toBe(me.user.id);
+    expect(invited.referred_by).toBe(referrer.id);
   });
 
   it('sends an open-redirect next back to the app', async () => {
@@ -256,8 +255,7 @@ describe('Apple sign-in', () => {
 
 describe('demo sign-in', () => {
   it('is offered in demo mode without providers and makes an incomplete demo member', async () => {
-    const svc = await testService({ DEMO_MODE: 'true' });
-    try {
+    await withService({ DEMO_MODE: 'true' }, async (svc) => {
       for (const provider of ['google', 'apple']) {
         const page = await svc.app.inject({ method: 'GET', url: `/auth/${provider}?next=/app/%23/events` });
         expect(page.statusCode).toBe(200);
@@ -291,14 +289,11 @@ describe('demo sign-in', () => {
 
       const markup = await svc.app.inject({ method: 'GET', url: '/auth/google?next=/app/%22%3E%3Cscript%3E' });
       expect(markup.body).not.toContain('"><script>');
-    } finally {
-      await svc.close();
-    }
+    });
   });
 
   it('is absent when demo mode is off', async () => {
-    const svc = await testService({ DEMO_MODE: 'false' });
-    try {
+    await withService({ DEMO_MODE: 'false' }, async (svc) => {
       const page = await svc.app.inject({ method: 'GET', url: '/auth/google', headers: { accept: 'text/html' } });
       expect(page.statusCode).toBe(404);
       expect(page.body).toContain('Google sign-in is not set up');
@@ -314,8 +309,6 @@ describe('demo sign-in', () => {
       });
       expect(post.statusCode).toBe(404);
       expect(await svc.app.db.selectFrom('members').select('id').execute()).toEqual([]);
-    } finally {
-      await svc.close();
-    }
+    });
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../service.js';
+import { onDisk, uploadsIn, type TestService } from '../service.js';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
 import { form, guest, night, PNG, register, ticketService, type Guest } from './tickets-fixture.js';
 
@@ -16,10 +16,6 @@ beforeAll(async () => {
   await night(svc, 'free', '--free');
 });
 afterAll(async () => svc.close());
-
-const paymentsDir = () => path.join(svc.settings.dataDir, 'uploads', 'payments');
-const storedFiles = () => (fs.existsSync(paymentsDir()) ? fs.readdirSync(paymentsDir()) : []);
-const fileOf = (stored: string) => path.join(svc.settings.dataDir, stored.replace(/^\//, ''));
 
 const upload = (g: Guest, key: string, data = PNG, name = 'receipt.png', field = 'screenshot') =>
   g.send({ method: 'POST', url: `/api/payments/my/${encodeURIComponent(key)}/upload`, ...form(field, name, data) });
@@ -65,11 +61,11 @@ describe('what to pay and where', () => {
     const unknown = await stranger.send({ url: '/api/payments/my/00000000-0000-0000-0000-000000000000' });
     expect(theirs.statusCode).toBe(404);
     expect(theirs.body).toBe(unknown.body);
-    const before = storedFiles();
+    const before = uploadsIn(svc, 'payments');
     const up = await upload(stranger, key);
     expect(up.statusCode).toBe(404);
     expect(up.body).toBe(unknown.body);
-    expect(storedFiles()).toEqual(before);
+    expect(uploadsIn(svc, 'payments')).toEqual(before);
     expect((await ticketOf(owner, key)).payment_status).toBe('');
   });
 
@@ -86,11 +82,11 @@ describe('the receipt screenshot', () => {
   ])('refuses %s and stores nothing', async (_name, data, name, field, status) => {
     const g = await guest(svc);
     const key = await register(svc, g, 'paid');
-    const before = storedFiles();
+    const before = uploadsIn(svc, 'payments');
     const res = await upload(g, key, data, name, field);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
-    expect(storedFiles()).toEqual(before);
+    expect(uploadsIn(svc, 'payments')).toEqual(before);
     expect(await svc.app.db.selectFrom('payments').innerJoin('registrations', 'registrations.id', 'payments.registration_id').select('payments.id').where('registrations.qr_code', '=', key).execute()).toEqual([]);
   });
 
@@ -101,7 +97,7 @@ describe('the receipt screenshot', () => {
     expect(first.statusCode).toBe(200);
     const firstPath = first.json().screenshot_path as string;
     expect(firstPath).toMatch(/^\/uploads\/payments\//);
-    expect(fs.existsSync(fileOf(firstPath))).toBe(true);
+    expect(fs.existsSync(onDisk(svc, firstPath))).toBe(true);
     expect(await ticketOf(g, key)).toMatchObject({ status: 'pending_payment', screenshot_path: firstPath, payment_status: 'pending' });
     const info = (await g.send({ url: `/api/payments/my/${key}` })).json() as PaymentInfo;
     expect(info.payment).toMatchObject({ amount: 25000, currency: 'IQD', screenshot_path: firstPath });
@@ -110,8 +106,8 @@ describe('the receipt screenshot', () => {
     const second = await upload(g, key);
     const secondPath = second.json().screenshot_path as string;
     expect(secondPath).not.toBe(firstPath);
-    expect(fs.existsSync(fileOf(firstPath))).toBe(false);
-    expect(fs.existsSync(fileOf(secondPath))).toBe(true);
+    expect(fs.existsSync(onDisk(svc, firstPath))).toBe(false);
+    expect(fs.existsSync(onDisk(svc, secondPath))).toBe(true);
     expect((await ticketOf(g, key)).screenshot_path).toBe(secondPath);
     const queued = (await cashier.send({ url: '/api/staff/payments' })).json().payments.filter((p: { reference_code: string }) => p.reference_code === info.payment?.reference_code);
     expect(queued).toHaveLength(1);

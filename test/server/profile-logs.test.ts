@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startOtpSender, type OtpSenderStandIn } from '../../e2e/otp-sender.js';
 import { openDb, type Db } from '../../server/db/index.js';
-import { runCli } from '../../server/cli.js';
 import { loadSettings } from '../../server/settings.js';
+import { accessCode, cliRunner } from '../cli-runner.js';
 
 // The service runs as its own process at the most talkative log level, so that everything it logs is read here.
 let child: ChildProcess;
@@ -56,9 +56,7 @@ async function post(url: string, cookie: string, body: object): Promise<Response
 }
 
 it('never logs a one-time code, sent, failed or typed', async () => {
-  const lines: string[] = [];
-  await runCli(['access-code', '--name', 'Quiet'], { db, settings: loadSettings({ DATA_DIR: dataDir }), out: (l) => lines.push(...l.split('\n')) });
-  const code = lines[lines.length - 1].trim();
+  const code = await accessCode(cliRunner(db, loadSettings({ DATA_DIR: dataDir })), 'Quiet');
   const review = await fetch(`${origin}/auth/review`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code, next: '/app/' }) });
   const cookie = (review.headers.get('set-cookie') ?? '').split(';')[0];
   const me = (await (await fetch(`${origin}/auth/me`, { headers: { cookie } })).json()) as { user: { id: number } };

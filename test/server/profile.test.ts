@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, type SignedIn, type TestService } from '../service.js';
 import { startOtpSender, type OtpSenderStandIn } from '../../e2e/otp-sender.js';
 import { checkInstagram, checkPhone } from '../../server/members/phone.js';
 import { HttpError } from '../../server/http/errors.js';
 
 /** A signed-in member whose profile still needs completing. */
-async function newcomer(svc: TestService, name = 'Newcomer'): Promise<{ cookie: string; id: number }> {
-  const { cookie } = await svc.signIn(name);
-  const me = await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie } });
-  const id = me.json().user.id as number;
-  await svc.app.db.updateTable('members').set({ profile_complete: 0 }).where('id', '=', id).execute();
-  return { cookie, id };
+async function newcomer(svc: TestService, name = 'Newcomer'): Promise<SignedIn> {
+  const who = await svc.signIn(name);
+  await svc.app.db.updateTable('members').set({ profile_complete: 0 }).where('id', '=', who.id).execute();
+  return who;
 }
 
-function post(svc: TestService, url: string, cookie: string, payload: object) {
-  return svc.app.inject({ method: 'POST', url, headers: { cookie, origin: svc.settings.publicOrigin }, payload });
-}
+const post = (who: SignedIn, url: string, payload: object) => who.send({ method: 'POST', url, payload });
 
 const valid = { whatsapp_country: '+964', whatsapp_number: '0770 123 4567', instagram: '@night.owl', gender: 'female' };
 
@@ -81,23 +77,23 @@ describe('profile completion without one-time codes', () => {
   afterAll(async () => svc.close());
 
   it('stores the number in E.164 with its calling code, the handle and gender, once', async () => {
-    const { cookie, id } = await newcomer(svc);
-    const res = await post(svc, '/api/profile/complete', cookie, valid);
+    const who = await newcomer(svc);
+    const res = await post(who, '/api/profile/complete', valid);
     expect(res.statusCode).toBe(200);
     expect(res.json().user).toMatchObject({ profileComplete: true, whatsapp: '+9647701234567', instagram: 'night.owl', gender: 'female' });
-    const row = await svc.app.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await svc.app.db.selectFrom('members').selectAll().where('id', '=', who.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ whatsapp: '+9647701234567', whatsapp_country: '+964', instagram: 'night.owl', gender: 'female', profile_complete: 1 });
 
-    const again = await post(svc, '/api/profile/complete', cookie, { ...valid, gender: 'male' });
+    const again = await post(who, '/api/profile/complete', { ...valid, gender: 'male' });
     expect(again.statusCode).toBe(409);
     expect(again.json().error).toBe('Profile already complete');
-    const me = await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie } });
+    const me = await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie: who.cookie } });
     expect(me.json().user.gender).toBe('female');
   });
 
   it('takes an empty gender for “prefer not to say”', async () => {
-    const { cookie } = await newcomer(svc);
-    const res = await post(svc, '/api/profile/complete', cookie, { ...valid, gender: '' });
+    const who = await newcomer(svc);
+    const res = await post(who, '/api/profile/complete', { ...valid, gender: '' });
     expect(res.statusCode).toBe(200);
     expect(res.json().user.gender).toBe('');
   });
@@ -110,19 +106,19 @@ describe('profile completion without one-time codes', () => {
     [{ whatsapp_country: '+964', whatsapp_number: '7701234567' }, /instagram/],
     [{ ...valid, whatsapp_number: 7701234567 }, /whatsapp_number/],
   ])('refuses %j', async (payload, message) => {
-    const { cookie, id } = await newcomer(svc);
-    const res = await post(svc, '/api/profile/complete', cookie, payload);
+    const who = await newcomer(svc);
+    const res = await post(who, '/api/profile/complete', payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(message);
-    const row = await svc.app.db.selectFrom('members').select(['profile_complete', 'whatsapp']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await svc.app.db.selectFrom('members').select(['profile_complete', 'whatsapp']).where('id', '=', who.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ profile_complete: 0, whatsapp: '' });
   });
 
   it('needs a signed-in member, and does not offer codes when none are configured', async () => {
     const anon = await svc.app.inject({ method: 'POST', url: '/api/profile/complete', headers: { origin: svc.settings.publicOrigin }, payload: valid });
     expect(anon.statusCode).toBe(401);
-    const { cookie } = await newcomer(svc);
-    const send = await post(svc, '/api/profile/send-otp', cookie, valid);
+    const who = await newcomer(svc);
+    const send = await post(who, '/api/profile/send-otp', valid);
     expect(send.statusCode).toBe(400);
     expect(send.json().error).toBeTruthy();
   });
@@ -143,11 +139,11 @@ describe('profile completion with one-time codes', () => {
   const phone = { whatsapp_country: '+964', whatsapp_number: '07701234567' };
 
   it('sends a code to the number and completes with it, once', async () => {
-    const { cookie } = await newcomer(svc);
-    const me = await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie } });
+    const who = await newcomer(svc);
+    const me = await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie: who.cookie } });
     expect(me.json().otpEnabled).toBe(true);
 
-    const send = await post(svc, '/api/profile/send-otp', cookie, phone);
+    const send = await post(who, '/api/profile/send-otp', phone);
     expect(send.statusCode).toBe(200);
     const message = sender.sent[sender.sent.length - 1];
     expect(message).toMatchObject({ to: '+9647701234567', from: 'Nightvane', authorization: 'Bearer sender-secret' });
@@ -157,56 +153,56 @@ describe('profile completion with one-time codes', () => {
     const stored = await svc.app.db.selectFrom('otp_codes').select('code_hash').execute();
     expect(stored.every((r) => !r.code_hash.includes(code as string))).toBe(true);
 
-    const noCode = await post(svc, '/api/profile/complete', cookie, { ...valid, ...phone });
+    const noCode = await post(who, '/api/profile/complete', { ...valid, ...phone });
     expect(noCode.statusCode).toBe(400);
-    const done = await post(svc, '/api/profile/complete', cookie, { ...valid, ...phone, otp: ` ${code} ` });
+    const done = await post(who, '/api/profile/complete', { ...valid, ...phone, otp: ` ${code} ` });
     expect(done.statusCode).toBe(200);
     expect(done.json().user.profileComplete).toBe(true);
   });
 
   it('refuses a wrong code, then stops after five tries', async () => {
-    const { cookie } = await newcomer(svc, 'Guesser');
-    await post(svc, '/api/profile/send-otp', cookie, { whatsapp_country: '+44', whatsapp_number: '07911123456' });
+    const who = await newcomer(svc, 'Guesser');
+    await post(who, '/api/profile/send-otp', { whatsapp_country: '+44', whatsapp_number: '07911123456' });
     const right = sender.lastCode('+447911123456') as string;
     const wrong = right === '000000' ? '111111' : '000000';
     const body = { ...valid, whatsapp_country: '+44', whatsapp_number: '07911123456' };
     for (let i = 0; i < 5; i++) {
-      const res = await post(svc, '/api/profile/complete', cookie, { ...body, otp: wrong });
+      const res = await post(who, '/api/profile/complete', { ...body, otp: wrong });
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toBe('That code isn’t right. Check WhatsApp and try again.');
     }
-    const locked = await post(svc, '/api/profile/complete', cookie, { ...body, otp: right });
+    const locked = await post(who, '/api/profile/complete', { ...body, otp: right });
     expect(locked.statusCode).toBe(429);
   });
 
   it('refuses an expired code and a code for another number', async () => {
-    const { cookie, id } = await newcomer(svc, 'Late');
-    await post(svc, '/api/profile/send-otp', cookie, { whatsapp_country: '+1', whatsapp_number: '2025550123' });
+    const who = await newcomer(svc, 'Late');
+    await post(who, '/api/profile/send-otp', { whatsapp_country: '+1', whatsapp_number: '2025550123' });
     const code = sender.lastCode('+12025550123') as string;
     const body = { ...valid, whatsapp_country: '+1', whatsapp_number: '2025550123', otp: code };
 
-    const other = await post(svc, '/api/profile/complete', cookie, { ...body, whatsapp_number: '2025550199' });
+    const other = await post(who, '/api/profile/complete', { ...body, whatsapp_number: '2025550199' });
     expect(other.statusCode).toBe(400);
     expect(other.json().error).toMatch(/No code was sent to this number/);
 
-    await svc.app.db.updateTable('otp_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('member_id', '=', id).execute();
-    const late = await post(svc, '/api/profile/complete', cookie, body);
+    await svc.app.db.updateTable('otp_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('member_id', '=', who.id).execute();
+    const late = await post(who, '/api/profile/complete', body);
     expect(late.statusCode).toBe(400);
     expect(late.json().error).toMatch(/expired/);
   });
 
   it('an earlier code stops working once a new one is sent', async () => {
-    const { cookie } = await newcomer(svc, 'Twice');
+    const who = await newcomer(svc, 'Twice');
     const p = { whatsapp_country: '+49', whatsapp_number: '015123456789' };
-    await post(svc, '/api/profile/send-otp', cookie, p);
+    await post(who, '/api/profile/send-otp', p);
     const first = sender.lastCode('+4915123456789') as string;
-    await post(svc, '/api/profile/send-otp', cookie, p);
+    await post(who, '/api/profile/send-otp', p);
     const second = sender.lastCode('+4915123456789') as string;
     if (first !== second) {
-      const old = await post(svc, '/api/profile/complete', cookie, { ...valid, ...p, otp: first });
+      const old = await post(who, '/api/profile/complete', { ...valid, ...p, otp: first });
       expect(old.statusCode).toBe(400);
     }
-    const ok = await post(svc, '/api/profile/complete', cookie, { ...valid, ...p, otp: second });
+    const ok = await post(who, '/api/profile/complete', { ...valid, ...p, otp: second });
     expect(ok.statusCode).toBe(200);
   });
 
@@ -215,23 +211,23 @@ describe('profile completion with one-time codes', () => {
     const p = { whatsapp_country: '+7', whatsapp_number: '9123456789' };
 
     sender.failNext(500);
-    const failed = await post(svc, '/api/profile/send-otp', a.cookie, p);
+    const failed = await post(a, '/api/profile/send-otp', p);
     expect(failed.statusCode).toBe(502);
     expect(failed.json().error).toBe('Could not send the code. Try again.');
 
-    for (let i = 0; i < 3; i++) expect((await post(svc, '/api/profile/send-otp', a.cookie, p)).statusCode).toBe(200);
-    const fourth = await post(svc, '/api/profile/send-otp', a.cookie, p);
+    for (let i = 0; i < 3; i++) expect((await post(a, '/api/profile/send-otp', p)).statusCode).toBe(200);
+    const fourth = await post(a, '/api/profile/send-otp', p);
     expect(fourth.statusCode).toBe(429);
     // Another member cannot keep messaging the same number either.
     const b = await newcomer(svc, 'Sender B');
-    expect((await post(svc, '/api/profile/send-otp', b.cookie, p)).statusCode).toBe(429);
-    expect((await post(svc, '/api/profile/send-otp', b.cookie, { whatsapp_country: '+7', whatsapp_number: '9123456780' })).statusCode).toBe(200);
+    expect((await post(b, '/api/profile/send-otp', p)).statusCode).toBe(429);
+    expect((await post(b, '/api/profile/send-otp', { whatsapp_country: '+7', whatsapp_number: '9123456780' })).statusCode).toBe(200);
   });
 
   it('checks the number before sending', async () => {
-    const { cookie } = await newcomer(svc, 'Typo');
+    const who = await newcomer(svc, 'Typo');
     const before = sender.sent.length;
-    const res = await post(svc, '/api/profile/send-otp', cookie, { whatsapp_country: '+964', whatsapp_number: '12' });
+    const res = await post(who, '/api/profile/send-otp', { whatsapp_country: '+964', whatsapp_number: '12' });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('Enter a valid phone number for +964');
     expect(sender.sent.length).toBe(before);

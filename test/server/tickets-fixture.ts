@@ -1,12 +1,7 @@
-import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { testService, type TestService } from '../service.js';
+import { testService, type SignedIn, type TestService } from '../service.js';
 
 /** A member signed in on the test service, with a helper that sends their requests. */
-export interface Guest {
-  cookie: string;
-  id: number;
-  send: (options: InjectOptions) => Promise<LightMyRequestResponse>;
-}
+export type Guest = SignedIn;
 
 export const PAY_ENV = { PAY_QI_ACCOUNT: '7001 2233 4455', PAY_ZAINCASH_ACCOUNT: '0770 123 4567', PAY_BANK_ACCOUNT: 'IQ98 NVBK 0000 1111', PAY_BANK_QR_IMAGE: '/img/bank-qr.png' };
 
@@ -16,16 +11,9 @@ export async function ticketService(env: Record<string, string> = {}): Promise<T
 
 let serial = 0;
 
+/** A new member; the number keeps names apart across a file. */
 export async function guest(svc: TestService, name = 'Guest', roles = ''): Promise<Guest> {
-  const { cookie } = await svc.signIn(`${name} ${++serial}`, roles);
-  const me = await svc.app.inject({ url: '/auth/me', headers: { cookie } });
-  const id = (me.json() as { user: { id: number } }).user.id;
-  const origin = svc.settings.publicOrigin;
-  return {
-    cookie,
-    id,
-    send: (options) => svc.app.inject({ ...options, headers: { origin, ...(options.headers ?? {}), cookie } }),
-  };
+  return svc.signIn(`${name} ${++serial}`, roles);
 }
 
 const iso = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
