@@ -17,6 +17,23 @@ const OUT = join(PUBLIC, 'b', BUNDLE);
 /** What the first screen may weigh, gzip: start page, style sheet and the modules loaded before it. */
 export const START_BUDGET = 60 * 1024;
 const TARGET = ['es2020', 'chrome90'];
+const SHARED = join(ROOT, 'shared');
+
+/**
+ * One output file per client module: imports of other client modules stay as they are written,
+ * while the small rule modules in shared/ (used by the service too) are inlined into each importer.
+ */
+const keepClientImports: esbuild.Plugin = {
+  name: 'keep-client-imports',
+  setup(b) {
+    b.onResolve({ filter: /^\./ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const target = join(args.resolveDir, args.path);
+      if (target.startsWith(SHARED + '/')) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
 
 const FONTS: [string, string][] = [
   ['@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2', 'bebas-neue-400.woff2'],
@@ -105,7 +122,15 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   const define = defines(env);
   const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
   await Promise.all([
-    esbuild.build({ ...common, entryPoints: await files(join(CLIENT, 'b'), '.ts'), outdir: OUT, outbase: join(CLIENT, 'b'), format: 'esm' }),
+    esbuild.build({
+      ...common,
+      bundle: true,
+      plugins: [keepClientImports],
+      entryPoints: await files(join(CLIENT, 'b'), '.ts'),
+      outdir: OUT,
+      outbase: join(CLIENT, 'b'),
+      format: 'esm',
+    }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(PUBLIC, 'native.js'), format: 'iife' }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(PUBLIC, 'sw.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'index.html'), join(PUBLIC, 'index.html')),
