@@ -306,19 +306,11 @@ export interface DjAnswer { artist: ArtistDetail; sets: ArtistSet[]; tracks: Art
 export interface BlocksAnswer { blocks: Block[] }
 export interface ReportBody { type: 'story' | 'wall_post' | 'wall_comment'; id: number; reason: string | null }
 
-/** The phone app's bridge object (NV_NATIVE), present only inside the native shell. */
-export interface NativeBridge {
-  platform?: string;
-  appVersion?: string;
-  open?(url: string): void;
-  login?(): void;
-  loginApple?(): void;
-  loginCode?(): void;
-  pushSupported?: boolean;
-  enablePush?(): unknown;
-  disablePush?(): unknown;
-  pushGranted?(): unknown;
-}
+/**
+ * The phone app's bridge object (NV_NATIVE), present only inside the native shell. Read as partial:
+ * the client never counts on a member being there (shared/native-shell.d.ts).
+ */
+export type NativeBridge = Partial<NvShell.Bridge>;
 
 /** The shared state of the shell. */
 export interface State {
