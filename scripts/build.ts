@@ -141,6 +141,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   ]);
   const weight = quiet ? 0 : await reportStartWeight();
   if (!quiet) console.log(`built ${relative(ROOT, PUBLIC)}/ in ${Date.now() - started} ms`);
+  if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport();
   return weight;
 }
 

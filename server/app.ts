@@ -7,6 +7,9 @@ import security from './http/security.js';
 import errors from './http/error-handler.js';
 import authRoutes from './auth/routes.js';
 import oidcRoutes from './auth/oidc.js';
+import appBridgeRoutes from './auth/app-bridge.js';
+import pushRoutes from './push/index.js';
+import otaRoutes from './ota/index.js';
 import profileRoutes from './members/routes.js';
 import notificationRoutes from './notifications/routes.js';
 import eventRoutes from './events/routes.js';
@@ -43,6 +46,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(authRoutes);
   await app.register(oidcRoutes);
+  await app.register(appBridgeRoutes);
+  await app.register(pushRoutes);
+  await app.register(otaRoutes);
   await app.register(profileRoutes);
   await app.register(notificationRoutes);
   await app.register(eventRoutes);

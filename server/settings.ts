@@ -28,6 +28,11 @@ export interface Settings {
 
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
+
+  /** Phone notifications: the push relay that delivers to device tokens; off when not set. */
+  pushSender: { url: string; token: string } | null;
+  /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
+  pushPollMs: number;
 }
 
 export interface OidcProvider {
@@ -97,6 +102,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ? { url: text(env, 'OTP_SENDER_URL'), token: text(env, 'OTP_SENDER_TOKEN'), from: text(env, 'OTP_SENDER_FROM') || 'Nightvane' }
     : null;
 
+  const pushSender = text(env, 'PUSH_SENDER_URL') ? { url: text(env, 'PUSH_SENDER_URL'), token: text(env, 'PUSH_SENDER_TOKEN') } : null;
+
   return {
     port,
     host,
@@ -116,6 +123,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    pushSender,
+    pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
     ...overrides,
   };
 }

@@ -3,6 +3,9 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { AccountTables } from '../account/tables.js';
+import type { AppSignInTables } from '../auth/app-tables.js';
+import type { PushTables } from '../push/tables.js';
+import type { OtaTables } from '../ota/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -71,4 +74,4 @@ export interface CoreTables {
   attempts: AttemptsTable;
 }
 
-export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables {}
+export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables, AppSignInTables, PushTables, OtaTables {}
