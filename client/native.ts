@@ -345,6 +345,7 @@ declare const NV_BUILD_ORIGIN: string;
         width: '44', height: '44', viewBox: '0 0 24 24', fill: 'none', stroke: '#39ff14',
         'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true',
       })) icon.setAttribute(k, v);
+      icon.style.cssText = 'display:block;margin:0 auto;';
       const circle = document.createElementNS(svgNs, 'circle');
       circle.setAttribute('cx', '12');
       circle.setAttribute('cy', '12');
