@@ -1,32 +1,32 @@
-import { request, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
 import { fakeShell, signInLink } from './native-shell.js';
+import { accessCode } from '../test/cli-runner.js';
 
 const suite = browserSuite();
 const origin = () => suite.service.origin;
 const HEX = 'a1b2c3d4e5f60718'.repeat(4);
 
-/**
- * The in-app browser's part, with cookies of its own: the bridge page, the demo provider's page and
- * its end at the sign-in link. Answers that link.
- */
+/** Where the in-app browser was sent at the end of its sign-in: the location of a redirect to the app. */
+function handOffLinks(inApp: Page): string[] {
+  const links: string[] = [];
+  inApp.on('response', (r) => {
+    const to = r.headers().location ?? '';
+    if (to.startsWith('nightvane:')) links.push(to);
+  });
+  return links;
+}
+
+/** The in-app browser's part, a page with cookies of its own: the bridge, the demo provider's page, its end. */
 async function inAppBrowserSignIn(bridgeUrl: string, name: string): Promise<string> {
-  const browser = await request.newContext({ baseURL: origin() });
-  try {
-    const start = await browser.get(bridgeUrl, { maxRedirects: 0 });
-    expect(start.status()).toBe(302);
-    await browser.get(start.headers().location, { maxRedirects: 0 });
-    const signedIn = await browser.post('/auth/demo', {
-      form: { name, next: '/auth/app/done', provider: 'google' },
-      headers: { Origin: origin() },
-      maxRedirects: 0,
-    });
-    const done = await browser.get(signedIn.headers().location, { maxRedirects: 0 });
-    return done.headers().location;
-  } finally {
-    await browser.dispose();
-  }
+  const inApp = await suite.freshPhone();
+  const links = handOffLinks(inApp);
+  await inApp.goto(bridgeUrl);
+  await inApp.getByPlaceholder('Your name').fill(name);
+  await inApp.getByRole('button', { name: 'Continue' }).tap();
+  await expect.poll(() => links).toHaveLength(1);
+  return links[0];
 }
 
 async function signInScreen(page: Page) {
@@ -213,5 +213,23 @@ describe('the back button', () => {
     await shell.emit('app', 'back', { canGoBack: true });
     await page.waitForURL(`${origin()}/app/#/events`);
     expect(shell.names()).not.toContain('app.exit');
+  });
+});
+
+describe('the in-app browser’s access-code page', () => {
+  it('signs in with a code and hands the app a sign-in link', async () => {
+    const inApp = await suite.freshPhone();
+    const links = handOffLinks(inApp);
+    await inApp.goto('/auth/app/bridge?provider=code');
+    const field = inApp.getByPlaceholder('Access code');
+    await field.fill('NV-WRONG-CODE');
+    await inApp.getByRole('button', { name: 'Continue' }).tap();
+    await inApp.getByRole('alert').waitFor();
+    expect(await inApp.getByRole('alert').innerText()).toBe('Invalid access code');
+    await shot(inApp, 'native-code-page');
+    await field.fill(await accessCode(suite.service.cli, 'Code Phone'));
+    await inApp.getByRole('button', { name: 'Continue' }).tap();
+    await expect.poll(() => links).toHaveLength(1);
+    expect(links[0]).toMatch(/^nightvane:\/\/login\?token=[0-9a-f]{64}$/);
   });
 });

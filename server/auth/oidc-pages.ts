@@ -24,13 +24,13 @@ footer{font:11px/1 "Share Tech Mono",ui-monospace,monospace;letter-spacing:.3em;
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');
 
-/** The policy of these pages: nothing runs, forms post only here. */
+/** The policy of these pages: nothing runs, forms post only here (and a sign-in may end in the phone app). */
 const PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${STYLE_HASH}'`,
   "font-src 'self'",
   "img-src 'self'",
-  "form-action 'self'",
+  "form-action 'self' nightvane:",
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
