@@ -3,6 +3,9 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { AccountTables } from '../account/tables.js';
+import type { PaymentTables } from '../payments/tables.js';
+import type { MemberTables } from '../members/tables.js';
+import type { AuthTables } from '../auth/tables.js';
 import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
@@ -74,4 +77,15 @@ export interface CoreTables {
   attempts: AttemptsTable;
 }
 
-export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables, AppSignInTables, PushTables, OtaTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    MemberTables,
+    NotificationTables,
+    EventTables,
+    TicketTables,
+    PaymentTables,
+    AccountTables,
+    AppSignInTables,
+    PushTables,
+    OtaTables {}
