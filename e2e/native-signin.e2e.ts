@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
 import { fakeShell, signInLink } from './native-shell.js';
-import { accessCode } from '../test/cli-runner.js';
+import { accessCode } from '../test/support/cli-runner.js';
 
 const suite = browserSuite();
 const origin = () => suite.service.origin;

@@ -1,10 +1,12 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { noQuery } from '../http/schemas.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { HttpError } from '../http/errors.js';
 import { redeemAccessCode } from './access-codes.js';
 import { codePage } from './app-pages.js';
-import { anyQuery, bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './app-schemas.js';
+import { bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './app-schemas.js';
 import { issueAppToken, liveSession, takeAppToken } from './app-tokens.js';
 import { errorPage, sendPage } from './oidc-pages.js';
 import { REVIEW_MAX_FAILURES, REVIEW_WINDOW_MS } from './routes.js';
@@ -21,13 +23,11 @@ export const SIGN_IN_LINK = 'nightvane://login?token=';
 export const EXCHANGE_MAX_FAILURES = 20;
 export const EXCHANGE_WINDOW_MS = 15 * 60_000;
 
-type Provider = 'google' | 'apple' | 'code';
-
 /**
  * The phone app's sign-in: the bridge page runs in the in-app browser and ends by sending it to the
  * sign-in link with a one-time token; the app's web view trades that token for its own session.
  */
-export default async function appBridgeRoutes(app: FastifyInstance) {
+const appBridgeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const secure = app.settings.publicOrigin.startsWith('https:');
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -47,7 +47,7 @@ export default async function appBridgeRoutes(app: FastifyInstance) {
     return reply.header('Cache-Control', 'no-store').redirect(`${SIGN_IN_LINK}${token}`, 302);
   }
 
-  app.get<{ Querystring: { provider?: Provider } }>('/auth/app/bridge', { schema: { querystring: bridgeQuery } }, async (request, reply) => {
+  app.get('/auth/app/bridge', { schema: { querystring: bridgeQuery } }, async (request, reply) => {
     const provider = request.query.provider ?? 'google';
     markBridge(reply);
     if (provider === 'code') return sendPage(reply, codePage());
@@ -55,7 +55,7 @@ export default async function appBridgeRoutes(app: FastifyInstance) {
   });
 
   // The provider's sign-in ends here with a session in the in-app browser; it moves to the app.
-  app.get(BRIDGE_DONE, { schema: { querystring: anyQuery } }, async (request, reply) => {
+  app.get(BRIDGE_DONE, { schema: { querystring: noQuery } }, async (request, reply) => {
     const started = bridgeStart(request);
     const session = await liveSession(app.db, request.cookies[SESSION_COOKIE] ?? '');
     if (started === null || !session) {
@@ -67,7 +67,7 @@ export default async function appBridgeRoutes(app: FastifyInstance) {
     return toApp(reply, token);
   });
 
-  app.post<{ Body: { code?: string } }>('/auth/app/code', { schema: { querystring: anyQuery, body: codeForm } }, async (request, reply) => {
+  app.post('/auth/app/code', { schema: { querystring: noQuery, body: codeForm } }, async (request, reply) => {
     if (bridgeStart(request) === null) {
       return sendPage(reply, errorPage('Sign-in expired', 'This sign-in has expired. Start again from the app.'), 400);
     }
@@ -87,9 +87,9 @@ export default async function appBridgeRoutes(app: FastifyInstance) {
     return toApp(reply, await issueAppToken(app.db, memberId));
   });
 
-  app.post<{ Body: NvShell.ExchangeBody }>(
+  app.post(
     '/auth/app/exchange',
-    { schema: { querystring: anyQuery, body: exchangeBody, response: exchangeAnswer } },
+    { schema: { querystring: noQuery, body: exchangeBody, response: exchangeAnswer } },
     async (request, reply): Promise<NvShell.ExchangeAnswer> => {
       const attempt = await limitAttempts(
         app.db,
@@ -107,4 +107,5 @@ export default async function appBridgeRoutes(app: FastifyInstance) {
       return { success: true };
     },
   );
-}
+};
+export default appBridgeRoutes;

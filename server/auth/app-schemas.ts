@@ -5,9 +5,6 @@ export const bridgeQuery = {
   properties: { provider: { type: 'string', enum: ['google', 'apple', 'code'] } },
 } as const;
 
-// Words in the address (cache busters, tracking) are ignored.
-export const anyQuery = { type: 'object', properties: {} } as const;
-
 export const codeForm = {
   type: 'object',
   properties: { code: { type: 'string', maxLength: 200 } },
@@ -20,5 +17,5 @@ export const exchangeBody = {
 } as const;
 
 export const exchangeAnswer = {
-  200: { type: 'object', required: ['success'], properties: { success: { type: 'boolean' } } },
+  200: { type: 'object', required: ['success'], additionalProperties: false, properties: { success: { type: 'boolean' } } },
 } as const;

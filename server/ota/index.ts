@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { notFound } from '../http/errors.js';
 import { pickBundle, publishedBundles, publishedFile } from './repository.js';
-import { fileParams, latestAnswer, latestQuery, type LatestQuery } from './schemas.js';
+import { fileParams, latestAnswer, latestQuery } from './schemas.js';
 import { otaDir } from './store.js';
 
 // A version's file never changes once published (the command line refuses other contents).
 const FOREVER = 'public, max-age=31536000, immutable';
 
 /** Live updates of the phone app: which bundle is newest for a device, and the packed bundles. */
-export default async function otaRoutes(app: FastifyInstance) {
+const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const dir = otaDir(app.settings.dataDir);
 
-  app.get<{ Querystring: LatestQuery }>('/app-ota/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
+  app.get('/app-ota/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
     const q = request.query;
     if (q.failed || q.tries) request.log.info({ cur: q.cur, native: q.native, bundle: q.bundle, status: q.status, failed: q.failed, tries: q.tries }, 'live update report');
     const best = pickBundle(await publishedBundles(app.db), { cur: q.cur ?? '', native: q.native ?? '', failed: q.failed ?? '' });
@@ -22,7 +22,7 @@ export default async function otaRoutes(app: FastifyInstance) {
     return answer;
   });
 
-  app.get<{ Params: { file: string } }>('/app-ota/:file', { schema: { params: fileParams } }, async (request, reply) => {
+  app.get('/app-ota/:file', { schema: { params: fileParams } }, async (request, reply) => {
     const bundle = await publishedFile(app.db, request.params.file);
     if (!bundle) throw notFound('No such bundle');
     const file = path.join(dir, bundle.file);
@@ -39,4 +39,5 @@ export default async function otaRoutes(app: FastifyInstance) {
       .type('application/zip')
       .send(fs.createReadStream(file));
   });
-}
+};
+export default otaRoutes;

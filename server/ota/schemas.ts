@@ -11,6 +11,7 @@ export const latestQuery = {
 export const latestAnswer = {
   200: {
     type: 'object',
+    additionalProperties: false,
     properties: {
       version: { type: 'string' },
       file: { type: 'string' },
@@ -28,12 +29,3 @@ export const fileParams = {
   required: ['file'],
   properties: { file: { type: 'string', pattern: BUNDLE_FILE } },
 } as const;
-
-export interface LatestQuery {
-  cur?: string;
-  native?: string;
-  bundle?: string;
-  status?: string;
-  failed?: string;
-  tries?: string;
-}

@@ -1,7 +1,5 @@
 // Request and answer schemas of the push routes.
-
-// Words in the address (cache busters) are ignored.
-export const anyQuery = { type: 'object', properties: {} } as const;
+import { okAnswer } from '../http/schemas.js';
 
 // Device tokens are opaque text from the platform; printable, without spaces.
 const token = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } as const;
@@ -18,6 +16,4 @@ export const withdrawBody = {
   properties: { token },
 } as const;
 
-export const okAnswer = {
-  200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } },
-} as const;
+export const pushAnswer = { 200: okAnswer } as const;

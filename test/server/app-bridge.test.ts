@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { testService, type TestService } from '../service.js';
+import { testService, type TestService } from '../support/service.js';
 import { APP_TOKEN_TTL_MS, issueAppToken } from '../../server/auth/app-tokens.js';
 import { EXCHANGE_MAX_FAILURES } from '../../server/auth/app-bridge.js';
 import { sha256 } from '../../server/auth/sessions.js';

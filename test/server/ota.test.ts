@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync, crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, type TestService } from '../support/service.js';
 import { packBundle, zip } from '../../scripts/ota-pack.js';
 import { newerVersion } from '../../shared/version.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, withService, type SignedIn, type TestService } from '../service.js';
-import { startPushRelay, type PushRelayStandIn } from '../push-relay.js';
+import { testService, withService, type SignedIn, type TestService } from '../support/service.js';
+import { startPushRelay, type PushRelayStandIn } from '../support/push-relay.js';
 import { notify } from '../../server/notifications/notify.js';
 import { deliverPush, pushUrl } from '../../server/push/delivery.js';
 import { DEVICES_PER_MEMBER, MAX_ATTEMPTS } from '../../server/push/repository.js';
