@@ -220,7 +220,12 @@ declare const NV_BUILD_ORIGIN: string;
       const data = isRecord(event) && isRecord(event.data) ? event.data : {};
       const url = text(data.url);
       // Only the client's own paths; the origin is prefixed so the address can never leave it.
-      if (url.startsWith('/app')) location.href = location.origin + url;
+      if (!url.startsWith('/app')) return;
+      const target = new URL(location.origin + url);
+      const sameDocument = target.pathname === location.pathname && target.search === location.search;
+      location.href = target.href;
+      // A change of fragment alone would not load the page afresh.
+      if (sameDocument) location.reload();
     });
 
     bridge.enablePush = async () => {

@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
-import { MAX_ATTEMPTS, claimOutbox, dropTokens, finishOutbox, tokensOf } from './repository.js';
+import { MAX_ATTEMPTS, claimOutbox, dropTokens, finishOutbox, tokensOf, type OutboxRow } from './repository.js';
 import type { PushSender } from './sender.js';
 
-const RUN_SIZE = 50;
+/** Notifications one delivery run takes, and how many of them are sent at once. */
+export const RUN_SIZE = 50;
+const PARALLEL_SENDS = 8;
 
 /** The client path a tap opens: notices carry "#/…", "/app/#/…", or an outside address. */
 export function pushUrl(url: string): string {
@@ -21,12 +23,12 @@ export function pushUrl(url: string): string {
 export async function deliverPush(db: Db, sender: PushSender | null, log?: FastifyBaseLogger): Promise<number> {
   const rows = await claimOutbox(db, crypto.randomUUID(), RUN_SIZE);
   let done = 0;
-  for (const row of rows) {
+  const deliverOne = async (row: OutboxRow) => {
     const tokens = sender ? await tokensOf(db, row.member_id) : [];
     if (!sender || tokens.length === 0) {
       await finishOutbox(db, row.id);
       done++;
-      continue;
+      return;
     }
     try {
       const { gone } = await sender.send({ tokens, title: row.title, body: row.body, data: { url: pushUrl(row.url) } });
@@ -41,6 +43,13 @@ export async function deliverPush(db: Db, sender: PushSender | null, log?: Fasti
         done++;
       }
     }
-  }
+  };
+  // A few sends at a time, so a large notice does not wait on the relay one member after another.
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(PARALLEL_SENDS, rows.length) }, async () => {
+      while (next < rows.length) await deliverOne(rows[next++]);
+    }),
+  );
   return done;
 }

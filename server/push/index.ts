@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { memberGuard } from '../http/guards.js';
 import { noQuery } from '../http/schemas.js';
-import { deliverPush } from './delivery.js';
+import { RUN_SIZE, deliverPush } from './delivery.js';
 import { removeToken, saveToken } from './repository.js';
 import { pushAnswer, registerBody, withdrawBody } from './schemas.js';
 import { pushSenderFor } from './sender.js';
@@ -34,16 +34,25 @@ function startDelivery(app: FastifyInstance): void {
   const every = app.settings.pushPollMs;
   if (every <= 0) return;
   const sender = pushSenderFor(app.settings);
-  let running = false;
+  let run: Promise<void> | null = null;
+  let closing = false;
+  // A full run means more may be waiting: go on at once rather than after the next tick.
+  const drain = async () => {
+    let done = RUN_SIZE;
+    while (!closing && done === RUN_SIZE) done = await deliverPush(app.db, sender, app.log);
+  };
   const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    deliverPush(app.db, sender, app.log)
+    if (run) return;
+    run = drain()
       .catch((err: unknown) => app.log.error({ err }, 'phone notification run failed'))
       .finally(() => {
-        running = false;
+        run = null;
       });
   }, every);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    await run;
+  });
 }

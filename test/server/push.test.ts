@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, withService, type SignedIn, type TestService } from '../support/service.js';
 import { startPushRelay, type PushRelayStandIn } from '../support/push-relay.js';
 import { notify } from '../../server/notifications/notify.js';
-import { deliverPush, pushUrl } from '../../server/push/delivery.js';
-import { DEVICES_PER_MEMBER, MAX_ATTEMPTS } from '../../server/push/repository.js';
+import { RUN_SIZE, deliverPush, pushUrl } from '../../server/push/delivery.js';
+import { createMember } from '../../server/members/repository.js';
+import { DEVICES_PER_MEMBER, MAX_ATTEMPTS, saveToken } from '../../server/push/repository.js';
 import { pushSenderFor } from '../../server/push/sender.js';
 
 let relay: PushRelayStandIn;
@@ -139,6 +140,20 @@ describe('phone notifications', () => {
       await member.send({ method: 'POST', url: '/api/push/fcm', payload: { token: 'dev-live', platform: 'android' } });
       await live.cli('notify', '--title', 'Doors open', '--url', '/app/#/home');
       await expect.poll(() => relay.received.some((p) => p.tokens.includes('dev-live') && p.notification.title === 'Doors open')).toBe(true);
+    });
+  });
+
+  it('a notice to more members than one run takes reaches them all', async () => {
+    await withService({ ...relay.env, PUSH_POLL_MS: '20' }, async (live) => {
+      const ids: number[] = [];
+      for (let i = 0; i < RUN_SIZE * 2 + 5; i++) {
+        const id = await createMember(live.app.db, { name: `Crowd ${i}`, roles: [], profileComplete: true });
+        await saveToken(live.app.db, id, `crowd-${i}`, 'android');
+        ids.push(id);
+      }
+      await notify(live.app.db, ids, { title: 'Crowd notice' });
+      const reached = () => relay.received.filter((p) => p.notification.title === 'Crowd notice').length;
+      await expect.poll(reached, { timeout: 10_000 }).toBe(ids.length);
     });
   });
 
