@@ -97,8 +97,11 @@ describe('push registration', () => {
     await page.waitForTimeout(200);
     expect(page.url()).toBe(`${origin()}/app/#/home`);
 
+    await page.evaluate(() => Object.assign(window, { NV_BEFORE_TAP: true }));
     await shell.emit('push', 'tap', { data: { url: '/app/#/ticket' } });
     await page.waitForURL(`${origin()}/app/#/ticket`);
+    // A fresh page load, which starts the client at that address.
+    await page.waitForFunction(() => !('NV_BEFORE_TAP' in window));
     await expect.poll(() => page.locator('.tab[data-tab="ticket"]').getAttribute('class')).toContain('active');
   });
 
