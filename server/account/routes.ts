@@ -70,7 +70,7 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
     return { avatar: await resetAvatar(app.db, app.settings, member) };
   });
 
-  app.patch<{ Body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string } }>(
+  app.patch<{ Body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string; otp?: string } }>(
     '/api/guest/profile',
     {
       schema: {
@@ -84,13 +84,14 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
             whatsapp_number: { type: 'string', maxLength: 40 },
             instagram: { type: 'string', maxLength: 64 },
             gender: { type: 'string', enum: ['male', 'female', ''] },
+            otp: { type: 'string', maxLength: 16 },
           },
         },
       },
     },
     async (request) => {
       const member = await requireMember(request);
-      await updateProfile(app.db, member, request.body);
+      await updateProfile(app.db, member, request.body, app.settings.otpSender !== null);
       const row = await findMemberById(app.db, member.id);
       // Only a deletion racing the edit gets here; it fails as any unexpected error does.
       if (!row) throw new Error('member gone after a profile edit');
