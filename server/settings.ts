@@ -180,7 +180,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoSignIn: demoSignIn(env, demoMode, publicOrigin, google !== null || apple !== null),
     trustProxy: trustedProxies(env),
     otpSendsPerMinute: int(env, 'OTP_SENDS_PER_MINUTE', 30, 1, 100_000),
-    otpSendsPerAddressPerMinute: int(env, 'OTP_SENDS_PER_ADDRESS_PER_MINUTE', 5, 1, 100_000),
+    otpSendsPerAddressPerMinute: int(env, 'OTP_SENDS_PER_ADDRESS_PER_MINUTE', 10, 1, 100_000),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
     google,
     apple,

@@ -30,9 +30,9 @@ export function stripInvisible(raw: string): string {
  */
 export function checkDisplayName(raw: string): NameCheck {
   if (NAME_BAD.test(raw)) return { ok: false, error: 'Your name can’t contain control characters' };
+  if (!raw.trim()) return { ok: false, error: 'Enter a display name' };
   const name = stripInvisible(raw);
-  if (!name) return { ok: false, error: 'Enter a display name' };
-  if (!VISIBLE.test(name)) return { ok: false, error: 'Your name needs at least one letter or number' };
+  if (!name || !VISIBLE.test(name)) return { ok: false, error: 'Your name needs at least one letter or number' };
   if ([...name].length > NAME_MAX) return { ok: false, error: `Keep your name to ${NAME_MAX} characters` };
   return { ok: true, name };
 }
