@@ -18,6 +18,9 @@ export async function guest(svc: TestService, name = 'Guest', roles = ''): Promi
 
 const iso = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
 
+/** Doors in two hours: the door takes the night's passes now. */
+export const TONIGHT = ['--date', iso(2)];
+
 /** A night through the crew's command line; paid unless `--free` is among the extra words. */
 export async function night(svc: TestService, slug: string, ...extra: string[]): Promise<void> {
   const words = ['event-create', '--slug', slug, '--title', `Night ${slug}`, '--date', iso(48), '--venue', 'Warehouse 9'];
