@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onDisk, uploadsIn, type TestService } from '../service.js';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
 import { form, guest, night, PNG, register, ticketService, type Guest } from './tickets-fixture.js';
+import { TONIGHT } from './tickets-fixture.js';
 
 let svc: TestService;
 let cashier: Guest;
@@ -12,7 +13,7 @@ let cashier: Guest;
 beforeAll(async () => {
   svc = await ticketService({ MAX_UPLOAD_MB: '1' });
   cashier = await guest(svc, 'Cashier', 'cashier');
-  await night(svc, 'paid', '--price', '25000', '--currency', 'IQD');
+  await night(svc, 'paid', '--price', '25000', '--currency', 'IQD', ...TONIGHT);
   await night(svc, 'free', '--free');
 });
 afterAll(async () => svc.close());
