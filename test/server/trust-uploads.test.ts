@@ -135,3 +135,25 @@ test('picture work runs two at a time and turns work away once the queue is long
   await Promise.all(first);
   expect(imageWorkLoad()).toEqual({ running: 0, waiting: 0 });
 });
+
+test('a route that reads a form upload itself also answers a cut-off body with 400', async () => {
+  const { withService } = await import('../service.js');
+  const { buildServer } = await import('../../server/app.js');
+  await withService({}, async (s) => {
+    const app = await buildServer(s.settings, { db: s.app.db });
+    app.post('/api/test-upload', async (request) => {
+      const file = await request.file();
+      return { size: (await file?.toBuffer())?.length ?? 0 };
+    });
+    const boundary = '----cut';
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test-upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.png"\r\n\r\nabc`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/cut off or malformed/);
+    await app.close();
+  });
+});
