@@ -54,7 +54,7 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
           </div>
           <div class="ep-otp" hidden>
             <label class="label" for="ep-otp">CODE FROM WHATSAPP</label>
-            <input id="ep-otp" class="field otp-input ep-otp-input" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6-digit code">
+            <input id="ep-otp" class="field otp-input ep-otp-input" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000">
             <p class="note">We sent it to your new number. It confirms the number is yours.</p>
           </div>
           <label class="label" for="ep-ig">INSTAGRAM</label>
