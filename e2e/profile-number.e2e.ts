@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import { browserSuite, shot, startService } from './harness.js';
-import { startOtpSender, type OtpSenderStandIn } from './otp-sender.js';
+import { startOtpSender, type OtpSenderStandIn } from '../test/support/otp-sender.js';
 
 let sender: OtpSenderStandIn | undefined;
 const suite = browserSuite(async () => {

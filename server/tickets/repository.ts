@@ -1,17 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { nowIso, type Db } from '../db/index.js';
 import { conflict, notFound } from '../http/errors.js';
-import type { ScanCount, Ticket } from '../../client/b/types.js';
+import type { ScanCount, Ticket } from '../../shared/records.js';
 import type { StampKind } from './tables.js';
 import { qrDataUrl } from './qr.js';
+import { doorWindow, isDoorReady } from '../../shared/door.js';
 import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
-import { doorWindow } from '../../shared/door.js';
 
-type Reader = Kysely<Database> | Transaction<Database>;
-
-/** Statuses that let a member through the door; "checked_in" has already been through it. */
-export const DOOR_READY = ['confirmed', 'free', 'checked_in'] as const;
+export { DOOR_READY } from '../../shared/door.js';
 /** Statuses the door admits now. */
 const ADMITS = ['confirmed', 'free'] as const;
 
@@ -72,7 +67,7 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
   return Promise.all(
     rows.map(async (r): Promise<Ticket> => {
       const hidden = venueHidden(r, now);
-      const doorReady = (DOOR_READY as readonly string[]).includes(r.status);
+      const doorReady = isDoorReady(r.status);
       const reviewing = underReview(r.status, r.payment_status);
       return {
         event_id: r.event_id,
@@ -128,7 +123,7 @@ export interface DoorTicket {
   food_served: number;
 }
 
-async function doorRow(db: Reader, qrCode: string) {
+async function doorRow(db: Db, qrCode: string) {
   return db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
@@ -153,7 +148,7 @@ export function doorDay(iso: string): string {
  * Refuses a pass outside its night's window (see shared/door.ts), naming the night, so the door
  * never admits or stamps a pass for another night or one that was called off.
  */
-async function requireTonight(db: Reader, qrCode: string, now = Date.now()): Promise<void> {
+async function requireTonight(db: Db, qrCode: string, now = Date.now()): Promise<void> {
   const r = await doorRow(db, qrCode);
   if (!r) throw notFound('Unknown ticket');
   const window = doorWindow({ date: r.date, end_date: r.end_date, status: r.event_status }, now);
@@ -164,7 +159,7 @@ async function requireTonight(db: Reader, qrCode: string, now = Date.now()): Pro
   throw conflict(`${night} — not tonight.`, extra);
 }
 
-async function doorTicket(db: Reader, qrCode: string): Promise<DoorTicket | null> {
+async function doorTicket(db: Db, qrCode: string): Promise<DoorTicket | null> {
   const r = await doorRow(db, qrCode);
   if (!r) return null;
   return {

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { testService, type TestService } from '../service.js';
-import { member, registerReq } from './events-fixture.js';
+import { testService, type TestService } from '../support/service.js';
+import { member, registerReq } from '../support/events-fixture.js';
 
 // The crew's command line runs as its own process against the service's database file, as it does in use.
 const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
-import type { TestService } from '../service.js';
+import type { TestService } from '../support/service.js';
 import { doorWindow } from '../../shared/door.js';
-import { guest, register, ticketService, type Guest } from './tickets-fixture.js';
+import { guest, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 const HOUR = 3600_000;
 const at = (hours: number) => new Date(Date.now() + hours * HOUR).toISOString();

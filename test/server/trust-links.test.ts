@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { withService } from '../service.js';
+import { withService } from '../support/service.js';
 
 test.each([
   ['//evil.example/x', false],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
-import { testService, withService, type SignedIn, type TestService } from '../service.js';
-import { startOtpSender, type OtpSenderStandIn } from '../../e2e/otp-sender.js';
+import { testService, withService, type SignedIn, type TestService } from '../support/service.js';
+import { startOtpSender, type OtpSenderStandIn } from '../support/otp-sender.js';
 import { checkDisplayName } from '../../server/members/names.js';
 import { cleanProviderName } from '../../server/auth/oidc-members.js';
 import { runCli } from '../../server/cli.js';

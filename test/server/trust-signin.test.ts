@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { testService, withService, type TestService } from '../service.js';
-import { accessCode } from '../cli-runner.js';
+import { testService, withService, type TestService } from '../support/service.js';
+import { accessCode } from '../support/cli-runner.js';
 import { loadSettings, SettingsError } from '../../server/settings.js';
 import { clientKey } from '../../server/http/rate-limit.js';
 import { REVIEW_MAX_FAILURES, REVIEW_MAX_PREFIX_FAILURES } from '../../server/auth/routes.js';

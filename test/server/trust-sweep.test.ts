@@ -5,9 +5,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, type TestService } from '../support/service.js';
 import { SWEEP_GRACE_MS, sweepUploads } from '../../server/media/sweep.js';
-import { TONIGHT, form, guest, night, register } from './tickets-fixture.js';
+import { TONIGHT, form, guest, night, register } from '../support/tickets-fixture.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let svc: TestService;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
-import { onDisk, uploadsIn, type TestService } from '../service.js';
+import { onDisk, uploadsIn, type TestService } from '../support/service.js';
 import { imageWork, imageWorkLoad } from '../../server/media/queue.js';
-import { TONIGHT, form, guest, night, register, ticketService, type Guest } from './tickets-fixture.js';
+import { TONIGHT, form, guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let member: Guest;
@@ -137,7 +137,7 @@ test('picture work runs two at a time and turns work away once the queue is long
 });
 
 test('a route that reads a form upload itself also answers a cut-off body with 400', async () => {
-  const { withService } = await import('../service.js');
+  const { withService } = await import('../support/service.js');
   const { buildServer } = await import('../../server/app.js');
   await withService({}, async (s) => {
     const app = await buildServer(s.settings, { db: s.app.db });
