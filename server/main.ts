@@ -1,21 +1,16 @@
 import { buildServer } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { demoSignInNote, loadSettings, SettingsError } from './settings.js';
 import { seedDemoIfEmpty } from './db/seed.js';
-import { SWEEP_GRACE_MS, sweepUploads } from './media/sweep.js';
+import { sweepUploads } from './media/sweep.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer(settings);
   if (settings.demoMode) await seedDemoIfEmpty(app.db, settings);
-  const sweep = async () => {
-    const swept = await sweepUploads(app.db, settings);
-    if (swept.temporary + swept.unreferenced + swept.thumbnails > 0) app.log.info({ swept }, 'removed files left behind by a crash');
-  };
-  await sweep();
-  // Files too fresh for the first pass (a crash just before this start) go on a second one.
-  const again = setTimeout(() => void sweep().catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed')), SWEEP_GRACE_MS + 5_000);
-  again.unref();
-  app.addHook('onClose', async () => clearTimeout(again));
+  const swept = await sweepUploads(app.db, settings);
+  if (swept.temporary + swept.unreferenced + swept.thumbnails > 0) app.log.info({ swept }, 'removed files left behind by a crash');
+  const demoNote = demoSignInNote(settings, process.env);
+  if (demoNote) console.warn(demoNote);
   if (settings.demoSignIn) app.log.warn(`demo sign-in is on: anyone who can reach ${settings.publicOrigin} can make an account by typing a name`);
   await app.listen({ port: settings.port, host: settings.host });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -101,6 +101,16 @@ function trustedProxies(env: Env): string[] | false {
   return entries;
 }
 
+/**
+ * The line printed at start when demo mode would offer the demo sign-in but the origin keeps it off,
+ * so that a crew that expected it knows why and how to force it; null otherwise.
+ */
+export function demoSignInNote(settings: Settings, env: Env = process.env): string | null {
+  const asked = text(env, 'DEMO_SIGNIN').toLowerCase();
+  if (settings.demoSignIn || !settings.demoMode || settings.google || settings.apple || (asked !== '' && asked !== 'auto')) return null;
+  return `Demo sign-in is off: PUBLIC_ORIGIN ${settings.publicOrigin} is not a plain http address on this machine, and the demo page lets anyone make an account by typing a name. Set DEMO_SIGNIN=force to offer it there anyway.`;
+}
+
 /** Resolves DEMO_SIGNIN against the origin and the providers; refuses a demo sign-in asked for on a public origin. */
 function demoSignIn(env: Env, demoMode: boolean, publicOrigin: string, providers: boolean): boolean {
   const raw = text(env, 'DEMO_SIGNIN').toLowerCase();

@@ -5,10 +5,11 @@ import type { Settings } from '../settings.js';
 import { thumbsDir, uploadsDir } from './store.js';
 
 /**
- * Files younger than this are left alone: another instance (or the crew's command line) may have
- * just renamed an upload into place and not yet committed the row that names it.
+ * How long the sweep waits before it deletes what it found unreferenced: an upload another process
+ * (the crew's command line, a second instance) has just renamed into place is named by its row a
+ * moment later, and the second look sees it.
  */
-export const SWEEP_GRACE_MS = 60_000;
+export const SWEEP_SETTLE_MS = 1000;
 
 const UPLOAD_REF = /\/uploads\/([A-Za-z0-9_][A-Za-z0-9._/-]*)/g;
 
@@ -46,8 +47,8 @@ export async function referencedUploads(db: Db, settings: Settings): Promise<Set
   return found;
 }
 
-async function filesUnder(root: string): Promise<{ relative: string; file: string; mtimeMs: number }[]> {
-  const out: { relative: string; file: string; mtimeMs: number }[] = [];
+async function filesUnder(root: string): Promise<{ relative: string; file: string }[]> {
+  const out: { relative: string; file: string }[] = [];
   async function walk(dir: string): Promise<void> {
     let entries;
     try {
@@ -59,10 +60,7 @@ async function filesUnder(root: string): Promise<{ relative: string; file: strin
       const file = path.join(dir, entry.name);
       // Links are never followed or removed: the service never makes them.
       if (entry.isDirectory()) await walk(file);
-      else if (entry.isFile()) {
-        const stat = await fs.stat(file).catch(() => null);
-        if (stat) out.push({ relative: path.relative(root, file).split(path.sep).join('/'), file, mtimeMs: stat.mtimeMs });
-      }
+      else if (entry.isFile()) out.push({ relative: path.relative(root, file).split(path.sep).join('/'), file });
     }
   }
   await walk(root);
@@ -72,35 +70,41 @@ async function filesUnder(root: string): Promise<{ relative: string; file: strin
 /**
  * Removes what crashes leave behind under DATA_DIR: half-written ".tmp" files, uploads that no row
  * names (a crash between storing the file and committing its row), and thumbnails of uploads that
- * are gone. Runs at start, before the service takes requests.
+ * are gone. Runs at start, before the service takes requests. Only files that were there when it
+ * began and that are still unreferenced after `settle` (a short wait by default) are deleted.
  */
-export async function sweepUploads(db: Db, settings: Settings, now = Date.now()): Promise<SweepResult> {
+export async function sweepUploads(
+  db: Db,
+  settings: Settings,
+  settle: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, SWEEP_SETTLE_MS)),
+): Promise<SweepResult> {
   const result: SweepResult = { temporary: 0, unreferenced: 0, thumbnails: 0 };
-  const settled = (mtimeMs: number) => now - mtimeMs >= SWEEP_GRACE_MS;
   // Listed before the references are read: a file that appears later is not looked at this time.
   const uploads = await filesUnder(uploadsDir(settings));
   const thumbs = await filesUnder(thumbsDir(settings));
-  const referenced = await referencedUploads(db, settings);
+  const firstLook = await referencedUploads(db, settings);
+  const candidates = uploads.filter((f) => f.relative.endsWith('.tmp') || !firstLook.has(f.relative));
+  const kept = new Set(uploads.filter((f) => !candidates.includes(f)).map((f) => f.relative));
 
-  const remaining = new Set<string>();
-  for (const f of uploads) {
-    if (!settled(f.mtimeMs)) {
-      remaining.add(f.relative);
-    } else if (f.relative.endsWith('.tmp')) {
+  if (candidates.length) {
+    await settle();
+    const secondLook = await referencedUploads(db, settings);
+    for (const f of candidates) {
+      const temporary = f.relative.endsWith('.tmp');
+      if (!temporary && secondLook.has(f.relative)) {
+        kept.add(f.relative);
+        continue;
+      }
+      // A temporary file renamed meanwhile is gone already; force makes that no error.
       await fs.rm(f.file, { force: true });
-      result.temporary++;
-    } else if (!referenced.has(f.relative)) {
-      await fs.rm(f.file, { force: true });
-      result.unreferenced++;
-    } else {
-      remaining.add(f.relative);
+      if (temporary) result.temporary++;
+      else result.unreferenced++;
     }
   }
   for (const t of thumbs) {
-    if (!settled(t.mtimeMs)) continue;
     // thumbs/<width>/<upload path>.webp
     const source = t.relative.split('/').slice(1).join('/').replace(/\.webp$/, '');
-    if (t.relative.endsWith('.tmp') || !remaining.has(source)) {
+    if (t.relative.endsWith('.tmp') || !kept.has(source)) {
       await fs.rm(t.file, { force: true });
       result.thumbnails++;
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { testService, withService, type TestService } from '../support/service.js';
 import { accessCode } from '../support/cli-runner.js';
-import { loadSettings, SettingsError } from '../../server/settings.js';
+import { demoSignInNote, loadSettings, SettingsError } from '../../server/settings.js';
 import { clientKey } from '../../server/http/rate-limit.js';
 import { REVIEW_MAX_FAILURES, REVIEW_MAX_PREFIX_FAILURES } from '../../server/auth/routes.js';
 import { DEMO_MAX_PER_WINDOW } from '../../server/auth/oidc.js';
@@ -53,6 +53,14 @@ describe('demo sign-in settings', () => {
       expect(() => loadSettings({ DEMO_SIGNIN: 'on', PUBLIC_ORIGIN: origin })).toThrow(/DEMO_SIGNIN=force/);
     }
     expect(() => loadSettings({ DEMO_SIGNIN: 'maybe' })).toThrow(SettingsError);
+  });
+
+  test('demo mode on a public origin says at start why the demo sign-in is off', () => {
+    const env = { DATA_DIR: '/tmp/x', PUBLIC_ORIGIN: 'https://app.nightvane.example' };
+    expect(demoSignInNote(loadSettings(env), env)).toMatch(/Demo sign-in is off: PUBLIC_ORIGIN https:\/\/app\.nightvane\.example .*DEMO_SIGNIN=force/);
+    expect(demoSignInNote(loadSettings({ DATA_DIR: '/tmp/x' }), {})).toBeNull();
+    const off = { ...env, DEMO_SIGNIN: 'off' };
+    expect(demoSignInNote(loadSettings(off), off)).toBeNull();
   });
 
   test('with an https origin the demo page and its form are gone', async () => {

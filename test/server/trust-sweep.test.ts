@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../support/service.js';
-import { SWEEP_GRACE_MS, sweepUploads } from '../../server/media/sweep.js';
+import { sweepUploads } from '../../server/media/sweep.js';
 import { TONIGHT, form, guest, night, register } from '../support/tickets-fixture.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -19,13 +19,11 @@ afterAll(async () => svc.close());
 const jpeg = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffe500' } }).jpeg().toBuffer();
 const file = (relative: string) => path.join(svc.settings.dataDir, relative);
 
-/** Writes a file under DATA_DIR, dated `ageMs` ago. */
-async function plant(relative: string, ageMs = 10 * 60_000): Promise<string> {
+/** Writes a picture under DATA_DIR. */
+async function plant(relative: string): Promise<string> {
   const at = file(relative);
   fs.mkdirSync(path.dirname(at), { recursive: true });
   fs.writeFileSync(at, await jpeg());
-  const when = new Date(Date.now() - ageMs);
-  fs.utimesSync(at, when, when);
   return at;
 }
 
@@ -51,25 +49,24 @@ describe('the sweep at start', () => {
     const orphan = await plant('uploads/payments/ffffffffffffffffffffffffffffffff.jpg');
     const orphanThumb = await plant('thumbs/640/payments/ffffffffffffffffffffffffffffffff.jpg.webp');
     const thumbTemp = await plant('thumbs/640/posts/a.jpg.webp.1a2b3c.tmp');
-    // Too fresh to judge: another instance may be about to commit its row.
-    const fresh = await plant('uploads/payments/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg', 1000);
+    // Renamed into place by another process whose row commits while the sweep waits for a second look.
+    const inFlight = await plant('uploads/payments/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
+    const commitMeanwhile = async () => {
+      await sql`insert into future_posts (media) values (${'/uploads/payments/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'})`.execute(svc.app.db);
+    };
 
-    // Age the uploads the service stored just now, so that only the references protect them.
-    for (const stored of [avatar, shot]) {
-      const when = new Date(Date.now() - 10 * 60_000);
-      fs.utimesSync(file(stored.slice(1)), when, when);
-    }
-    const result = await sweepUploads(svc.app.db, svc.settings);
+    const result = await sweepUploads(svc.app.db, svc.settings, commitMeanwhile);
     expect(result).toEqual({ temporary: 1, unreferenced: 1, thumbnails: 2 });
     for (const gone of [temp, orphan, orphanThumb, thumbTemp]) expect(fs.existsSync(gone), gone).toBe(false);
     for (const kept of [avatar, shot, '/uploads/covers/night.jpg', '/uploads/crew/bank-qr.png', '/uploads/posts/a.jpg', '/uploads/posts/b.jpg']) {
       expect(fs.existsSync(file(kept.slice(1))), kept).toBe(true);
     }
     expect(fs.existsSync(file('thumbs/320/posts/a.jpg.webp'))).toBe(true);
-    expect(fs.existsSync(fresh)).toBe(true);
-    // Once it has settled, the next pass takes it.
-    expect((await sweepUploads(svc.app.db, svc.settings, Date.now() + SWEEP_GRACE_MS)).unreferenced).toBe(1);
-    expect(fs.existsSync(fresh)).toBe(false);
+    expect(fs.existsSync(inFlight)).toBe(true);
+    // Nothing left to find, nothing waited for.
+    let waited = false;
+    expect(await sweepUploads(svc.app.db, svc.settings, async () => void (waited = true))).toEqual({ temporary: 0, unreferenced: 0, thumbnails: 0 });
+    expect(waited).toBe(false);
   });
 
   it('runs when the service starts', async () => {
@@ -77,11 +74,7 @@ describe('the sweep at start', () => {
     const at = path.join(dataDir, 'uploads', 'avatars');
     fs.mkdirSync(at, { recursive: true });
     const left = [path.join(at, '.abc.jpg.tmp'), path.join(at, 'dddddddddddddddddddddddddddddddd.jpg')];
-    const old = new Date(Date.now() - 10 * 60_000);
-    for (const f of left) {
-      fs.writeFileSync(f, 'x');
-      fs.utimesSync(f, old, old);
-    }
+    for (const f of left) fs.writeFileSync(f, 'x');
     const port = await new Promise<number>((resolve) => {
       const srv = net.createServer().listen(0, '127.0.0.1', () => {
         const p = (srv.address() as net.AddressInfo).port;
