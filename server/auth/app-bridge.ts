@@ -2,14 +2,14 @@ import formbody from '@fastify/formbody';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { noQuery } from '../http/schemas.js';
-import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
+import { clientKey, forgetAttempt, limitAll, limitAttempts } from '../http/rate-limit.js';
 import { HttpError } from '../http/errors.js';
-import { redeemAccessCode } from './access-codes.js';
+import { codePrefix, redeemAccessCode } from './access-codes.js';
 import { codePage } from './app-pages.js';
 import { bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './app-schemas.js';
 import { issueAppToken, liveSession, takeAppToken } from './app-tokens.js';
 import { errorPage, sendPage } from './oidc-pages.js';
-import { REVIEW_MAX_FAILURES, REVIEW_WINDOW_MS } from './routes.js';
+import { REVIEW_MAX_FAILURES, REVIEW_MAX_PREFIX_FAILURES, REVIEW_WINDOW_MS } from './routes.js';
 import { SESSION_COOKIE, endSession, startSession } from './sessions.js';
 
 /** Marks a hand-off begun in this (in-app) browser; holds when it began. */
@@ -61,7 +61,7 @@ const appBridgeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (started === null || !session) {
       return sendPage(reply, errorPage('Sign-in expired', 'This sign-in has expired. Start again from the app.'), 400);
     }
-    const token = await issueAppToken(app.db, session.member_id);
+    const token = await issueAppToken(app.db, session.member_id, Date.now(), session.access_code_id);
     // A session made for this hand-off has done its job; one the browser already had stays.
     if (Date.parse(session.created_at) >= started) await endSession(app.db, request, reply);
     return toApp(reply, token);
@@ -73,18 +73,23 @@ const appBridgeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
     const code = (request.body?.code ?? '').trim();
     if (!code) return sendPage(reply, codePage('Enter your access code.'), 400);
-    let attempt: number;
+    // The same budget as the app's own access-code sign-in, per address and per code prefix.
+    const message = 'Too many sign-in attempts. Wait a few minutes and try again.';
+    const prefix = codePrefix(code);
+    let attempts: number[];
     try {
-      // The same budget as the app's own access-code sign-in.
-      attempt = await limitAttempts(app.db, `review:${request.ip}`, REVIEW_MAX_FAILURES, REVIEW_WINDOW_MS, 'Too many sign-in attempts. Wait a few minutes and try again.');
+      attempts = await limitAll(app.db, [
+        { bucket: `review:${clientKey(request)}`, max: REVIEW_MAX_FAILURES, windowMs: REVIEW_WINDOW_MS, message },
+        ...(prefix ? [{ bucket: `review-prefix:${prefix}`, max: REVIEW_MAX_PREFIX_FAILURES, windowMs: REVIEW_WINDOW_MS, message }] : []),
+      ]);
     } catch (err) {
       if (err instanceof HttpError) return sendPage(reply, codePage(err.message), err.statusCode);
       throw err;
     }
-    const memberId = await redeemAccessCode(app.db, code);
-    if (memberId === null) return sendPage(reply, codePage('Invalid access code'), 401);
-    await forgetAttempt(app.db, attempt);
-    return toApp(reply, await issueAppToken(app.db, memberId));
+    const redeemed = await redeemAccessCode(app.db, code);
+    if (redeemed === null) return sendPage(reply, codePage('Invalid access code'), 401);
+    await forgetAttempt(app.db, ...attempts);
+    return toApp(reply, await issueAppToken(app.db, redeemed.memberId, Date.now(), redeemed.codeId));
   });
 
   app.post(
@@ -93,17 +98,17 @@ const appBridgeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply): Promise<NvShell.ExchangeAnswer> => {
       const attempt = await limitAttempts(
         app.db,
-        `app-exchange:${request.ip}`,
+        `app-exchange:${clientKey(request)}`,
         EXCHANGE_MAX_FAILURES,
         EXCHANGE_WINDOW_MS,
         'Too many sign-in attempts. Wait a few minutes and try again.',
       );
-      const memberId = await takeAppToken(app.db, request.body.token);
-      if (memberId === null) return { success: false };
+      const signIn = await takeAppToken(app.db, request.body.token);
+      if (signIn === null) return { success: false };
       await forgetAttempt(app.db, attempt);
       // Whatever session the web view had (perhaps another member's) gives way to this one.
       await endSession(app.db, request, reply);
-      await startSession(app.db, reply, memberId, secure);
+      await startSession(app.db, reply, signIn.memberId, secure, signIn.accessCodeId);
       return { success: true };
     },
   );

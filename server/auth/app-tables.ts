@@ -6,6 +6,8 @@ export interface AppSignInTokensTable {
   /** SHA-256 of the token, hex; the token itself is only ever in the sign-in link. */
   token_hash: string;
   member_id: number;
+  /** The access code the sign-in used, carried to the session (revoking the code ends it); null for a provider. */
+  access_code_id: number | null;
   created_at: string;
   expires_at: string;
 }

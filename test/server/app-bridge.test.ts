@@ -120,8 +120,24 @@ describe('phone sign-in hand-off', () => {
     expect(right.statusCode).toBe(302);
     expect(await whoIs(await exchange(LINK.exec(String(right.headers.location))?.[1]))).toBe('Code Hand Off');
 
+    // The session made from the code belongs to that code, as the app's own code sign-in's does.
+    await inAppBrowser(jar, 'GET', '/auth/app/bridge?provider=code');
+    const viaCode = await exchange(LINK.exec(String((await inAppBrowser(jar, 'POST', '/auth/app/code', `code=${encodeURIComponent(code)}`)).headers.location))?.[1]);
+    const sessionCodes = await svc.app.db.selectFrom('sessions').select('access_code_id').where('token_hash', '=', sha256(viaCode.cookies[0].value)).execute();
+    expect(sessionCodes).toHaveLength(1);
+    expect(sessionCodes[0].access_code_id).not.toBeNull();
+
     const unstarted = await svc.app.inject({ method: 'POST', url: '/auth/app/code', payload: `code=${code}`, headers: { origin: origin(), 'content-type': 'application/x-www-form-urlencoded' } });
     expect(unstarted.statusCode).toBe(400);
+  });
+
+  it('signs nobody in with a token whose access code was revoked meanwhile', async () => {
+    const member = await svc.signIn('Revoked Code');
+    const jar = new Jar();
+    await inAppBrowser(jar, 'GET', '/auth/app/bridge?provider=code');
+    const done = await inAppBrowser(jar, 'POST', '/auth/app/code', `code=${encodeURIComponent(member.code)}`);
+    await svc.cli('revoke', '--member', String(member.id));
+    expect((await exchange(LINK.exec(String(done.headers.location))?.[1])).json()).toEqual({ success: false });
   });
 
   it('starts Apple sign-in for provider=apple and refuses other providers', async () => {

@@ -7,6 +7,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db.schema.createTable('app_sign_in_tokens'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('access_code_id', 'integer', (c) => c.references('access_codes.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .execute();
