@@ -42,6 +42,7 @@ async function draw(root: HTMLElement, slug: string): Promise<void> {
     page = { ...answer, artist };
   } catch (err) {
     if (stale()) return;
+    document.title = 'Artist — Nightvane';
     root.replaceChildren(h(`<h1 class="page-title">Artist</h1>`), errorBox(err, again));
     return;
   }
