@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -12,8 +13,12 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, phoneContext, shot, signInWithCode, startService } from './harness.js';
 import { build } from '../scripts/build.js';
+import sharp from 'sharp';
 import { importers } from '../server/cli.js';
+import { storeUpload } from '../server/media/store.js';
 import { inDays } from '../test/support/events-fixture.js';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** A certificate for 127.0.0.1, made for this run only: the app lets players load from https pages alone. */
 function loopbackCertificate(dir: string): { key: Buffer; cert: Buffer } {
@@ -77,6 +82,10 @@ const LINKS = {
 beforeAll(async () => {
   const { db, settings } = suite.service;
   const ctx = { db, settings, out: () => undefined };
+  const shot1 = await storeUpload(settings, await sharp({ create: { width: 900, height: 600, channels: 3, background: '#6a1b9a' } }).jpeg().toBuffer(), {
+    kind: 'image',
+    folder: 'artists',
+  });
   await importers.artists(db, [
     {
       slug: 'luma', name: 'DJ Luma', kind: 'DJ', genre: 'Deep House · Disco, Italo', city: 'Erbil', instagram: '@luma.wav',
@@ -86,6 +95,7 @@ beforeAll(async () => {
         { title: 'Night Drive', url: LINKS.soundcloudTrack, artist: 'DJ Luma' },
         { title: 'Slow Burn', url: LINKS.spotifyTrack, note: 'Edit' },
       ],
+      photos: [{ image_url: shot1, caption: 'Behind the decks' }],
     },
     { slug: 'kit', name: 'Kit Moreno', genre: 'Techno', published: true, position: 2 },
     { slug: 'ghost', name: 'Ghost', published: false },
@@ -156,8 +166,21 @@ describe('an artist’s page', () => {
     const insta = page.getByRole('link', { name: '@luma.wav' });
     expect(await insta.getAttribute('href')).toBe(`${playerOrigin}/instagram/luma.wav`);
     expect(await page.locator('.link-title').allInnerTexts()).toEqual(['SoundCloud', 'Spotify', 'YouTube', 'Mixcloud', 'Night Drive', 'Slow Burn']);
-    expect(await page.locator('.eyebrow').allInnerTexts()).toEqual(['LISTEN', 'TRACKS', 'NIGHTS']);
+    expect(await page.locator('.eyebrow').allInnerTexts()).toEqual(['LISTEN', 'TRACKS', 'SHOTS', 'NIGHTS']);
     await shot(page, 'artists-page');
+    expect(outside).toEqual([]);
+  });
+
+  it('opens a shot full screen; the back button closes it and stays on the page', async () => {
+    const { page, outside } = await phone('Flo Photos');
+    await page.goto('/app/#/dj/luma');
+    await page.getByRole('button', { name: 'Behind the decks' }).tap();
+    const layer = page.getByRole('dialog', { name: 'Photo' });
+    await layer.waitFor();
+    expect(await layer.locator('img').getAttribute('src')).toMatch(/\/uploads\/artists\/[0-9a-f]{32}\.jpg$/);
+    expect(await page.evaluate(() => (window as unknown as { NV_BACK: (b: boolean) => boolean }).NV_BACK(true))).toBe(true);
+    await expect.poll(() => layer.count()).toBe(0);
+    expect(page.url()).toMatch(/#\/dj\/luma$/);
     expect(outside).toEqual([]);
   });
 
@@ -254,5 +277,29 @@ describe('the event’s lineup', () => {
     await page.getByRole('heading', { name: 'Artist' }).waitFor();
     await page.getByText('Artist not found').waitFor();
     await page.getByRole('button', { name: 'Retry' }).waitFor();
+  });
+});
+
+describe('accessibility', () => {
+  it.each([
+    ['the roster', '#/djs', '.dj-card'],
+    ['an artist’s page with a player open', '#/dj/luma', '.link-item'],
+  ])('%s passes the automatic checks', async (_what, hash, ready) => {
+    // The checker is injected as an inline script, which the app's policy rightly refuses; without
+    // motion, no text is caught halfway through fading in.
+    const context = await phoneContext(suite.browser, suite.service.origin, { ignoreHTTPSErrors: true, bypassCSP: true, reducedMotion: 'reduce' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await signInWithCode(page, suite.service, 'Ava Access');
+    await page.goto(`/app/${hash}`);
+    await page.locator(ready).first().waitFor();
+    if (hash.startsWith('#/dj/')) await row(page, 'Slow Burn').locator('a.link-row').tap();
+    await page.addScriptTag({ path: AXE });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+      const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
   });
 });
