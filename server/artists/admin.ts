@@ -2,9 +2,10 @@ import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { checkDate, checkSlug, type WriteMode } from '../events/admin.js';
+import { webHref } from '../../shared/web-link.js';
 import type { ArtistsTable } from './tables.js';
 import {
-  artistId, insertArtist, removeListItem, replacePhotos, replaceSets, replaceTracks, updateArtist, upsertPhoto, upsertSet, upsertTrack,
+  artistId, insertArtist, replacePhotos, replaceSets, replaceTracks, updateArtist, upsertPhoto, upsertSet, upsertTrack,
   type PhotoRow, type SetRow, type TrackRow,
 } from './repository.js';
 
@@ -21,7 +22,7 @@ function text(item: Item, key: string, max = 300): string | undefined {
   return s;
 }
 
-/** Characters no address needs, which would only arrive with markup. */
+/** Characters no stored path needs, which would only arrive with markup. */
 const UNSAFE = /[\s<>"'`\\]/;
 
 /**
@@ -30,18 +31,10 @@ const UNSAFE = /[\s<>"'`\\]/;
  */
 export function webAddress(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new Error(`${key} must be an http(s) address`);
-  const s = value.trim();
-  if (s === '') return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(s);
-  } catch {
-    url = null;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || UNSAFE.test(s) || s.length > 600) {
-    throw new Error(`${key} must be an http(s) address; got "${s.slice(0, 80)}"`);
-  }
-  return s;
+  if (value.trim() === '') return '';
+  const href = webHref(value);
+  if (!href) throw new Error(`${key} must be an http(s) address; got "${value.trim().slice(0, 80)}"`);
+  return href;
 }
 
 function webLink(item: Item, key: string): string | undefined {
@@ -195,4 +188,3 @@ export async function addPhoto(db: Db, artistSlug: string, item: Item): Promise<
   return db.transaction().execute(async (trx) => upsertPhoto(trx, await requireArtist(trx, artistSlug), row));
 }
 
-export { removeListItem };

@@ -3,8 +3,8 @@ import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { checkSlug } from '../events/admin.js';
-import { addPhoto, addSet, addTrack, removeListItem, saveArtist } from './admin.js';
-import { allArtists, artistId, artistLists } from './repository.js';
+import { addPhoto, addSet, addTrack, saveArtist } from './admin.js';
+import { allArtists, artistId, artistLists, removeListItem } from './repository.js';
 
 /** Command-line options of artist-create and artist-edit, and the artist fields they set. */
 const ARTIST_OPTIONS: Record<string, string> = {

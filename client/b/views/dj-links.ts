@@ -2,22 +2,9 @@
 // leaving the app; every other link opens outside, through the shell's external-link rule.
 import { embedFor, embedFrame } from '../embed.js';
 import { esc, h, nvIcon } from '../ui.js';
+import { webHref } from '../../../shared/web-link.js';
 
-/** Characters no address needs, which would only come with markup. */
-const UNSAFE = /[\s<>"'`\\]/;
-
-/** The link as an absolute http(s) address, or null when it cannot be one. */
-export function webHref(link: unknown): string | null {
-  if (typeof link !== 'string') return null;
-  const text = link.trim();
-  if (!text || UNSAFE.test(text)) return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? text : null;
-  } catch {
-    return null;
-  }
-}
+export { webHref };
 
 /** A link's sub-line: its path without outer "/", else its host, else the link as written. */
 export function linkSub(link: string): string {
