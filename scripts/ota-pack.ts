@@ -114,8 +114,8 @@ export async function packBundle(publicDir = join(ROOT, 'public'), outDir = join
 }
 
 /** Packs and says what it wrote; the build calls this when NV_OTA_PACK is set. */
-export async function packAndReport(): Promise<void> {
-  const packed = await packBundle();
+export async function packAndReport(publicDir?: string): Promise<void> {
+  const packed = await packBundle(publicDir);
   console.log(`packed ${relative(ROOT, packed.path)}: version ${packed.version}, ${(packed.size / 1024).toFixed(0)} KB, sha256 ${packed.sha256}`);
 }
 
