@@ -63,7 +63,7 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
   const extras = rows.length
     ? await db
         .selectFrom('ticket_extras')
-        .select(['registration_id', 'name', 'qty'])
+        .select(['registration_id', 'qr_code', 'name', 'qty'])
         .where('registration_id', 'in', rows.map((r) => r.id))
         .orderBy('id')
         .execute()
@@ -93,9 +93,11 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
         drinks_served: r.drinks_served,
         food_served: r.food_served,
         credit_balance: r.credit_balance,
-        purchased: extras.filter((x) => x.registration_id === r.id).map((x) => ({ name: x.name, qty: x.qty })),
+        // Extras of this round only: an earlier, cancelled round's stay under its old key.
+        purchased: extras.filter((x) => x.registration_id === r.id && x.qr_code === r.qr_code).map((x) => ({ name: x.name, qty: x.qty })),
         screenshot_path: reviewing ? (r.screenshot_path ?? '') : '',
-        payment_status: reviewing ? 'pending' : (r.payment_status ?? ''),
+        // A record still awaiting its screenshot has no review state to report.
+        payment_status: reviewing ? 'pending' : r.payment_status === 'awaiting' ? '' : (r.payment_status ?? ''),
       };
     }),
   );
@@ -231,7 +233,7 @@ export async function addExtra(db: Db, qrCode: string, name: string, qty: number
   return db.transaction().execute(async (trx) => {
     const ticket = await doorTicket(trx, qrCode);
     if (!ticket || ticket.status === 'cancelled') throw notFound('Unknown ticket');
-    await trx.insertInto('ticket_extras').values({ registration_id: ticket.registration_id, name, qty, created_at: nowIso() }).execute();
+    await trx.insertInto('ticket_extras').values({ registration_id: ticket.registration_id, qr_code: ticket.qr_code, name, qty, created_at: nowIso() }).execute();
     return ticket;
   });
 }

@@ -17,19 +17,24 @@ export interface StampsTable {
 export interface TicketExtrasTable {
   id: Generated<number>;
   registration_id: number;
+  /** The ticket key of the registration round the extra was bought in. */
+  qr_code: Generated<string>;
   name: string;
   qty: Generated<number>;
   created_at: string;
 }
 
-/** "pending" while the crew reviews the screenshot, then "approved" or "rejected". */
-export type PaymentStatus = 'pending' | 'approved' | 'rejected';
+/** "awaiting" until a screenshot arrives, "pending" while the crew reviews it, then "approved" or "rejected". */
+export type PaymentStatus = 'awaiting' | 'pending' | 'approved' | 'rejected';
 
-/** The proof of payment of one registration. */
+/** The payment of one registration round: made with the registration, proved by a screenshot. */
 export interface PaymentsTable {
   id: Generated<number>;
-  registration_id: number;
+  /** Null once the member registered again after a cancel: the earlier round's payment, kept as history. */
+  registration_id: number | null;
+  event_id: number;
   member_id: number;
+  reference_code: Generated<string>;
   amount: number;
   currency: Generated<string>;
   screenshot_path: Generated<string>;
