@@ -28,6 +28,9 @@ export interface Settings {
 
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
+
+  /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
+  crewTimeZone: string;
 }
 
 export interface OidcProvider {
@@ -67,6 +70,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 function text(env: Env, name: string): string {
   return (env[name] ?? '').trim();
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) || fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must be a time zone name such as Asia/Baghdad`);
+  }
+  return zone;
 }
 
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
@@ -116,6 +129,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),
     ...overrides,
   };
 }

@@ -17,11 +17,11 @@ const ADMITS = ['confirmed', 'free'] as const;
 /** Past nights sent with the coming ones; the pass shows the most recent few. */
 const TICKET_LIST_LIMIT = 40;
 
-/** "23:41" in the service's time zone (the crew's; set TZ when the host runs on another). */
-export function clockTime(iso: string | null): string {
+/** "23:41" in the crew's time zone, whatever zone the host runs in. */
+export function clockTime(iso: string | null, timeZone: string): string {
   const d = iso ? new Date(iso) : null;
   if (!d || Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone });
 }
 
 /**
@@ -157,11 +157,11 @@ async function doorTicket(db: Reader, qrCode: string): Promise<DoorTicket | null
   };
 }
 
-/** Why the door turns a ticket away, by its status. */
-function refusal(t: DoorTicket): Error {
+/** Why the door turns a ticket away, by its status; times in the crew's zone. */
+function refusal(t: DoorTicket, timeZone: string): Error {
   switch (t.status) {
     case 'checked_in':
-      return conflict(`Already checked in at ${clockTime(t.checked_in_at)}`, { status: t.status, checked_in_at: t.checked_in_at });
+      return conflict(`Already checked in at ${clockTime(t.checked_in_at, timeZone)}`, { status: t.status, checked_in_at: t.checked_in_at });
     case 'pending_payment':
       return conflict('Payment not confirmed yet', { status: t.status });
     case 'waitlisted':
@@ -174,7 +174,7 @@ function refusal(t: DoorTicket): Error {
 }
 
 /** Admits a ticket once: only a confirmed or free one, taken by one conditional update. */
-export async function checkIn(db: Db, qrCode: string, staffId: number | null): Promise<DoorTicket> {
+export async function checkIn(db: Db, qrCode: string, staffId: number | null, timeZone: string): Promise<DoorTicket> {
   return db.transaction().execute(async (trx) => {
     const now = nowIso();
     const res = await trx
@@ -185,7 +185,7 @@ export async function checkIn(db: Db, qrCode: string, staffId: number | null): P
       .executeTakeFirst();
     const ticket = await doorTicket(trx, qrCode);
     if (!ticket) throw notFound('Unknown ticket');
-    if (Number(res.numUpdatedRows) === 0) throw refusal(ticket);
+    if (Number(res.numUpdatedRows) === 0) throw refusal(ticket, timeZone);
     return ticket;
   });
 }
@@ -199,7 +199,7 @@ const KIND = {
  * Serves one drink or meal on a ticket that is inside (checked in): the slot is taken by one
  * conditional update against the night's limit, and the stamp row keeps who served it and when.
  */
-export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: number | null): Promise<DoorTicket> {
+export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: number | null, timeZone: string): Promise<DoorTicket> {
   const k = KIND[kind];
   return db.transaction().execute(async (trx) => {
     const res = await trx
@@ -215,7 +215,7 @@ export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: nu
     if (!ticket) throw notFound('Unknown ticket');
     if (Number(res.numUpdatedRows) === 0) {
       if (ticket.status !== 'checked_in') {
-        throw conflict(ticket.status === 'confirmed' || ticket.status === 'free' ? 'Not checked in yet' : refusal(ticket).message, {
+        throw conflict(ticket.status === 'confirmed' || ticket.status === 'free' ? 'Not checked in yet' : refusal(ticket, timeZone).message, {
           status: ticket.status,
         });
       }

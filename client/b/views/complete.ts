@@ -51,6 +51,11 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
   let gender = '';
   let codeSent = false;
 
+  // The field already shows its own "@": a typed or pasted one is dropped, never doubled.
+  instagram.addEventListener('input', () => {
+    if (instagram.value.startsWith('@')) instagram.value = instagram.value.replace(/^@+/, '');
+  });
+
   for (const choice of choices) {
     choice.addEventListener('click', () => {
       gender = choice.dataset.gender ?? '';

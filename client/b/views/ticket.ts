@@ -1,7 +1,7 @@
 // The ticket tab: one paper pass per coming night, door stamps that refresh while the tab is open,
 // and the past nights below. Without the service it shows the copy stored at the last load.
 import { api, mediaUrl } from '../api.js';
-import { currentToken, isCurrent } from '../app.js';
+import { currentToken, isCurrent } from '../nav.js';
 import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, skelPass } from '../ui.js';
 import { list, num, flag } from '../types.js';
 import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
