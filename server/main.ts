@@ -1,11 +1,13 @@
 import { buildServer } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
-import { seedDemoIfEmpty } from './db/seed.js';
+import { DEMO_PAYMENTS, isEmpty, seedDemoIfEmpty, signInHint, withDemoPayments } from './db/seed.js';
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = withDemoPayments(loadSettings());
   const app = await buildServer(settings);
-  if (settings.demoMode) await seedDemoIfEmpty(app.db, settings);
+  const seeded = settings.demoMode && (await seedDemoIfEmpty(app.db, settings));
+  if (!seeded && !(await isEmpty(app.db))) console.log(signInHint(settings));
+  if (settings.payments === DEMO_PAYMENTS) console.log('Payment accounts: demo values (set PAY_QI_ACCOUNT, PAY_ZAINCASH_ACCOUNT, PAY_BANK_ACCOUNT for real ones)');
   await app.listen({ port: settings.port, host: settings.host });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
