@@ -201,7 +201,7 @@ const SHORTCUTS = [
 
 function shortcuts(): HTMLElement {
   return h(
-    `<nav class="home-grid reveal reveal-3" aria-label="Sections">` +
+    `<nav class="home-grid reveal reveal-3" aria-label="Shortcuts">` +
       SHORTCUTS.map(
         (s) =>
           `<a class="home-tile" href="${s.href}"><span class="home-tile-ico">${nvIcon(s.icon, 20)}</span>` +

@@ -60,6 +60,8 @@ async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: numbe
 
   const { active, past } = splitTickets(list<Ticket>(tickets));
   const page = h('<div class="ticket-screen"></div>');
+  // The screen's heading for assistive technology; the eyebrow is what the eye reads.
+  page.appendChild(h('<h1 class="sr-only">Ticket</h1>'));
   page.appendChild(h('<p class="eyebrow">DOOR PASS</p>'));
   if (offline) page.appendChild(h(`<p class="ticket-offline"><span class="chip chip-amber">${nvIcon('wifi-off', 14)}OFFLINE — CACHED TICKET</span></p>`));
 
