@@ -182,6 +182,28 @@ describe('the event page', () => {
   });
 });
 
+describe('a screen left behind', () => {
+  it('the edit sheet’s save leaves the tab the member moved to as it is', async () => {
+    const page = await suite.signedInPhone('Sheet Leaver');
+    await suite.service.db.updateTable('members').set({ whatsapp: '+9647701234567', whatsapp_country: '+964', instagram: 'leaver' }).where('name', '=', 'Sheet Leaver').execute();
+    await page.goto('/app/#/you');
+    await page.getByRole('button', { name: 'Edit profile' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Edit profile' });
+    await sheet.waitFor();
+    await sheet.getByLabel('DISPLAY NAME').fill('Sheet Renamed');
+    // The member moves to Events while the sheet is still open, then saves it.
+    await page.evaluate(() => (location.hash = '#/events'));
+    await page.locator('.ev-card').first().waitFor();
+    await sheet.getByRole('button', { name: 'Save' }).tap();
+    await page.locator('.toast', { hasText: 'Profile updated' }).waitFor();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.you-head').count()).toBe(0);
+    expect(await page.locator('.ev-card').count()).toBeGreaterThan(0);
+    expect(await page.title()).toBe('Events — Nightvane');
+  });
+});
+
 describe('small texts', () => {
   it('cuts a long first name in the top bar with an ellipsis', async () => {
     const page = await suite.signedInPhone('Maximilianoaleksandrovichus Long');
