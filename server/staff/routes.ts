@@ -6,7 +6,7 @@ import { approvePayment, listPayments, rejectPayment } from '../payments/reposit
 import { addExtra, checkIn, setCredit, stamp } from '../tickets/repository.js';
 import { mayDo, STAFF_WORK } from '../../shared/roles.js';
 import type { StampKind } from '../tickets/tables.js';
-import type { PaymentStatus } from '../tickets/tables.js';
+import type { PaymentStatus } from '../payments/tables.js';
 import staffPages from './pages.js';
 
 const qrBody = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;

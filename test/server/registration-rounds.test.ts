@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
-import type { TestService } from '../service.js';
-import { form, guest, night, PNG, register, ticketService, type Guest } from './tickets-fixture.js';
+import type { TestService } from '../support/service.js';
+import { form, guest, night, PNG, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let cashier: Guest;
