@@ -1,6 +1,7 @@
 // The member's road as a new member walks it: the ticket rail and its dots, the venue line, keeping
 // one's place on the event page, called-off nights, the reference code from the start, and the
 // small texts (titles, the top bar's name, the tier error, the handle's "@").
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode, startService } from './harness.js';
@@ -171,7 +172,7 @@ describe('the event page', () => {
     await page.goto('/app/#/ticket');
     const pass = page.locator('.pass').first();
     await pass.getByText('PAY 30,000 IQD').waitFor();
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
+    const png = await sharp({ create: { width: 120, height: 200, channels: 3, background: '#2a6' } }).png().toBuffer();
     await pass.locator('input[type="file"]').setInputFiles({ name: 'r.png', mimeType: 'image/png', buffer: png });
     await pass.getByText('UNDER REVIEW').waitFor();
     expect(await post(page, '/api/events/again/register', {}, 'DELETE')).toBe(200);

@@ -34,7 +34,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'], stream: readableLog(options.logStream) },
     // One readable line per answered request instead (logRequests).
     disableRequestLogging: true,
-    trustProxy: true,
+    // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true } },

@@ -46,6 +46,8 @@ export interface SessionsTable {
   /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
   token_hash: string;
   member_id: number;
+  /** The access code the session was opened with; null for the other ways in. */
+  access_code_id: Generated<number | null>;
   created_at: string;
   expires_at: string;
 }
@@ -64,6 +66,8 @@ export interface AttemptsTable {
   id: Generated<number>;
   bucket: string;
   at: string;
+  /** When the attempt stops counting in its bucket; the row is then deleted. */
+  expires_at: string;
 }
 
 export interface CoreTables {
