@@ -6,9 +6,10 @@ import { importFile } from './db/import.js';
 import * as auth from './auth/cli.js';
 import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
+import * as artists from './artists/cli.js';
 import * as tickets from './tickets/cli.js';
 
-const areas = [auth, notifications, events, tickets];
+const areas = [auth, notifications, events, artists, tickets];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

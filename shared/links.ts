@@ -1,6 +1,7 @@
-// Which link addresses from data may become a link: an http(s) address, or a path or fragment of
-// this app. Anything a browser could read as another host ("//evil.example", "/\evil.example") or as
-// script ("javascript:") is not a link.
+// Which link addresses from data may become a link: a web address (the rule in web-link.ts), or a
+// path or fragment of this app. Anything a browser could read as another host ("//evil.example",
+// "/\evil.example") or as script ("javascript:") is not a link.
+import { webHref } from './web-link.js';
 
 const BASE = 'http://nightvane.invalid';
 
@@ -19,11 +20,6 @@ export function isSafeLink(value: unknown): value is string {
       return false;
     }
   }
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '' && /^https?:\/\//i.test(value);
+  // "https:evil.example" parses as a web address but is not written as one.
+  return /^https?:\/\//i.test(value) && webHref(value) === value;
 }

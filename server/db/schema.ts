@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
+import type { ArtistTables } from '../artists/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { AccountTables } from '../account/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
@@ -84,6 +85,7 @@ export interface Database
     MemberTables,
     NotificationTables,
     EventTables,
+    ArtistTables,
     TicketTables,
     PaymentTables,
     AccountTables {}

@@ -11,7 +11,9 @@ import { thumbsDir, uploadsDir } from './store.js';
  */
 export const SWEEP_SETTLE_MS = 1000;
 
-const UPLOAD_REF = /\/uploads\/([A-Za-z0-9_][A-Za-z0-9._/-]*)/g;
+// "/uploads/…", also inside full addresses, JSON and "/thumb/640/uploads/…"; a bare "uploads/…" too.
+// Matching too much only keeps a file longer; matching too little would delete one.
+const UPLOAD_REF = /(?:^|[^A-Za-z0-9_.-])uploads\/([A-Za-z0-9_][A-Za-z0-9._/-]*)/g;
 
 export interface SweepResult {
   temporary: number;
@@ -39,7 +41,7 @@ export async function referencedUploads(db: Db, settings: Settings): Promise<Set
       const rows = await (db as unknown as Db)
         .selectFrom(table.name as 'members')
         .select(`${column.name} as value` as 'name')
-        .where(column.name as 'name', 'like', '%/uploads/%')
+        .where(column.name as 'name', 'like', '%uploads/%')
         .execute();
       for (const row of rows) add((row as unknown as { value: unknown }).value);
     }

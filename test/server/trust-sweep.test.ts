@@ -40,8 +40,10 @@ describe('the sweep at start', () => {
     // A table another area adds later, naming uploads inside JSON and as full addresses.
     await sql`create table future_posts (id integer primary key, media text not null)`.execute(svc.app.db);
     await sql`insert into future_posts (media) values (${JSON.stringify(['/uploads/posts/a.jpg', 'https://nightvane.example/uploads/posts/b.jpg'])})`.execute(svc.app.db);
+    await sql`insert into future_posts (media) values (${'uploads/posts/c.jpg'})`.execute(svc.app.db);
     await plant('uploads/posts/a.jpg');
     await plant('uploads/posts/b.jpg');
+    await plant('uploads/posts/c.jpg');
     await plant('thumbs/320/posts/a.jpg.webp');
 
     // Left by crashes: half-written files, files whose rows never committed, thumbnails of gone uploads.
@@ -58,7 +60,7 @@ describe('the sweep at start', () => {
     const result = await sweepUploads(svc.app.db, svc.settings, commitMeanwhile);
     expect(result).toEqual({ temporary: 1, unreferenced: 1, thumbnails: 2 });
     for (const gone of [temp, orphan, orphanThumb, thumbTemp]) expect(fs.existsSync(gone), gone).toBe(false);
-    for (const kept of [avatar, shot, '/uploads/covers/night.jpg', '/uploads/crew/bank-qr.png', '/uploads/posts/a.jpg', '/uploads/posts/b.jpg']) {
+    for (const kept of [avatar, shot, '/uploads/covers/night.jpg', '/uploads/crew/bank-qr.png', '/uploads/posts/a.jpg', '/uploads/posts/b.jpg', '/uploads/posts/c.jpg']) {
       expect(fs.existsSync(file(kept.slice(1))), kept).toBe(true);
     }
     expect(fs.existsSync(file('thumbs/320/posts/a.jpg.webp'))).toBe(true);

@@ -6,6 +6,7 @@ import * as m004 from './004_tickets.js';
 import * as m005 from './005_account.js';
 import * as m006 from './006_trust.js';
 import * as m007 from './007_payment_records.js';
+import * as m009 from './009_artists.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_account': m005,
   '006_trust': m006,
   '007_payment_records': m007,
+  '009_artists': m009,
 };
