@@ -166,7 +166,7 @@ async function boot(options: ShellOptions = {}): Promise<Shell> {
   if (options.now) {
     const now = options.now;
     context.Date = class extends Date {
-      static now() {
+      static override now() {
         return now();
       }
     };
