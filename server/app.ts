@@ -15,6 +15,7 @@ import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
 import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
+import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
 
 export interface BuildOptions {
@@ -50,6 +51,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
   await app.register(accountRoutes);
+  await app.register(stories);
   await app.register(mediaRoutes);
   await app.register(staticRoutes);
   return app;
