@@ -49,6 +49,7 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
     NV_BUILD_ORIGIN: JSON.stringify((env.NV_ORIGIN ?? '').replace(/\/+$/, '')),
     NV_BUILD_CONTACT_EMAIL: JSON.stringify(env.NV_CONTACT_EMAIL || 'crew@nightvane.app'),
     NV_BUILD_TELEGRAM_ORIGIN: JSON.stringify((env.NV_TELEGRAM_ORIGIN || 'https://t.me').replace(/\/+$/, '')),
+    NV_BUILD_YT_THUMB_ORIGIN: JSON.stringify((env.NV_YT_THUMB_ORIGIN || 'https://i.ytimg.com').replace(/\/+$/, '')),
   };
 }
 

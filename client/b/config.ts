@@ -2,6 +2,7 @@
 declare const NV_BUILD_ORIGIN: string;
 declare const NV_BUILD_CONTACT_EMAIL: string;
 declare const NV_BUILD_TELEGRAM_ORIGIN: string;
+declare const NV_BUILD_YT_THUMB_ORIGIN: string | undefined;
 
 /** The service origin, without a trailing slash; empty at build time means the page's own origin. */
 export const ORIGIN: string = (NV_BUILD_ORIGIN || (typeof location !== 'undefined' ? location.origin : '')).replace(/\/+$/, '');
@@ -9,3 +10,7 @@ export const ORIGIN: string = (NV_BUILD_ORIGIN || (typeof location !== 'undefine
 export const CONTACT_EMAIL: string = NV_BUILD_CONTACT_EMAIL;
 /** Origin of Telegram's short links, for an event's channel. */
 export const TELEGRAM_ORIGIN: string = NV_BUILD_TELEGRAM_ORIGIN;
+/** YouTube's thumbnail image host, for the feed's video link cards. */
+export const YT_THUMB_ORIGIN: string = (
+  (typeof NV_BUILD_YT_THUMB_ORIGIN === 'string' && NV_BUILD_YT_THUMB_ORIGIN) || 'https://i.ytimg.com'
+).replace(/\/+$/, '');
