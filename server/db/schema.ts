@@ -3,6 +3,9 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { AccountTables } from '../account/tables.js';
+import type { PaymentTables } from '../payments/tables.js';
+import type { MemberTables } from '../members/tables.js';
+import type { AuthTables } from '../auth/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -71,4 +74,12 @@ export interface CoreTables {
   attempts: AttemptsTable;
 }
 
-export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    MemberTables,
+    NotificationTables,
+    EventTables,
+    TicketTables,
+    PaymentTables,
+    AccountTables {}
