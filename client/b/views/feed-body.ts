@@ -1,14 +1,17 @@
 // Post bodies: plain text with links, where a music or video link becomes a media card that
 // plays in place when the embed module has a player for it.
-import { YT_THUMB_ORIGIN } from '../config.js';
+import { YOUTUBE_DOMAIN, YOUTUBE_SHORT_DOMAIN, YT_THUMB_ORIGIN } from '../config.js';
 import { embedFor, embedFrame } from '../embed.js';
 import { esc, h, nvIcon } from '../ui.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;
 
+const quote = (domain: string) => domain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The 11-character video id of a YouTube watch, shorts or live link, or of a short link. */
-export const YT_RE = /(?:youtube\.com\/watch\?(?:[^\s#]*&)?v=|youtube\.com\/(?:shorts|live)\/|youtu\.be\/)([A-Za-z0-9_-]{11})/;
+export const YT_RE = new RegExp(
+  `(?:${quote(YOUTUBE_DOMAIN)}/watch\\?(?:[^\\s#]*&)?v=|${quote(YOUTUBE_DOMAIN)}/(?:shorts|live)/|${quote(YOUTUBE_SHORT_DOMAIN)}/)([A-Za-z0-9_-]{11})`,
+);
 
 const AUDIO_RE = /^https?:\/\/(?:[a-z0-9-]+\.)*(soundcloud\.com|spotify\.com|spotify\.link)(?=[/?#:]|$)/i;
 
