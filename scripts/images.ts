@@ -82,6 +82,8 @@ export async function renderImages(dir: string): Promise<void> {
     ['pwa-maskable-512.png', iconSvg(512, 0.66)],
     ['icon-192.png', iconSvg(192, 0.86)],
     ['logo-mark-black.png', iconSvg(88, 1, null, INK, '#ffffff')],
+    // The crew's avatar on its posts, drawn over the accent colour.
+    ['logo-mark-black-padded.png', iconSvg(88, 0.7, null, INK, ACCENT)],
     // Brand stickers of stories, drawn over the media by the viewer and the studio.
     ['stickers/nv-logo.png', iconSvg(256, 0.96, null)],
     ['stickers/nv-bolt.png', boltSvg(256)],

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { MultipartFile } from '@fastify/multipart';
-import { requireMember, type MemberRow } from '../auth/sessions.js';
+import { memberGuard } from '../http/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
 import { storeUpload } from '../media/store.js';
@@ -12,21 +12,16 @@ import { createStory, listStories, markViewed, toggleLike, visibleStoryId } from
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
 
-const viewer = (request: FastifyRequest) => request.getDecorator<MemberRow>('member');
-
 /** Members' stories: the list of the day, posting one, marking one seen, liking one. Signed-in members only. */
 const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  app.decorateRequest('member', null);
-  app.addHook('onRequest', async (request) => {
-    request.setDecorator('member', await requireMember(request));
-  });
+  memberGuard(app);
 
   app.get('/api/feed/stories', { schema: listSchema }, async (request) => {
-    return { stories: await listStories(app.db, viewer(request).id) };
+    return { stories: await listStories(app.db, request.member.id) };
   });
 
   app.post('/api/feed/stories', { schema: createSchema }, async (request, reply) => {
-    const member = viewer(request);
+    const member = request.member;
     if (!request.isMultipart()) throw badRequest('Send the story as a form upload');
     const form = await readStoryForm(request);
     if (!form.image) throw badRequest('Choose a picture or video for your story');
@@ -39,7 +34,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   app.post('/api/feed/stories/:id/view', { schema: viewSchema }, async (request) => {
-    const member = viewer(request);
+    const member = request.member;
     const id = await visibleStoryId(app.db, member.id, Number(request.params.id));
     if (!id) throw notFound('Story not found');
     await markViewed(app.db, id, member.id);
@@ -47,7 +42,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   app.post('/api/feed/stories/:id/like', { schema: likeSchema }, async (request) => {
-    const member = viewer(request);
+    const member = request.member;
     const id = await visibleStoryId(app.db, member.id, Number(request.params.id));
     if (!id) throw notFound('Story not found');
     return toggleLike(app.db, id, member.id);

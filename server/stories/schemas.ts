@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { anyQuery, flag, idParams, likeAnswer, okAnswer } from '../http/schemas.js';
+import { flag, idParams, likeAnswer, noQuery, okAnswer } from '../http/schemas.js';
 
 /** One sticker record as read back; the members a kind does not use are simply absent. */
 const sticker = {
@@ -55,24 +55,24 @@ const story = {
 export type StoryAnswer = FromSchema<typeof story>;
 
 export const listSchema = {
-  querystring: anyQuery,
+  querystring: noQuery,
   response: { 200: { type: 'object', required: ['stories'], properties: { stories: { type: 'array', items: story } } } },
 } as const;
 
 /** The body is a multipart form (file "image", optional field "stickers"), read by the handler. */
 export const createSchema = {
-  querystring: anyQuery,
+  querystring: noQuery,
   response: { 201: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } },
 } as const;
 
 export const viewSchema = {
   params: idParams,
-  querystring: anyQuery,
+  querystring: noQuery,
   response: { 200: okAnswer },
 } as const;
 
 export const likeSchema = {
   params: idParams,
-  querystring: anyQuery,
+  querystring: noQuery,
   response: { 200: likeAnswer },
 } as const;
