@@ -106,6 +106,35 @@ export async function deletePost(db: Conn, postId: number): Promise<string | nul
   return row ? row.image_path : null;
 }
 
+/**
+ * Takes a leaving member's votes and comments off other members' posts, inside the caller's
+ * transaction, so each post's score and comment count stay what its remaining rows say.
+ */
+export async function removeMemberActivity(db: Conn, memberId: number): Promise<void> {
+  const voted = await db.selectFrom('wall_votes').select('post_id').where('member_id', '=', memberId).execute();
+  const commented = await db.selectFrom('wall_comments').select('post_id').where('member_id', '=', memberId).distinct().execute();
+  const posts = [...new Set([...voted, ...commented].map((r) => r.post_id))];
+  await db.deleteFrom('wall_votes').where('member_id', '=', memberId).execute();
+  await db.deleteFrom('wall_comments').where('member_id', '=', memberId).execute();
+  for (let i = 0; i < posts.length; i += 500) {
+    await db
+      .updateTable('wall_posts')
+      .set({
+        score: (eb) =>
+          eb.fn.coalesce(eb.selectFrom('wall_votes').select((v) => v.fn.sum<number>('value').as('s')).whereRef('wall_votes.post_id', '=', 'wall_posts.id'), sql<number>`0`),
+        comment_count: (eb) => eb.selectFrom('wall_comments').select((c) => c.fn.countAll<number>().as('n')).whereRef('wall_comments.post_id', '=', 'wall_posts.id'),
+      })
+      .where('id', 'in', posts.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** The stored media of a member's wall posts (removed with their account). */
+export async function memberWallMedia(db: Conn, memberId: number): Promise<string[]> {
+  const rows = await db.selectFrom('wall_posts').select('image_path').where('member_id', '=', memberId).where('image_path', '!=', '').execute();
+  return rows.map((r) => r.image_path);
+}
+
 export async function setPinned(db: Db, postId: number, pinned: boolean): Promise<boolean> {
   const res = await db.updateTable('wall_posts').set({ pinned: pinned ? 1 : 0 }).where('id', '=', postId).executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;

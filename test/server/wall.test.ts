@@ -185,3 +185,22 @@ describe('comments', () => {
     expect((await other.send({ url: '/api/wall/999999/comments' })).statusCode).toBe(404);
   });
 });
+
+describe('a member leaving', () => {
+  it('takes their wall posts, votes and comments with them, photos included, and recounts the posts they touched', async () => {
+    const leaving = await svc.signIn('Leaving Poster');
+    const res = await leaving.send({ method: 'POST', url: '/api/wall', ...multipart({ body: 'Bye' }, [{ field: 'image', name: 'p.jpg', type: 'image/jpeg', data: await jpeg() }]) });
+    const { id, image_path } = res.json().post;
+    const staying = await post(author, 'Staying post');
+    await leaving.send({ method: 'POST', url: `/api/wall/${staying}/vote`, payload: { value: 1 } });
+    await comment(leaving, staying, 'Leaving words');
+    expect((await leaving.send({ method: 'POST', url: '/api/profile/delete-account' })).statusCode).toBe(200);
+    const db = svc.app.db;
+    expect(await db.selectFrom('wall_posts').select('id').where('id', '=', id).execute()).toEqual([]);
+    expect(fs.existsSync(onDisk(svc, image_path))).toBe(false);
+    expect(await db.selectFrom('wall_votes').select('value').where('post_id', '=', staying).execute()).toEqual([]);
+    expect(await db.selectFrom('wall_comments').select('id').where('post_id', '=', staying).execute()).toEqual([]);
+    // The post they voted on and commented under counts only what is left.
+    expect(await db.selectFrom('wall_posts').select(['score', 'comment_count']).where('id', '=', staying).executeTakeFirst()).toEqual({ score: 0, comment_count: 0 });
+  });
+});
