@@ -203,6 +203,12 @@ export async function removeStory(db: Db, storyId: number): Promise<string | und
   return row?.image_path;
 }
 
+/** The media of every story the member posted (their rows go with the member). */
+export async function memberStoryMedia(db: Conn, memberId: number): Promise<string[]> {
+  const rows = await db.selectFrom('stories').select('image_path').where('author_id', '=', memberId).execute();
+  return rows.map((r) => r.image_path);
+}
+
 /** Removes every expired story; answers their media paths. */
 export async function removeExpired(db: Db): Promise<string[]> {
   const rows = await db.deleteFrom('stories').where('expires_at', '<=', nowIso()).returning('image_path').execute();

@@ -229,6 +229,23 @@ describe('reports and blocks', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('takes the member’s stories and their media, and their views and likes of others', async () => {
+    const a = await member();
+    const other = await member();
+    const mine = await story(a);
+    const theirs = await story(other);
+    await a.send({ method: 'POST', url: `/api/feed/stories/${theirs}/like` });
+    await a.send({ method: 'POST', url: `/api/feed/stories/${theirs}/view` });
+    const [record] = (await list(a)).filter((s) => s.id === mine);
+    const res = await a.send({ method: 'POST', url: '/api/profile/delete-account' });
+    expect(res.statusCode).toBe(200);
+    expect(fs.existsSync(onDisk(svc, record.image_path))).toBe(false);
+    expect((await list(other)).map((s) => s.id)).not.toContain(mine);
+    expect((await list(other)).find((s) => s.id === theirs)?.like_count).toBe(0);
+  });
+});
+
 describe('the crew’s command line', () => {
   it('lists stories and takes one down with its media', async () => {
     const a = await member('Crewtest');
