@@ -92,6 +92,8 @@ describe('the stories strip', () => {
     const seenAuthor = await author('Sami Seen');
     const freshAuthor = await author('Farah Fresh');
     const mixed = await author('Mina Mixed');
+    // Pictures for two of them; the others show the blank avatar.
+    for (const a of [seenAuthor, freshAuthor]) await suite.service.db.updateTable('members').set({ avatar: '/img/pwa-192.png' }).where('id', '=', a.id).execute();
     const s1 = await post(seenAuthor);
     const m1 = await post(mixed);
     await post(freshAuthor);
@@ -136,6 +138,7 @@ describe('the story viewer', () => {
   it('runs through a group into the next and closes after the last', async () => {
     await clearStories();
     const a = await author('Ava First');
+    await suite.service.db.updateTable('members').set({ avatar: '/img/pwa-192.png' }).where('id', '=', a.id).execute();
     const b = await author('Ben Second');
     // The service lists the most recently active author first: Ava, then Ben.
     await post(b);
