@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, onDisk, type SignedIn, type TestService } from '../support/service.js';
+import { testService, onDisk, withService, type SignedIn, type TestService } from '../support/service.js';
 import { multipart, PNG, postStory, story } from '../support/stories-fixture.js';
+import { seedDemoIfEmpty } from '../../server/db/seed.js';
 
 interface StoryOut {
   id: number;
@@ -243,6 +244,27 @@ describe('account deletion', () => {
     expect(fs.existsSync(onDisk(svc, record.image_path))).toBe(false);
     expect((await list(other)).map((s) => s.id)).not.toContain(mine);
     expect((await list(other)).find((s) => s.id === theirs)?.like_count).toBe(0);
+  });
+});
+
+describe('the demo crew', () => {
+  it('brings stories of the last hours, their event stickers filled from the nights', async () => {
+    await withService({}, async (demo) => {
+      const lines: string[] = [];
+      await seedDemoIfEmpty(demo.app.db, demo.settings, (l) => lines.push(l));
+      expect(lines).toContain('Imported 4 stories');
+      const viewer = await demo.signIn('Demo Viewer');
+      const res = await viewer.send({ url: '/api/feed/stories' });
+      const stories = (res.json() as { stories: StoryOut[] }).stories;
+      expect(stories.map((s) => s.author_name)).toEqual(['DJ Nova', 'DJ Nova', 'Lina K', 'Sable']);
+      const countdown = stories[0].stickers.find((k) => k.t === 'countdown');
+      expect(countdown).toMatchObject({ title: 'Neon Ritual', slug: 'neon-ritual' });
+      // Importing again adds nothing.
+      const file = path.join(demo.settings.dataDir, 'again.json');
+      fs.writeFileSync(file, JSON.stringify({ stories: [{ author: 'Sable', image_path: '/uploads/demo/night-5.jpg' }] }));
+      await demo.cli('import', file);
+      expect(await demo.app.db.selectFrom('stories').select('id').execute()).toHaveLength(4);
+    });
   });
 });
 
