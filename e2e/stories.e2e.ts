@@ -349,6 +349,13 @@ describe('the story viewer', () => {
     });
     expect(violations).toEqual([]);
 
+    // Escape closes a sheet opened from the viewer first, and the viewer only on the next press.
+    await page.getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.feed-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.feed-sheet').count()).toBe(0);
+    expect(await viewer(page).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Kira Keys');

@@ -28,7 +28,8 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const layout = checkStickers(form.stickers?.trim() ? form.stickers : '[]', { gifHosts: app.settings.gifHosts });
     if (!layout.ok) throw badRequest(layout.error);
     await limitAttempts(app.db, `story:${member.id}`, STORIES_PER_DAY, 86400_000, 'That is enough stories for today');
-    const imagePath = await storeUpload(app.settings, form.image, { kind: 'image-or-video', folder: 'stories' });
+    // Pictures are re-encoded, so what a phone wrote into them (place, device) never goes out.
+    const imagePath = await storeUpload(app.settings, form.image, { kind: 'image-or-video', folder: 'stories', reencode: true });
     const id = await createStory(app.db, member.id, imagePath, layout.stickers as StickerRecord[]);
     return reply.status(201).send({ id });
   });

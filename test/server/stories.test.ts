@@ -51,7 +51,8 @@ describe('posting a story', () => {
     const [mine] = (await list(a)).filter((s) => s.id === id);
     expect(mine).toMatchObject({ author_id: a.id, viewed: 0, liked: 0, like_count: 0, caption: '', caption_x: 50, caption_y: 88 });
     expect(mine.stickers).toEqual([textSticker, gif, { t: 'logo', x: 0, y: 0 }]);
-    expect(mine.image_path).toMatch(/^\/uploads\/stories\/[0-9a-f]{32}\.png$/);
+    // Re-encoded: a picture keeps no metadata of the phone that took it.
+    expect(mine.image_path).toMatch(/^\/uploads\/stories\/[0-9a-f]{32}\.(jpg|webp)$/);
     expect(fs.existsSync(onDisk(svc, mine.image_path))).toBe(true);
   });
 

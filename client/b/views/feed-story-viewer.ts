@@ -196,10 +196,11 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       });
     }
     openSheet(items, () => {
-      if (openViewerCleanup === close) {
-        resume();
-        video?.play().catch(() => {});
-      }
+      if (openViewerCleanup !== close) return;
+      resume();
+      video?.play().catch(() => {});
+      // Back where the keyboard was, once the sheet has gone.
+      if (!document.activeElement || document.activeElement === document.body) layer.querySelector<HTMLElement>('.story-more')?.focus({ preventScroll: true });
     });
   };
 
@@ -238,8 +239,10 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
   stage.addEventListener('contextmenu', (ev) => ev.preventDefault());
 
   const onKey = (ev: KeyboardEvent) => {
-    // A sheet opened over the viewer takes its own keys first.
+    // A sheet opened over the viewer takes its own keys, and the Escape that closed it stops there.
     if (nvOverlays.at(-1)?.close !== close) return;
+    const target = ev.target instanceof Node ? ev.target : null;
+    if (target && target !== document.body && target !== document.documentElement && !layer.contains(target)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       close();
