@@ -262,7 +262,7 @@ describe('the demo crew', () => {
       expect(countdown).toMatchObject({ title: 'Neon Ritual', slug: 'neon-ritual' });
       // Importing again adds nothing.
       const file = path.join(demo.settings.dataDir, 'again.json');
-      fs.writeFileSync(file, JSON.stringify({ stories: [{ author: 'Sable', image_path: '/uploads/demo/night-5.jpg' }] }));
+      fs.writeFileSync(file, JSON.stringify({ stories: [{ author: 'Sable', image_path: '/uploads/demo/story-sable.jpg' }] }));
       await demo.cli('import', file);
       expect(await demo.app.db.selectFrom('stories').select('id').execute()).toHaveLength(4);
     });
