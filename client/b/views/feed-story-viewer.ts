@@ -146,6 +146,7 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     prev.addEventListener('click', back);
     next.addEventListener('click', forward);
 
+    preloadNext();
     layer.setAttribute('aria-label', `Story by ${group.name}`);
     announce.textContent = `${group.name}, story ${si + 1} of ${group.stories.length}`;
 
@@ -155,6 +156,24 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     pausedAt = pressed && holdTimer === undefined ? startAt : 0;
     layer.classList.toggle('paused', pausedAt !== 0);
     frame = requestAnimationFrame(tick);
+  };
+
+  // The next photo starts loading now, so that it is there when its turn comes.
+  const preloadNext = () => {
+    const next = si + 1 < groups[gi].stories.length ? groups[gi].stories[si + 1] : groups[gi + 1]?.stories[0];
+    if (next && !isVideo(next.image_path)) new Image().src = mediaUrl(next.image_path);
+  };
+
+  // A page in the background draws no frames; its story waits rather than running out unseen.
+  let hiddenPause = false;
+  const onVisibility = () => {
+    if (document.hidden && !pausedAt) {
+      hiddenPause = true;
+      pause();
+    } else if (!document.hidden && hiddenPause) {
+      hiddenPause = false;
+      resume();
+    }
   };
 
   const forward = () => {
@@ -268,12 +287,14 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     holdTimer = undefined;
     layer.remove();
     document.removeEventListener('keydown', onKey);
+    document.removeEventListener('visibilitychange', onVisibility);
     openViewerCleanup = null;
     if (opener?.isConnected) opener.focus({ preventScroll: true });
     onClose?.();
   }
 
   document.addEventListener('keydown', onKey);
+  document.addEventListener('visibilitychange', onVisibility);
   openViewerCleanup = close;
   releaseOverlay = overlayOpen(close);
   document.body.append(layer);
