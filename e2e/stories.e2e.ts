@@ -325,6 +325,14 @@ describe('the story viewer', () => {
     await expect.poll(() => announced(page)).toBe('Kira Keys, story 2 of 2');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => announced(page)).toBe('Kira Keys, story 1 of 2');
+    // The step buttons move too, and keep the focus on themselves as the story changes.
+    await page.getByRole('button', { name: 'Next story' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => announced(page)).toBe('Kira Keys, story 2 of 2');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Next story');
+    await page.getByRole('button', { name: 'Previous story' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => announced(page)).toBe('Kira Keys, story 1 of 2');
 
     // Tab stays inside the viewer and reaches the like and step buttons.
     const reached = new Set<string>();

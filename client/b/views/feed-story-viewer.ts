@@ -92,6 +92,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       story.viewed = 1;
       void api.viewStory(story.id);
     }
+    // The stage is rebuilt; a keyboard user's place among its buttons is kept.
+    const focusKey = stage.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key : undefined;
     stage.replaceChildren();
     video = null;
 
@@ -129,15 +131,15 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       `<div class="story-chrome"><div class="story-progress" aria-hidden="true">${segments}</div>` +
         `<div class="story-top">${avatar}<span class="story-author">${esc(group.name)}</span>` +
         `<span class="story-age">${esc(rel(story.created_at))}</span>` +
-        `<button type="button" class="story-btn story-more" aria-label="More">${nvIcon('more-horizontal', 20)}</button>` +
-        `<button type="button" class="story-btn story-close" aria-label="Close">${nvIcon('x', 20)}</button></div></div>`,
+        `<button type="button" class="story-btn story-more" data-key="more" aria-label="More">${nvIcon('more-horizontal', 20)}</button>` +
+        `<button type="button" class="story-btn story-close" data-key="close" aria-label="Close">${nvIcon('x', 20)}</button></div></div>`,
     );
     fill = chrome.querySelectorAll<HTMLElement>('.story-seg-fill')[si] ?? null;
-    const like = h<HTMLButtonElement>(`<button type="button" class="story-like"></button>`);
+    const like = h<HTMLButtonElement>(`<button type="button" class="story-like" data-key="like"></button>`);
     drawLike(like, story);
     // Keyboard and screen-reader ways to move, standing in for the stage's tap zones.
-    const prev = h(`<button type="button" class="story-step story-prev sr-only-focusable">Previous story</button>`);
-    const next = h(`<button type="button" class="story-step story-next sr-only-focusable">Next story</button>`);
+    const prev = h(`<button type="button" class="story-step story-prev sr-only-focusable" data-key="prev">Previous story</button>`);
+    const next = h(`<button type="button" class="story-step story-next sr-only-focusable" data-key="next">Next story</button>`);
     stage.append(chrome, like, prev, next);
 
     chrome.querySelector('.story-close')?.addEventListener('click', close);
@@ -146,6 +148,7 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     prev.addEventListener('click', back);
     next.addEventListener('click', forward);
 
+    if (focusKey) stage.querySelector<HTMLElement>(`[data-key="${focusKey}"]`)?.focus({ preventScroll: true });
     preloadNext();
     layer.setAttribute('aria-label', `Story by ${group.name}`);
     announce.textContent = `${group.name}, story ${si + 1} of ${group.stories.length}`;
