@@ -108,6 +108,21 @@ describe('posting a story', () => {
     expect((res.json() as { error: string }).error).toMatch(error);
   });
 
+  it('refuses a file past the upload limit, and a day past the story limit', async () => {
+    await withService({ MAX_UPLOAD_MB: '1' }, async (small) => {
+      const a = await small.signIn('Big File');
+      const big = await postStory(a, undefined, Buffer.concat([PNG, Buffer.alloc(1024 * 1024 + 10)]));
+      expect(big.statusCode).toBe(413);
+      expect((big.json() as { error: string }).error).toBe('That file is too large');
+      expect((await postStory(a, undefined, Buffer.from('not a picture at all'))).statusCode).toBe(400);
+      // Refused files do not count towards the day's limit: 40 go up, the 41st is refused.
+      for (let i = 0; i < 40; i++) expect((await postStory(a)).statusCode).toBe(201);
+      const over = await postStory(a);
+      expect(over.statusCode).toBe(429);
+      expect((over.json() as { error: string }).error).toBe('That is enough stories for today');
+    });
+  });
+
   it('admits GIFs of the hosts the setting names', async () => {
     const local = await testService({ GIF_HOSTS: 'http://127.0.0.1:5055' });
     try {
