@@ -79,7 +79,7 @@ export async function listStories(db: Db, viewerId: number): Promise<Story[]> {
 }
 
 /** Authors with an unseen story first, then by their newest story; inside an author, oldest first. */
-export function orderForStrip(newestFirst: Story[]): Story[] {
+function orderForStrip(newestFirst: Story[]): Story[] {
   const byAuthor = new Map<number, Story[]>();
   for (const story of newestFirst) {
     const list = byAuthor.get(story.author_id);
