@@ -86,7 +86,7 @@ describe('richBody and applyBody', () => {
 
     const kept = h(`<article><div class="post-body"></div></article>`);
     applyBody(kept, 'Listen: https://soundcloud.com/artist/track');
-    expect(kept.querySelector('.post-body')?.textContent).toBe('Listen: ');
+    expect(kept.querySelector('.post-body')?.textContent).toBe('Listen:');
   });
 
   it('swaps a playable card for its player on a tap, and leaves an unplayable one a link', () => {

@@ -78,7 +78,16 @@ export function applyBody(card: HTMLElement, text: string): void {
     after.after(media);
     after = media;
   }
-  if (!body.textContent?.trim()) body.remove();
+  if (!body.textContent?.trim()) {
+    body.remove();
+    return;
+  }
+  // Links taken out for cards leave their spaces and line breaks behind at the ends.
+  body.normalize();
+  const first = body.firstChild;
+  const last = body.lastChild;
+  if (cards.length && first instanceof Text) first.data = first.data.replace(/^\s+/, '');
+  if (cards.length && last instanceof Text) last.data = last.data.replace(/\s+$/, '');
 }
 
 /** When the link has an inline player, a tap swaps the card for it instead of leaving the app. */
