@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onDisk, testService, uploadsIn, type SignedIn, type TestService } from '../support/service.js';
+import { onDisk, testService, uploadsIn, withService, type SignedIn, type TestService } from '../support/service.js';
 import fs from 'node:fs';
 
 let svc: TestService;
@@ -120,6 +120,26 @@ describe('posting', () => {
     expect(meta.exif).toBeUndefined();
     expect((await author.send({ method: 'DELETE', url: `/api/wall/${id}` })).statusCode).toBe(200);
     expect(fs.existsSync(onDisk(svc, image_path))).toBe(false);
+  });
+});
+
+describe('uploads', () => {
+  it('refuses a second file and a file over the size limit with a message', async () => {
+    const two = multipart({ body: 'two' }, [
+      { field: 'image', name: 'a.jpg', type: 'image/jpeg', data: await jpeg() },
+      { field: 'image', name: 'b.jpg', type: 'image/jpeg', data: await jpeg() },
+    ]);
+    const res = await author.send({ method: 'POST', url: '/api/wall', ...two });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'One photo or video per post']);
+
+    await withService({}, async (small) => {
+      const member = await small.signIn('Big File');
+      const big = multipart({}, [{ field: 'image', name: 'big.jpg', type: 'image/jpeg', data: Buffer.alloc(4096, 1) }]);
+      const refused = await member.send({ method: 'POST', url: '/api/wall', ...big });
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json().error).toMatch(/too large/);
+      expect(uploadsIn(small, 'wall')).toEqual([]);
+    }, { maxUploadBytes: 2048 });
   });
 });
 
