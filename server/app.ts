@@ -10,6 +10,7 @@ import oidcRoutes from './auth/oidc.js';
 import profileRoutes from './members/routes.js';
 import notificationRoutes from './notifications/routes.js';
 import eventRoutes from './events/routes.js';
+import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
 import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
@@ -50,6 +51,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(profileRoutes);
   await app.register(notificationRoutes);
   await app.register(eventRoutes);
+  await app.register(artists);
   await app.register(ticketRoutes);
   await app.register(paymentRoutes);
   await app.register(staffRoutes);

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
+import type { ArtistTables } from '../artists/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { FeedTables } from '../feed/tables.js';
 import type { WallTables } from '../wall/tables.js';
@@ -82,6 +83,7 @@ export interface Database
     MemberTables,
     NotificationTables,
     EventTables,
+    ArtistTables,
     TicketTables,
     PaymentTables,
     FeedTables,
