@@ -78,6 +78,13 @@ describe('richBody and applyBody', () => {
     expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://example.test/a,']);
   });
 
+  it('leaves what only looks like an address as text', () => {
+    const el = document.createElement('div');
+    richBody(el, 'https://"onmouseover=alert(1) and https:// and https://x<y');
+    expect(el.querySelectorAll('a')).toHaveLength(0);
+    expect(el.textContent).toBe('https://"onmouseover=alert(1) and https:// and https://x<y');
+  });
+
   it('takes media links out of the text, cards after the body in order, and drops a body left empty', () => {
     const card = h(`<article><div class="post-body"></div><footer></footer></article>`);
     applyBody(card, 'https://youtu.be/ABCDEFGHIJK\nhttps://soundcloud.com/artist/track\n');

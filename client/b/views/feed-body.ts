@@ -3,6 +3,7 @@
 import { YOUTUBE_DOMAIN, YOUTUBE_SHORT_DOMAIN, YT_THUMB_ORIGIN } from '../config.js';
 import { embedFor, embedFrame } from '../embed.js';
 import { esc, h, nvIcon } from '../ui.js';
+import { webHref } from '../../../shared/web-link.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;
@@ -48,6 +49,8 @@ export function richBody(el: HTMLElement, text: string): { card: HTMLElement; li
   for (const match of source.matchAll(LINK)) {
     const link = match[0];
     const start = match.index ?? 0;
+    // Something that only looks like an address (markup in it, no host) stays text.
+    if (!webHref(link)) continue;
     if (start > at) el.append(document.createTextNode(source.slice(at, start)));
     at = start + link.length;
     const card = mediaLinkCard(link);
