@@ -1,11 +1,13 @@
 // The feed: one stream of the crew's posts and the members' wall. Members like drops, vote,
 // comment, post, delete their own posts, report and block.
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, shot } from './harness.js';
+import { browserSuite, phoneContext, shot, signInWithCode } from './harness.js';
 
 const suite = browserSuite();
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 async function memberId(name: string): Promise<number> {
   const row = await suite.service.db.selectFrom('members').select('id').where('name', '=', name).executeTakeFirstOrThrow();
@@ -282,5 +284,33 @@ describe('the feed stream', () => {
     expect(await composer.getByPlaceholder('Put it on the wall').inputValue()).toBe('Too big to post');
     expect(await composer.locator('.composer-file').textContent()).toBe('huge.mp4');
     expect(await composer.getByRole('button', { name: 'Post' }).isEnabled()).toBe(true);
+  });
+
+  it('passes the automatic accessibility checks with comments and the sheet open', async () => {
+    // The checker is injected as an inline script, which the app's policy rightly refuses.
+    const context = await phoneContext(suite.browser, suite.service.origin, { bypassCSP: true, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await signInWithCode(page, suite.service, 'Axe Reader');
+      await otherMember('Axe Poster');
+      const id = await wallPost('Axe Poster', 'AXE post with https://example.test/x a link');
+      await suite.service.db.insertInto('wall_comments').values({ post_id: id, member_id: await memberId('Axe Poster'), body: 'A comment', created_at: new Date().toISOString() }).execute();
+      await openFeed(page);
+      await card(page, 'AXE post').locator('.comments-btn').tap();
+      await card(page, 'AXE post').locator('.comment-form').waitFor();
+      await page.addScriptTag({ path: AXE });
+      const check = () =>
+        page.evaluate(async () => {
+          const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+          const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+          return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        });
+      expect(await check()).toEqual([]);
+      await card(page, 'AXE post').getByRole('button', { name: 'More' }).tap();
+      await page.getByRole('dialog', { name: 'Actions' }).waitFor();
+      expect(await check()).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
