@@ -224,3 +224,18 @@ describe('a member leaving', () => {
     expect(await db.selectFrom('wall_posts').select(['score', 'comment_count']).where('id', '=', staying).executeTakeFirst()).toEqual({ score: 0, comment_count: 0 });
   });
 });
+
+describe('the crew’s command line', () => {
+  it('pins a wall post under the crew’s, unpins it, and removes one with its photo', async () => {
+    const res = await other.send({ method: 'POST', url: '/api/wall', ...multipart({ body: 'Pin me' }, [{ field: 'image', name: 'p.jpg', type: 'image/jpeg', data: await jpeg() }]) });
+    const { id, image_path } = res.json().post;
+    expect(await svc.cli('wall-pin', '--id', String(id))).toEqual([`Pinned wall post #${id}`]);
+    const first = (await author.send({ url: '/api/wall' })).json().posts[0];
+    expect([first.id, first.pinned]).toEqual([id, true]);
+    expect(await svc.cli('wall-pin', '--id', String(id), '--off')).toEqual([`Unpinned wall post #${id}`]);
+    expect(await svc.cli('wall-remove', '--id', String(id))).toEqual([`Removed wall post #${id}`]);
+    expect(fs.existsSync(onDisk(svc, image_path))).toBe(false);
+    await expect(svc.cli('wall-remove', '--id', String(id))).rejects.toThrow(/no wall post/);
+    await expect(svc.cli('wall-pin', '--id', 'x')).rejects.toThrow(/Usage/);
+  });
+});

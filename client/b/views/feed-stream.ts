@@ -71,7 +71,8 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
     area.append(slice);
     if (next < items.length) {
       await new Promise((resolve) => setTimeout(resolve, 0));
-      if (drawings.get(area) !== drawing) return;
+      // A newer drawing took over, or the member left the feed: the rest is not needed.
+      if (drawings.get(area) !== drawing || !area.isConnected) return;
     }
   }
 }
