@@ -146,12 +146,28 @@ describe('renderStream', () => {
   ] as const)('when %s', async (_what, answers, expected) => {
     const byPath: Record<string, Response> = { '/api/feed/stories': answers[0], '/api/feed': answers[1], '/api/wall': answers[2] };
     vi.stubGlobal('fetch', async (url: string) => byPath[new URL(url).pathname].clone());
-    const area = document.createElement('div');
+    const area = document.body.appendChild(document.createElement('div'));
     await renderStream(area, stubCtx());
+    area.remove();
     expect(area.querySelector('.error-msg')?.textContent ?? null).toBe(expected.error);
     expect(area.querySelectorAll('.error-box').length).toBe(expected.error ? 1 : 0);
     expect(area.querySelector('.composer') !== null).toBe(expected.composer);
     expect([...area.querySelectorAll('.post-body')].map((b) => b.textContent)).toEqual(expected.cards);
+  });
+
+  it('draws a long stream once when a second drawing settles while the first is still adding cards', async () => {
+    const posts = Array.from({ length: 300 }, (_, i) => ({ ...wallAnswer.posts[0], id: i + 1, body: `Post ${i}` }));
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url).pathname;
+      return json(path === '/api/wall' ? { posts, me: wallAnswer.me } : path === '/api/feed' ? { posts: [] } : { stories: [] });
+    });
+    const area = document.body.appendChild(document.createElement('div'));
+    const first = renderStream(area, stubCtx());
+    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all([first, renderStream(area, stubCtx())]);
+    area.remove();
+    expect(area.querySelectorAll('.composer')).toHaveLength(1);
+    expect(area.querySelectorAll('.post-card')).toHaveLength(300);
   });
 
   it('shows the empty note when both lists are empty', async () => {
