@@ -7,6 +7,9 @@ import security from './http/security.js';
 import errors from './http/error-handler.js';
 import authRoutes from './auth/routes.js';
 import oidcRoutes from './auth/oidc.js';
+import appBridgeRoutes from './auth/app-bridge.js';
+import pushRoutes from './push/index.js';
+import otaRoutes from './ota/index.js';
 import profileRoutes from './members/routes.js';
 import notificationRoutes from './notifications/routes.js';
 import eventRoutes from './events/routes.js';
@@ -30,7 +33,8 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
-    trustProxy: true,
+    // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true } },
@@ -48,6 +52,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(authRoutes);
   await app.register(oidcRoutes);
+  await app.register(appBridgeRoutes);
+  await app.register(pushRoutes);
+  await app.register(otaRoutes);
   await app.register(profileRoutes);
   await app.register(notificationRoutes);
   await app.register(eventRoutes);

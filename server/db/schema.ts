@@ -9,6 +9,9 @@ import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
+import type { AppSignInTables } from '../auth/app-tables.js';
+import type { PushTables } from '../push/tables.js';
+import type { OtaTables } from '../ota/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -49,6 +52,8 @@ export interface SessionsTable {
   /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
   token_hash: string;
   member_id: number;
+  /** The access code the session was opened with; null for the other ways in. */
+  access_code_id: Generated<number | null>;
   created_at: string;
   expires_at: string;
 }
@@ -67,6 +72,8 @@ export interface AttemptsTable {
   id: Generated<number>;
   bucket: string;
   at: string;
+  /** When the attempt stops counting in its bucket; the row is then deleted. */
+  expires_at: string;
 }
 
 export interface CoreTables {
@@ -88,4 +95,7 @@ export interface Database
     PaymentTables,
     FeedTables,
     WallTables,
-    SafetyTables {}
+    SafetyTables,
+    AppSignInTables,
+    PushTables,
+    OtaTables {}

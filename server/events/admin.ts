@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { EventStatus, EventsTable } from './tables.js';
 import { tiersText } from './tiers.js';
+import { isSafeLink } from '../../shared/links.js';
 import { fillFromWaitlist, notifyPromoted } from './registration.js';
 import { findEvent, isOver } from './repository.js';
 
@@ -58,7 +59,10 @@ function flagValue(item: Item, key: string): number | undefined {
 
 function link(item: Item, key: string): string | undefined {
   const s = text(item, key, 600);
-  if (s && !/^(https?:\/\/|\/)/i.test(s)) throw new Error(`${key} must be an http(s) address or a path beginning with "/"`);
+  // "//host/…" and "/\host" are other sites to a browser, however much they look like paths.
+  if (s && (s.startsWith('#') || !isSafeLink(s))) {
+    throw new Error(`${key} must be an http(s) address or a path on this service beginning with one "/"`);
+  }
   return s;
 }
 
