@@ -7,7 +7,18 @@ import { feedPostCard } from './feed-crew.js';
 import { wallPostCard } from './feed-wall.js';
 
 /** Cards are added in slices of about this many milliseconds, so a long stream never blocks the page. */
-const SLICE_MS = 5;
+const SLICE_MS = 6;
+
+/** After the page has drawn what was added (or soon, when no frames come, as in a hidden page). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 50);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
 
 /** The drawing that owns each stream area: the one that settled last. */
 const drawings = new WeakMap<HTMLElement, number>();
@@ -70,7 +81,7 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
     } while (next < items.length && performance.now() - start < SLICE_MS);
     area.append(slice);
     if (next < items.length) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextFrame();
       // A newer drawing took over, or the member left the feed: the rest is not needed.
       if (drawings.get(area) !== drawing || !area.isConnected) return;
     }
