@@ -1,5 +1,6 @@
 // The one stream of the feed: the crew's posts and the wall, loaded together and merged.
 import { api } from '../api.js';
+import { screenGuard } from '../nav.js';
 import { emptyEl, errorBox, instantOf, skelFeed } from '../ui.js';
 import { flag, list, rec, type CrewPost, type Ctx, type Story, type WallPost, type WallViewer } from '../types.js';
 import { composerEl } from './feed-composer.js';
@@ -43,6 +44,7 @@ export function streamOrder(crew: CrewPost[], wall: WallPost[]): StreamItem[] {
 
 /** Loads and draws the whole stream into `area`; calling it again reloads everything. */
 export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
+  const live = screenGuard();
   area.replaceChildren(skelFeed());
   const [storiesR, feedR, wallR] = await Promise.allSettled([api.stories(), api.feed(), api.wall()]);
   // Whichever drawing settles last owns the area; an earlier one still adding cards stops.
@@ -83,7 +85,7 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
     if (next < items.length) {
       await nextFrame();
       // A newer drawing took over, or the member left the feed: the rest is not needed.
-      if (drawings.get(area) !== drawing || !area.isConnected) return;
+      if (drawings.get(area) !== drawing || !live()) return;
     }
   }
 }
