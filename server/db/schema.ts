@@ -94,10 +94,10 @@ export interface Database
     ArtistTables,
     TicketTables,
     PaymentTables,
-    AppSignInTables,
-    PushTables,
-    OtaTables,
     FeedTables,
     WallTables,
     SafetyTables,
+    AppSignInTables,
+    PushTables,
+    OtaTables,
     StoryTables {}
