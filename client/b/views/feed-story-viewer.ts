@@ -292,7 +292,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     document.removeEventListener('keydown', onKey);
     document.removeEventListener('visibilitychange', onVisibility);
     openViewerCleanup = null;
-    if (opener?.isConnected) opener.focus({ preventScroll: true });
+    // Focus goes back to what opened the viewer (a detached opener simply takes none).
+    opener?.focus({ preventScroll: true });
     onClose?.();
   }
 
@@ -319,7 +320,7 @@ async function toggleLike(btn: HTMLElement, story: Story): Promise<void> {
     const answer = await api.likeStory(story.id);
     story.liked = flag(answer?.liked) ? 1 : 0;
     story.like_count = num(answer?.like_count);
-    if (btn.isConnected) drawLike(btn, story);
+    drawLike(btn, story);
   } catch (err) {
     toast(errorText(err));
   }
