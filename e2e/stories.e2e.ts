@@ -260,7 +260,8 @@ describe('the story viewer', () => {
     await like.tap();
     await expect.poll(count).toBe('2');
     expect(await like.getAttribute('aria-pressed')).toBe('true');
-    expect(await like.evaluate((e) => e.textContent)).toBe('Like story2');
+    expect(await like.textContent()).toBe('2');
+    expect(await like.getAttribute('aria-label')).toBe('Like story, 2 likes');
     expect(await like.getAttribute('aria-pressed')).toBe('true');
     expect(await like.evaluate((e) => e.classList.contains('liked'))).toBe(true);
     await like.tap();
@@ -357,7 +358,7 @@ describe('the story viewer', () => {
         await page.evaluate(() => {
           const el = document.activeElement;
           if (!el?.closest('.story-viewer')) return 'OUTSIDE';
-          return el.getAttribute('aria-label') || el.querySelector('.sr-only')?.textContent || el.textContent || '';
+          return (el.getAttribute('aria-label') || el.textContent || '').replace(/, \d+ likes?$/, '');
         }),
       );
     }

@@ -310,8 +310,10 @@ function drawLike(btn: HTMLElement, story: Story): void {
   const liked = flag(story.liked);
   btn.classList.toggle('liked', liked);
   btn.setAttribute('aria-pressed', String(liked));
-  // Named "Like story" followed by the count it shows, so that what is seen is also what is heard.
-  btn.innerHTML = `${nvIcon('heart', 26)}<span class="sr-only">Like story</span><span class="story-like-count">${esc(num(story.like_count))}</span>`;
+  const count = num(story.like_count);
+  // "Like story" and then the count it shows, so that what is seen is also what is heard.
+  btn.setAttribute('aria-label', `Like story, ${count} ${count === 1 ? 'like' : 'likes'}`);
+  btn.innerHTML = `${nvIcon('heart', 26)}<span class="story-like-count">${esc(count)}</span>`;
 }
 
 /** Sends the like; the button shows what the service answers, never a guess. */
