@@ -19,7 +19,11 @@ import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
 import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
+import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
+import feed from './feed/index.js';
+import wall from './wall/index.js';
+import safety from './safety/index.js';
 import { logRequests, readableLog, type LogStream } from './http/log.js';
 
 export interface BuildOptions {
@@ -69,6 +73,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
   await app.register(accountRoutes);
+  await app.register(feed);
+  await app.register(wall);
+  await app.register(safety);
+  await app.register(stories);
   await app.register(mediaRoutes);
   await app.register(staticRoutes);
   return app;

@@ -3,13 +3,16 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { ArtistTables } from '../artists/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
-import type { AccountTables } from '../account/tables.js';
+import type { FeedTables } from '../feed/tables.js';
+import type { WallTables } from '../wall/tables.js';
+import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
 import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
+import type { StoryTables } from '../stories/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -91,7 +94,10 @@ export interface Database
     ArtistTables,
     TicketTables,
     PaymentTables,
-    AccountTables,
+    FeedTables,
+    WallTables,
+    SafetyTables,
     AppSignInTables,
     PushTables,
-    OtaTables {}
+    OtaTables,
+    StoryTables {}
