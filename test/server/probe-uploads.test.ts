@@ -1,0 +1,98 @@
+// Hostile form uploads on the wall and stories: what is refused, how, and that nothing is left behind.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testService, uploadsIn, type SignedIn, type TestService } from '../support/service.js';
+import { multipart, PNG } from '../support/stories-fixture.js';
+
+let svc: TestService;
+let member: SignedIn;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  svc = await testService();
+  member = await svc.signIn('Upload Member');
+  jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+});
+afterAll(async () => svc.close());
+
+const HTML = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>');
+const POLYGLOT = () => Buffer.concat([Buffer.from('GIF89a'), HTML]);
+
+type Part = Parameters<typeof multipart>[0][number];
+const file = (data: Buffer, filename = 'photo.jpg', type = 'image/jpeg', name = 'image'): Part => ({ name, filename, data, type });
+
+/** Each case: parts of the form, and the status the service must answer. */
+const cases: [string, () => Part[], number][] = [
+  ['HTML named photo.jpg', () => [file(HTML)], 400],
+  ['SVG with script', () => [file(SVG, 'x.svg', 'image/svg+xml')], 400],
+  ['SVG named .png', () => [file(SVG, 'x.png', 'image/png')], 400],
+  ['a GIF header before HTML', () => [file(POLYGLOT(), 'x.gif', 'image/gif')], 400],
+  ['a zero-byte file', () => [file(Buffer.alloc(0))], 400],
+  ['a cut-off JPEG', () => [file(jpeg.subarray(0, 40))], 400],
+  ['two files', () => [file(jpeg), file(jpeg, 'b.jpg')], 400],
+  ['the file under another field', () => [file(jpeg, 'a.jpg', 'image/jpeg', 'photo')], 400],
+  ['a file name climbing out', () => [file(jpeg, '../../../../etc/passwd')], 200],
+  ['an absolute file name', () => [file(jpeg, '/etc/cron.d/x.jpg')], 200],
+  ['an encoded climbing name', () => [file(jpeg, '%2e%2e%2f%2e%2e%2fx.jpg')], 200],
+  ['a real JPEG sent as text/html', () => [file(jpeg, 'x.html', 'text/html')], 200],
+  ['many text fields', () => [file(jpeg), ...Array.from({ length: 30 }, (_, i) => ({ name: `f${i}`, value: 'x' }))], 400],
+];
+
+const routes: [string, string, number, Part[]][] = [
+  ['wall', '/api/wall', 200, [{ name: 'body', value: 'With a file' }]],
+  ['story', '/api/feed/stories', 201, []],
+];
+
+describe.each(routes)('%s uploads', (_area, url, okStatus, extra) => {
+  const folder = url === '/api/wall' ? 'wall' : 'stories';
+
+  it.each(cases)('%s', async (_what, parts, status) => {
+    const before = uploadsIn(svc, folder).length;
+    const form = multipart([...extra, ...parts()]);
+    const res = await member.send({ method: 'POST', url, payload: form.payload, headers: form.headers });
+    expect(res.statusCode, res.body).toBe(status === 200 ? okStatus : status);
+    if (res.statusCode >= 400) {
+      expect(typeof res.json().error).toBe('string');
+      expect(res.json().error).not.toMatch(/reach|limit|FST_/i);
+      expect(uploadsIn(svc, folder).length).toBe(before);
+    } else {
+      // Stored under a name the service made, inside its folder, whatever the sender called it.
+      const names = uploadsIn(svc, folder);
+      expect(names.length).toBe(before + 1);
+      for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.(jpg|webp|png|gif|mp4|webm|mov|m4v)$/);
+    }
+    await svc.app.db.deleteFrom('attempts').execute();
+  });
+
+  it.each([
+    ['JSON', '{"body":"x"}', 'application/json'],
+    ['plain text', 'body=x', 'text/plain'],
+    ['a form without boundary', 'x', 'multipart/form-data'],
+    ['a cut-off form', '------b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nAAAA', 'multipart/form-data; boundary=----b'],
+  ])('sent as %s answers 4xx with error', async (_what, payload, type) => {
+    const res = await member.send({ method: 'POST', url, payload, headers: { 'content-type': type } });
+    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode, res.body).toBeLessThan(500);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('a file over the size limit answers 413 and keeps nothing', async () => {
+    const before = uploadsIn(svc, folder).length;
+    const big = Buffer.concat([jpeg, Buffer.alloc(svc.settings.maxUploadBytes + 10)]);
+    const form = multipart([...extra, file(big)]);
+    const res = await member.send({ method: 'POST', url, payload: form.payload, headers: form.headers });
+    expect(res.statusCode, res.body).toBe(413);
+    expect(uploadsIn(svc, folder).length).toBe(before);
+  });
+});
+
+it('an uploaded file is served as what its content is, never as a page', async () => {
+  const form = multipart([{ name: 'body', value: 'x' }, file(PNG, 'evil.html', 'text/html')]);
+  const res = await member.send({ method: 'POST', url: '/api/wall', payload: form.payload, headers: form.headers });
+  expect(res.statusCode, res.body).toBe(200);
+  const served = await member.send({ url: res.json().post.image_path });
+  expect(served.statusCode).toBe(200);
+  expect(served.headers['content-type']).toMatch(/^image\//);
+  expect(String(served.headers['content-security-policy'])).toContain('sandbox');
+});
