@@ -61,7 +61,6 @@ describe('artist links', () => {
     const page = (await member.send({ url: '/api/djs/dj-probe' })).json();
     expect(page.artist.website).toBe('https://dj.example/');
     expect(page.sets.map((s: { url: string }) => s.url)).toEqual(['https://sets.example/1']);
-    await svc.cli('artist-edit', '--slug', 'dj-probe', '--website', '', '--sets', '[]').catch(() => undefined);
     await svc.app.db.deleteFrom('artist_sets').execute();
     await svc.app.db.updateTable('artists').set({ website: '' }).execute();
   });
