@@ -16,6 +16,7 @@ import staffRoutes from './staff/routes.js';
 import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
 import staticRoutes from './static/routes.js';
+import studio from './studio/index.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
@@ -51,6 +52,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(staffRoutes);
   await app.register(accountRoutes);
   await app.register(mediaRoutes);
+  await app.register(studio);
   await app.register(staticRoutes);
   return app;
 }

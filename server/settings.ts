@@ -28,6 +28,9 @@ export interface Settings {
 
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
+
+  /** Animated-picture search for story stickers: offered only when a key is configured. */
+  giphy: { apiKey: string; apiUrl: string } | null;
 }
 
 export interface OidcProvider {
@@ -97,6 +100,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ? { url: text(env, 'OTP_SENDER_URL'), token: text(env, 'OTP_SENDER_TOKEN'), from: text(env, 'OTP_SENDER_FROM') || 'Nightvane' }
     : null;
 
+  const giphyUrl = (text(env, 'GIPHY_API_URL') || 'https://api.giphy.com').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/i.test(giphyUrl)) throw new SettingsError('GIPHY_API_URL must be an http or https address');
+  const giphy = text(env, 'GIPHY_API_KEY') ? { apiKey: text(env, 'GIPHY_API_KEY'), apiUrl: giphyUrl } : null;
+
   return {
     port,
     host,
@@ -116,6 +123,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    giphy,
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { AccountTables } from '../account/tables.js';
+import type { StudioTables } from '../studio/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -71,4 +72,4 @@ export interface CoreTables {
   attempts: AttemptsTable;
 }
 
-export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables {}
+export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables, StudioTables {}
