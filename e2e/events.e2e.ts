@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot } from './harness.js';
-import { inDays } from '../test/server/events-fixture.js';
+import { inDays } from '../test/support/events-fixture.js';
 import { storeUpload } from '../server/media/store.js';
 
 const suite = browserSuite();

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
 import { staticImports } from '../scripts/build.js';
-import { accessCode } from '../test/cli-runner.js';
+import { accessCode } from '../test/support/cli-runner.js';
 
 let service: Service;
 let browser: Browser;

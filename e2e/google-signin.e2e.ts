@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phones, shot, startService, type Service } from './harness.js';
-import { startOidcProvider, type OidcProvider } from './oidc-provider.js';
-import { startOtpSender, type OtpSenderStandIn } from './otp-sender.js';
+import { startOidcProvider, type OidcProvider } from '../test/support/oidc-provider.js';
+import { startOtpSender, type OtpSenderStandIn } from '../test/support/otp-sender.js';
 
 // One browser for the file; each part below brings its own service.
 const pool = phones();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.js';
 import { loadSettings, type Settings } from '../server/settings.js';
 import type { Db } from '../server/db/index.js';
-import { accessCode, cliRunner, type Cli } from '../test/cli-runner.js';
+import { accessCode, cliRunner, type Cli } from '../test/support/cli-runner.js';
 
 export interface Service {
   origin: string;

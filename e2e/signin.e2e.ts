@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot, startService } from './harness.js';
-import { startOtpSender, type OtpSenderStandIn } from './otp-sender.js';
+import { startOtpSender, type OtpSenderStandIn } from '../test/support/otp-sender.js';
 import { createMember } from '../server/members/repository.js';
 import { issueAccessCode } from '../server/auth/access-codes.js';
-import { accessCode } from '../test/cli-runner.js';
+import { accessCode } from '../test/support/cli-runner.js';
 
 let sender: OtpSenderStandIn;
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { Settings } from './settings.js';
@@ -35,6 +35,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = options.db ?? (await openDb(settings.dataDir));
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   await app.register(cookie);

@@ -5,6 +5,7 @@ import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { toMemberRecord } from '../members/record.js';
 import { redeemAccessCode } from './access-codes.js';
 import { currentMember, endSession, startSession } from './sessions.js';
+import { DEFAULT_NEXT, safeNext } from './oidc-next.js';
 
 /** Failed access-code sign-ins allowed per client address within the window. */
 export const REVIEW_MAX_FAILURES = 30;
@@ -32,10 +33,10 @@ const memberRecord = {
 
 const okAnswer = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' }, next: { type: 'string' } } } as const;
 
-/** Where a sign-in may send the member back to: a path inside the app, never another site. */
-export function safeNext(next: unknown): string {
-  if (typeof next === 'string' && /^\/app\/[^\\]*$/.test(next) && !next.startsWith('//')) return next;
-  return '/app/';
+/** Where an access-code sign-in may send the member back to: a safe path inside the app. */
+export function appNext(next: unknown): string {
+  const path = safeNext(next);
+  return path.startsWith('/app/') ? path : DEFAULT_NEXT;
 }
 
 export default fp(async function authRoutes(app: FastifyInstance) {
@@ -95,7 +96,7 @@ export default fp(async function authRoutes(app: FastifyInstance) {
       // the new cookie replaces the clearing one, as both share name and path.
       await endSession(app.db, request, reply);
       await startSession(app.db, reply, memberId, secure);
-      return { ok: true, next: safeNext(next) };
+      return { ok: true, next: appNext(next) };
     },
   );
 

@@ -3,6 +3,9 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
 import type { AccountTables } from '../account/tables.js';
+import type { PaymentTables } from '../payments/tables.js';
+import type { MemberTables } from '../members/tables.js';
+import type { AuthTables } from '../auth/tables.js';
 import type { StudioTables } from '../studio/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
@@ -72,4 +75,13 @@ export interface CoreTables {
   attempts: AttemptsTable;
 }
 
-export interface Database extends CoreTables, NotificationTables, EventTables, TicketTables, AccountTables, StudioTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    MemberTables,
+    NotificationTables,
+    EventTables,
+    TicketTables,
+    PaymentTables,
+    AccountTables,
+    StudioTables {}

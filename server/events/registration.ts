@@ -1,16 +1,14 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors.js';
 import { notify } from '../notifications/notify.js';
 import type { MemberRow } from '../auth/sessions.js';
-import type { RegisterAnswer } from '../../client/b/types.js';
+import type { RegisterAnswer } from '../../shared/records.js';
 import { findEvent, isOver, type EventRow } from './repository.js';
 import { priceFor } from './tiers.js';
+import { READABLE, randomCode } from '../members/repository.js';
 import type { RegistrationStatus } from './tables.js';
 
-type Tx = Kysely<Database>;
 
 /** A waitlisted member moved into a freed place; told after the change has committed. */
 export interface Promotion {
@@ -24,17 +22,14 @@ export type CancelOutcome =
   | { result: 'none' }
   | { result: 'checked_in' };
 
-// Read aloud at the door and typed into transfer notes: no 0/O, 1/I/L.
-const REFERENCE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+// Read aloud at the door and typed into transfer notes.
 const REFERENCE_LENGTH = 6;
 
 function referenceCode(): string {
-  let code = '';
-  for (let i = 0; i < REFERENCE_LENGTH; i++) code += REFERENCE_ALPHABET[crypto.randomInt(REFERENCE_ALPHABET.length)];
-  return code;
+  return randomCode(READABLE, REFERENCE_LENGTH);
 }
 
-async function freshReferenceCode(trx: Tx): Promise<string> {
+async function freshReferenceCode(trx: Db): Promise<string> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const code = referenceCode();
     const taken = await trx.selectFrom('registrations').select('id').where('reference_code', '=', code).executeTakeFirst();
@@ -50,7 +45,7 @@ function placeStatus(event: Pick<EventRow, 'is_free'>, price: number): Registrat
 }
 
 /** Takes one place when there is one: a single conditional update, never a read followed by a write. */
-async function takePlace(trx: Tx, eventId: number, at: string): Promise<boolean> {
+async function takePlace(trx: Db, eventId: number, at: string): Promise<boolean> {
   const res = await trx
     .updateTable('events')
     .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
@@ -60,7 +55,7 @@ async function takePlace(trx: Tx, eventId: number, at: string): Promise<boolean>
   return Number(res.numUpdatedRows) > 0;
 }
 
-async function releasePlace(trx: Tx, eventId: number, at: string): Promise<void> {
+async function releasePlace(trx: Db, eventId: number, at: string): Promise<void> {
   await trx
     .updateTable('events')
     .set((eb) => ({ registered: eb('registered', '-', 1), updated_at: at }))
@@ -70,7 +65,7 @@ async function releasePlace(trx: Tx, eventId: number, at: string): Promise<void>
 }
 
 /** Closes the gap a waitlist place leaves behind. */
-async function closeWaitlistGap(trx: Tx, eventId: number, pos: number, at: string): Promise<void> {
+async function closeWaitlistGap(trx: Db, eventId: number, pos: number, at: string): Promise<void> {
   await trx
     .updateTable('registrations')
     .set((eb) => ({ waitlist_pos: eb('waitlist_pos', '-', 1), updated_at: at }))
@@ -148,7 +143,7 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
  * the tier they chose; answers who moved up. Runs inside the caller's transaction, with the event
  * row the caller has read there (places are taken by conditional updates, not from its count).
  */
-export async function fillFromWaitlist(trx: Tx, event: EventRow, at = new Date().toISOString()): Promise<Promotion[]> {
+export async function fillFromWaitlist(trx: Db, event: EventRow, at = new Date().toISOString()): Promise<Promotion[]> {
   const eventId = event.id;
   const promoted: Promotion[] = [];
   for (;;) {
@@ -181,7 +176,7 @@ export async function fillFromWaitlist(trx: Tx, event: EventRow, at = new Date()
  * frees the place and moves the first waiting member up, or closes the waitlist gap. A checked-in
  * ticket is left alone. Call `notifyPromoted` with the outcome once the transaction has committed.
  */
-export async function cancelRegistrationTx(trx: Tx, eventId: number, memberId: number): Promise<CancelOutcome> {
+export async function cancelRegistrationTx(trx: Db, eventId: number, memberId: number): Promise<CancelOutcome> {
   const at = new Date().toISOString();
   const reg = await trx
     .selectFrom('registrations')

@@ -89,6 +89,12 @@ export interface RegistrationsTable {
   /** Six characters without look-alikes, read aloud at the door and written on transfers. */
   reference_code: string;
   checked_in_at: string | null;
+  /** The door staff member who admitted the ticket; null through the command line. */
+  checked_in_by: number | null;
+  drinks_served: Generated<number>;
+  food_served: Generated<number>;
+  /** Bar credit left, in the ticket's currency. */
+  credit_balance: Generated<number>;
   created_at: string;
   updated_at: string;
 }

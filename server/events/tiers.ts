@@ -1,31 +1,4 @@
-/** A named price tier of an event, as stored in `events.ticket_types`. */
-export interface Tier {
-  name: string;
-  price: number;
-  female_price: number;
-}
-
-/** The first tier of every tiered event: the event's own two prices. */
-export const STANDARD_TIER = 'Standard';
-
-function amount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0;
-}
-
-/** The stored tiers; unreadable text or anything but a list of records means none. */
-export function storedTiers(text: string): Tier[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed
-    .filter((t): t is Record<string, unknown> => t !== null && typeof t === 'object' && typeof t.name === 'string' && t.name.trim() !== '')
-    .map((t) => ({ name: String(t.name).trim(), price: amount(t.price), female_price: amount(t.female_price) }));
-}
+import { STANDARD_TIER, tierPrice, tiersOf } from '../../shared/tiers.js';
 
 interface PricedEvent {
   is_free: number;
@@ -34,26 +7,18 @@ interface PricedEvent {
   ticket_types: string;
 }
 
-/** Every tier a member can choose, "Standard" first, or an empty list for an event without tiers. */
-export function eventTiers(event: PricedEvent): Tier[] {
-  if (event.is_free) return [];
-  const extra = storedTiers(event.ticket_types);
-  if (extra.length === 0) return [];
-  return [{ name: STANDARD_TIER, price: event.ticket_price, female_price: event.female_ticket_price }, ...extra];
-}
-
 /**
  * What the member owes: the chosen tier's price for their gender, or the event's when it has no tiers.
  * Answers null for a tiered event when the tier is missing or unknown.
  */
 export function priceFor(event: PricedEvent, tierName: string | undefined, gender: string): { tier: string; price: number } | null {
   if (event.is_free) return { tier: '', price: 0 };
-  const female = gender === 'female';
-  const tiers = eventTiers(event);
-  if (tiers.length === 0) return { tier: '', price: female ? event.female_ticket_price : event.ticket_price };
-  const tier = tiers.find((t) => t.name === (tierName ?? '').trim());
+  const tiers = tiersOf(event);
+  if (tiers.length === 0) return { tier: '', price: tierPrice({ price: event.ticket_price, female_price: event.female_ticket_price }, gender) };
+  const wanted = (tierName ?? '').trim();
+  const tier = wanted ? tiers.find((t) => t.name.trim() === wanted) : undefined;
   if (!tier) return null;
-  return { tier: tier.name, price: female ? tier.female_price : tier.price };
+  return { tier: tier.name.trim(), price: Math.max(0, Math.round(tierPrice(tier, gender))) };
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Member } from '../../client/b/types.js';
+import type { Member } from '../../shared/records.js';
 import { isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
 
 /** The member record of the `me` answer, with flags as booleans and roles as a list. */

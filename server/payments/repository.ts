@@ -4,8 +4,8 @@ import type { Settings } from '../settings.js';
 import { conflict, notFound } from '../http/errors.js';
 import { deleteUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
-import type { PaymentInfo } from '../../client/b/types.js';
-import type { PaymentStatus } from '../tickets/tables.js';
+import type { PaymentInfo } from '../../shared/records.js';
+import type { PaymentStatus } from '../payments/tables.js';
 import { underReview } from '../tickets/repository.js';
 
 /** Where a notice about a payment takes the member: the ticket tab. */

@@ -5,7 +5,7 @@ import { forbidden } from '../http/errors.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
 import { checkIn, stamp } from '../tickets/repository.js';
 import type { StampKind } from '../tickets/tables.js';
-import type { PaymentStatus } from '../tickets/tables.js';
+import type { PaymentStatus } from '../payments/tables.js';
 import staffPages from './pages.js';
 
 const qrBody = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;

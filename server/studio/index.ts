@@ -1,19 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireMember, type MemberRow } from '../auth/sessions.js';
+import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberEvents } from '../events/repository.js';
-import { DOOR_READY } from '../tickets/repository.js';
+import { isDoorReady } from '../../shared/door.js';
+import { memberGuard } from '../http/guards.js';
 import { HttpError } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
+import { noQuery } from '../http/schemas.js';
 import { GiphyUnavailable, searchGiphy } from './giphy.js';
 import { cachedGifs, storeGifs } from './repository.js';
-import { anyQuery, giphyAnswer, giphyQuery, stickerEventsAnswer, type GiphyRoute, type StickerEventsRoute } from './schemas.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in member, set by the studio's guard. */
-    studioMember?: MemberRow;
-  }
-}
+import { giphyAnswer, giphyQuery, stickerEventsAnswer } from './schemas.js';
 
 /** Events offered as stickers, soonest first. */
 const STICKER_EVENTS = 20;
@@ -22,43 +17,31 @@ const SEARCHES_PER_MINUTE = 60;
 
 const GIPHY_DOWN = "Couldn't reach GIPHY. Try again.";
 
-function member(request: FastifyRequest): MemberRow {
-  if (!request.studioMember) throw new Error('studio route without its guard');
-  return request.studioMember;
-}
-
 /** The story studio's helpers: events to tag and animated stickers, for signed-in members only. */
-export default async function studio(app: FastifyInstance): Promise<void> {
-  app.decorateRequest('studioMember', undefined);
-  app.addHook('onRequest', async (request) => {
-    request.studioMember = await requireMember(request);
+export default async function studio(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<JsonSchemaToTsProvider>();
+  memberGuard(app);
+
+  app.get('/api/feed/stories/sticker-events', { schema: { querystring: noQuery, response: stickerEventsAnswer } }, async (request) => {
+    const coming = await memberEvents(app.db, request.member.id);
+    return {
+      events: coming.slice(0, STICKER_EVENTS).map((e) => ({
+        id: e.id,
+        title: e.title,
+        slug: e.slug,
+        date: e.date,
+        going: isDoorReady(e.reg_status),
+      })),
+      giphy: app.settings.giphy !== null,
+    };
   });
 
-  app.get<StickerEventsRoute>(
-    '/api/feed/stories/sticker-events',
-    { schema: { querystring: anyQuery, response: stickerEventsAnswer } },
-    async (request) => {
-      const coming = await memberEvents(app.db, member(request).id);
-      const ready: readonly string[] = DOOR_READY;
-      return {
-        events: coming.slice(0, STICKER_EVENTS).map((e) => ({
-          id: e.id,
-          title: e.title,
-          slug: e.slug,
-          date: e.date,
-          going: ready.includes(e.reg_status ?? ''),
-        })),
-        giphy: app.settings.giphy !== null,
-      };
-    },
-  );
-
-  app.get<GiphyRoute>('/api/feed/stories/giphy', { schema: { querystring: giphyQuery, response: giphyAnswer } }, async (request) => {
+  app.get('/api/feed/stories/giphy', { schema: { querystring: giphyQuery, response: giphyAnswer } }, async (request) => {
     const giphy = app.settings.giphy;
     if (!giphy) throw new HttpError(503, 'GIF search is not available');
-    await limitAttempts(app.db, `giphy:${member(request).id}`, SEARCHES_PER_MINUTE, 60_000, 'Too many searches. Try again in a minute.');
+    await limitAttempts(app.db, `giphy:${request.member.id}`, SEARCHES_PER_MINUTE, 60_000, 'Too many searches. Try again in a minute.');
     // One cache entry for "Party", " party " and "PARTY".
-    const query = request.query.q.trim().replace(/\s+/g, ' ').toLowerCase();
+    const query = (request.query.q ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
     const cached = await cachedGifs(app.db, query);
     if (cached) return { gifs: cached };
     let gifs;

@@ -1,7 +1,6 @@
 /** Request and answer schemas of the story studio's routes. */
-
-// Cache-busting words in the address are ignored.
-export const anyQuery = { type: 'object', properties: {} } as const;
+import type { FromSchema } from 'json-schema-to-ts';
+import { errorAnswer } from '../http/schemas.js';
 
 /** Longest search text sent on to the provider. */
 export const GIPHY_QUERY_MAX = 50;
@@ -9,12 +8,6 @@ export const GIPHY_QUERY_MAX = 50;
 export const giphyQuery = {
   type: 'object',
   properties: { q: { type: 'string', maxLength: GIPHY_QUERY_MAX, default: '' } },
-} as const;
-
-const errorAnswer = {
-  type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string' } },
 } as const;
 
 const failures = { 400: errorAnswer, 401: errorAnswer, 429: errorAnswer, 502: errorAnswer, 503: errorAnswer } as const;
@@ -62,26 +55,5 @@ export const giphyAnswer = {
   ...failures,
 } as const;
 
-/** What the routes answer, as handler types. */
-export interface StickerEventRecord {
-  id: number;
-  title: string;
-  slug: string;
-  date: string;
-  going: boolean;
-}
-
-export interface GifRecord {
-  url: string;
-  preview: string;
-  ar: number;
-}
-
-export interface GiphyRoute {
-  Querystring: { q: string };
-  Reply: { gifs: GifRecord[] };
-}
-
-export interface StickerEventsRoute {
-  Reply: { events: StickerEventRecord[]; giphy: boolean };
-}
+/** A GIF record as answered to members (and kept in the cache). */
+export type GifRecord = FromSchema<typeof gifRecord>;

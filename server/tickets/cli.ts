@@ -1,6 +1,7 @@
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
-import type { PaymentStatus, StampKind } from './tables.js';
+import type { StampKind } from './tables.js';
+import type { PaymentStatus } from '../payments/tables.js';
 import { addExtra, checkIn, setCredit, stamp } from './repository.js';
 
 function text(args: CliArgs, name: string): string {

@@ -1,16 +1,12 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { nowIso, type Db } from '../db/index.js';
 import { conflict, notFound } from '../http/errors.js';
-import type { ScanCount, Ticket } from '../../client/b/types.js';
+import type { ScanCount, Ticket } from '../../shared/records.js';
 import type { StampKind } from './tables.js';
 import { qrDataUrl } from './qr.js';
+import { isDoorReady } from '../../shared/door.js';
 import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
 
-type Reader = Kysely<Database> | Transaction<Database>;
-
-/** Statuses that let a member through the door; "checked_in" has already been through it. */
-export const DOOR_READY = ['confirmed', 'free', 'checked_in'] as const;
+export { DOOR_READY } from '../../shared/door.js';
 /** Statuses the door admits now. */
 const ADMITS = ['confirmed', 'free'] as const;
 
@@ -71,7 +67,7 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
   return Promise.all(
     rows.map(async (r): Promise<Ticket> => {
       const hidden = venueHidden(r, now);
-      const doorReady = (DOOR_READY as readonly string[]).includes(r.status);
+      const doorReady = isDoorReady(r.status);
       const reviewing = underReview(r.status, r.payment_status);
       return {
         event_id: r.event_id,
@@ -127,7 +123,7 @@ export interface DoorTicket {
   food_served: number;
 }
 
-async function doorTicket(db: Reader, qrCode: string): Promise<DoorTicket | null> {
+async function doorTicket(db: Db, qrCode: string): Promise<DoorTicket | null> {
   const r = await db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')

@@ -22,44 +22,8 @@ export interface TicketExtrasTable {
   created_at: string;
 }
 
-/** "pending" while the crew reviews the screenshot, then "approved" or "rejected". */
-export type PaymentStatus = 'pending' | 'approved' | 'rejected';
-
-/** The proof of payment of one registration. */
-export interface PaymentsTable {
-  id: Generated<number>;
-  registration_id: number;
-  member_id: number;
-  amount: number;
-  currency: Generated<string>;
-  screenshot_path: Generated<string>;
-  status: Generated<PaymentStatus>;
-  /** Why a payment was rejected, for the member's notification. */
-  reason: Generated<string>;
-  reviewed_by: number | null;
-  reviewed_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** Columns this area adds to the events area's registrations (migration 004). */
-export interface RegistrationTicketColumns {
-  drinks_served: Generated<number>;
-  food_served: Generated<number>;
-  /** Bar credit left, in the ticket's currency. */
-  credit_balance: Generated<number>;
-  /** The door staff member who admitted the ticket; null through the command line. */
-  checked_in_by: number | null;
-}
-
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
 export interface TicketTables {
   stamps: StampsTable;
   ticket_extras: TicketExtrasTable;
-  payments: PaymentsTable;
-}
-
-// The registrations table belongs to the events area; this area's columns join its row type here.
-declare module '../events/tables.js' {
-  interface RegistrationsTable extends RegistrationTicketColumns {}
 }

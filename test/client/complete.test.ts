@@ -8,7 +8,7 @@ vi.hoisted(() => {
 });
 
 import { renderComplete } from '../../client/b/views/complete.js';
-import { injectFetch, testService, type TestService } from '../service.js';
+import { injectFetch, testService, type TestService } from '../support/service.js';
 
 let service: TestService;
 const bodies: Record<string, unknown>[] = [];

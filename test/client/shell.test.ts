@@ -9,7 +9,7 @@ vi.hoisted(() => {
 
 import { buildShell, firstName, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from '../../client/b/shell.js';
 import type { Member } from '../../client/b/types.js';
-import { injectFetch, testService, type TestService } from '../service.js';
+import { injectFetch, testService, type TestService } from '../support/service.js';
 
 let service: TestService;
 const sent: string[] = [];

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import type { FastifyReply, FastifyRequest, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onDisk, testService, uploadsIn, type TestService } from '../service.js';
-import { inDays } from './events-fixture.js';
-import { form } from './tickets-fixture.js';
+import { onDisk, testService, uploadsIn, type TestService } from '../support/service.js';
+import { inDays } from '../support/events-fixture.js';
+import { form } from '../support/tickets-fixture.js';
 import { creditReferral, REFERRAL_COOKIE } from '../../server/account/referral.js';
 import { storeUpload } from '../../server/media/store.js';
 

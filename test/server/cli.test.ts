@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, withService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../support/service.js';
 import { runCli } from '../../server/cli.js';
 import { importData, resolveDate } from '../../server/db/import.js';
 import { CREW_FILE } from '../../server/demo/crew.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { testService, withService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../support/service.js';
 import { seedDemoIfEmpty } from '../../server/db/seed.js';
 import { crewPictures, loadCrew } from '../../server/demo/crew.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, withService, type TestService } from '../service.js';
+import { testService, withService, type TestService } from '../support/service.js';
 
 // A tiny built client, so these tests do not depend on the real build.
 function builtClient(): string {

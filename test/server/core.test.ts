@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, withService, type TestService } from '../service.js';
-import { accessCode } from '../cli-runner.js';
+import { testService, withService, type TestService } from '../support/service.js';
+import { accessCode } from '../support/cli-runner.js';
 import { canonicalCode, newAccessCode } from '../../server/auth/access-codes.js';
 import { REVIEW_MAX_FAILURES } from '../../server/auth/routes.js';
 

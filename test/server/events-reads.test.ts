@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, type TestService } from '../support/service.js';
 import { importers } from '../../server/cli.js';
-import { cancelReq, inDays, member, registerReq } from './events-fixture.js';
+import { cancelReq, inDays, member, registerReq } from '../support/events-fixture.js';
 
 let svc: TestService;
 let viewer: { id: number; cookie: string };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../service.js';
-import { cancelReq, inDays, member, registerReq } from './events-fixture.js';
+import { testService, type TestService } from '../support/service.js';
+import { cancelReq, inDays, member, registerReq } from '../support/events-fixture.js';
 
 let svc: TestService;
 const TIERS = JSON.stringify([{ name: 'VIP', price: 50000, female_price: 30000 }, { name: 'Early', price: 10000 }]);

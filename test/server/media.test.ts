@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testService, type TestService } from '../service.js';
+import { testService, type TestService } from '../support/service.js';
 import { deleteUpload, storeUpload } from '../../server/media/store.js';
 
 let s: TestService;

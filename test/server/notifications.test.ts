@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, withService, type SignedIn, type TestService } from '../service.js';
+import { testService, withService, type SignedIn, type TestService } from '../support/service.js';
 import { notify } from '../../server/notifications/notify.js';
 import { LIST_LIMIT } from '../../server/notifications/repository.js';
 

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import type { LightMyRequestResponse } from 'fastify';
-import { testService, withService, type TestService } from '../service.js';
-import { startOidcProvider, type OidcProvider } from '../../e2e/oidc-provider.js';
+import { testService, withService, type TestService } from '../support/service.js';
+import { startOidcProvider, type OidcProvider } from '../support/oidc-provider.js';
 import { safeNext } from '../../server/auth/oidc-next.js';
 import { appleClientSecret } from '../../server/auth/oidc-apple.js';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onDisk, uploadsIn, type TestService } from '../service.js';
+import { onDisk, uploadsIn, type TestService } from '../support/service.js';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
-import { form, guest, night, PNG, register, ticketService, type Guest } from './tickets-fixture.js';
+import { form, guest, night, PNG, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let cashier: Guest;

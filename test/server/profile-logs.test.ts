@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startOtpSender, type OtpSenderStandIn } from '../../e2e/otp-sender.js';
+import { startOtpSender, type OtpSenderStandIn } from '../support/otp-sender.js';
 import { openDb, type Db } from '../../server/db/index.js';
 import { loadSettings } from '../../server/settings.js';
-import { accessCode, cliRunner } from '../cli-runner.js';
+import { accessCode, cliRunner } from '../support/cli-runner.js';
 
 // The service runs as its own process at the most talkative log level, so that everything it logs is read here.
 let child: ChildProcess;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, type SignedIn, type TestService } from '../service.js';
-import { startOtpSender, type OtpSenderStandIn } from '../../e2e/otp-sender.js';
+import { testService, type SignedIn, type TestService } from '../support/service.js';
+import { startOtpSender, type OtpSenderStandIn } from '../support/otp-sender.js';
 import { checkInstagram, checkPhone } from '../../server/members/phone.js';
 import { HttpError } from '../../server/http/errors.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../service.js';
-import { guest, night, register, ticketService } from './tickets-fixture.js';
+import type { TestService } from '../support/service.js';
+import { guest, night, register, ticketService } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let key: string;

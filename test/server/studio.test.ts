@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testService, withService, type TestService } from '../service.js';
-import { inDays, member, registerReq } from './events-fixture.js';
+import { testService, withService, type TestService } from '../support/service.js';
+import { inDays, member, registerReq } from '../support/events-fixture.js';
 
 /** A local stand-in of the animated-picture provider that records what it was asked. */
 interface Provider {

@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService } from '../service.js';
+import type { TestService } from '../support/service.js';
 import type { Ticket } from '../../client/b/types.js';
 import { clockTime } from '../../server/tickets/repository.js';
-import { guest, night, register, ticketService, type Guest } from './tickets-fixture.js';
+import { guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let scanner: Guest;

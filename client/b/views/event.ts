@@ -7,12 +7,9 @@ import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
 import { isFull, ownPrice } from './event-model.js';
 import { DOOR_READY } from './ticket-model.js';
+import { tierPrice, tiersOf, type Tier } from '../../../shared/tiers.js';
 
-export interface Tier {
-  name: string;
-  price: number;
-  female_price: number;
-}
+export type { Tier } from '../../../shared/tiers.js';
 
 interface Standing {
   reg: string;
@@ -104,24 +101,12 @@ export function tgHref(channel: string): string {
 
 /** The tiers to choose from, "Standard" first; none for a free night or unusable ticket types. */
 export function parseTiers(event: Pick<EventPage, 'is_free' | 'ticket_types' | 'ticket_price' | 'female_ticket_price'>): Tier[] {
-  if (flag(event.is_free)) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(typeof event.ticket_types === 'string' ? event.ticket_types : '');
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed) || parsed.length === 0) return [];
-  const extra = parsed.map((t) => {
-    const tier = rec<Record<string, unknown>>(t) ?? {};
-    return { name: typeof tier.name === 'string' ? tier.name : String(tier.name ?? ''), price: num(tier.price), female_price: num(tier.female_price) };
-  });
-  return [{ name: 'Standard', price: num(event.ticket_price), female_price: num(event.female_ticket_price) }, ...extra];
+  return tiersOf(event);
 }
 
 /** The member's price of a tier. */
 export function myPrice(tier: Pick<Tier, 'price' | 'female_price'>, gender: string): number {
-  return gender === 'female' ? tier.female_price : tier.price;
+  return tierPrice(tier, gender);
 }
 
 function priceText(value: number, currency: string): string {

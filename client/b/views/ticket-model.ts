@@ -3,14 +3,15 @@ import { num } from '../types.js';
 import type { Ticket } from '../types.js';
 import { instantOf } from '../fmt.js';
 
-/** Statuses that admit the member at the door. */
-export const DOOR_READY: readonly string[] = ['confirmed', 'checked_in', 'free'];
+import { DOOR_READY, isDoorReady as doorReadyStatus } from '../../../shared/door.js';
+
+export { DOOR_READY };
 
 /** A night stays on the rail until 12 hours after its end (its start when it has no end). */
 const GRACE_MS = 12 * 3600_000;
 
 export function isDoorReady(t: Pick<Ticket, 'status'>): boolean {
-  return DOOR_READY.includes(String(t.status));
+  return doorReadyStatus(t.status);
 }
 
 function blank(value: unknown): boolean {

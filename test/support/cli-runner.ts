@@ -1,6 +1,6 @@
-import { runCli } from '../server/cli.js';
-import type { Db } from '../server/db/index.js';
-import type { Settings } from '../server/settings.js';
+import { runCli } from '../../server/cli.js';
+import type { Db } from '../../server/db/index.js';
+import type { Settings } from '../../server/settings.js';
 
 /** Runs a command of the crew's command line; answers its printed lines. */
 export type Cli = (...words: string[]) => Promise<string[]>;

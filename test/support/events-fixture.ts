@@ -1,4 +1,4 @@
-import type { TestService } from '../service.js';
+import type { TestService } from './service.js';
 import { createMember } from '../../server/members/repository.js';
 import { createSession } from '../../server/auth/sessions.js';
 

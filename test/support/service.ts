@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../server/app.js';
-import { loadSettings, type Settings } from '../server/settings.js';
+import { buildServer } from '../../server/app.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
 import { accessCode, cliRunner, type Cli } from './cli-runner.js';
 
 /** A member signed in on the test service, with a helper that sends their requests. */

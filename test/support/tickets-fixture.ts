@@ -1,4 +1,4 @@
-import { testService, type SignedIn, type TestService } from '../service.js';
+import { testService, type SignedIn, type TestService } from './service.js';
 
 /** A member signed in on the test service, with a helper that sends their requests. */
 export type Guest = SignedIn;
