@@ -174,3 +174,38 @@ export async function centre(page: Page, selector: string): Promise<Pt> {
   if (!box) throw new Error(`${selector} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** Accessibility violations axe finds on the page (rule id and the nodes' targets). */
+export async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
+
+/** What the studio would upload now: the file's bytes, name and type, and the layout text. */
+export async function upload(page: Page): Promise<{ bytes: Buffer; name: string; type: string; stickers: string | null; same: boolean }> {
+  await loadStudio(page);
+  const out = await page.evaluate(async () => {
+    const w = window as unknown as StudioWindow;
+    const up = (await w.__nvStudio.storyUpload()) as { file: File; stickers: string | null } | null;
+    if (!up) throw new Error('nothing to upload');
+    const buf = new Uint8Array(await up.file.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+    return { b64: btoa(bin), name: up.file.name, type: up.file.type, stickers: up.stickers, same: up.file === w.__picked };
+  });
+  return { bytes: Buffer.from(out.b64, 'base64'), name: out.name, type: out.type, stickers: out.stickers, same: out.same };
+}
+
+/** Adds a sticker record straight to the studio's list and redraws it (for gesture set-ups). */
+export async function putSticker(page: Page, record: Record<string, unknown>): Promise<void> {
+  await loadStudio(page);
+  await page.evaluate((r) => {
+    const w = window as unknown as StudioWindow;
+    (w.__nvModel.st.skList as unknown[]).push({ x: 50, y: 42, s: 1, r: 0, ...r });
+    w.__nvStudio.renderComposerStickers();
+  }, record);
+}
