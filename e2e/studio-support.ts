@@ -1,5 +1,6 @@
 // Helpers of the story studio's browser tests: a stand-in of the animated-picture provider, pictures
 // to pick, opening the studio in a page, and touches sent through the browser's own input.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -175,14 +176,17 @@ export async function centre(page: Page, selector: string): Promise<Pt> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Accessibility violations axe finds on the page (rule id and the nodes' targets). */
-export async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
-  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' });
-  return page.evaluate(async () => {
+/** Accessibility violations axe finds in the studio (rule id and the nodes' targets). */
+export async function axeViolations(page: Page, within = '.studio'): Promise<{ id: string; nodes: string[] }[]> {
+  // Colours are judged once nothing is mid-fade.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Evaluated rather than added as a script tag, which the service's content policy refuses.
+  await page.evaluate(fs.readFileSync('node_modules/axe-core/axe.min.js', 'utf8'));
+  return page.evaluate(async (within) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run({ include: [within] }, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+  }, within);
 }
 
 /** What the studio would upload now: the file's bytes, name and type, and the layout text. */

@@ -252,3 +252,145 @@ describe('the on-screen keyboard', () => {
     expect((await stickerList(page))[0]).toMatchObject({ t: 'text', v: 'Above the keys', x: 50, y: 50 });
   });
 });
+
+describe('the sticker tray and the keyboard', () => {
+  it('works every tool from the keyboard: tray, picks, moving, resizing, turning and removing a sticker, and text styling', async () => {
+    const page = await studioPhone('Keys Only');
+    await openPhoto(page, await photoBytes());
+    const press = (key: string) => page.keyboard.press(key);
+
+    // Tab reaches the rail; Enter opens the tray, whose first tab takes the focus.
+    const addSticker = page.getByRole('button', { name: 'Add sticker' });
+    for (let i = 0; i < 6 && !(await addSticker.evaluate((el) => el === document.activeElement)); i++) await press('Tab');
+    expect(await addSticker.evaluate((el) => el === document.activeElement)).toBe(true);
+    await press('Enter');
+    await expect.poll(() => page.getByRole('tab', { name: 'Nightvane' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    const logoPick = page.getByRole('button', { name: 'Nightvane logo' });
+    for (let i = 0; i < 8 && !(await logoPick.evaluate((el) => el === document.activeElement)); i++) await press('Tab');
+    await press('Enter');
+
+    // The new sticker has the focus: keys move, resize and turn it.
+    const sticker = page.getByRole('button', { name: 'Nightvane logo sticker' });
+    await expect.poll(() => sticker.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('.studio-tray').isHidden()).toBe(true);
+    await press('ArrowRight');
+    await press('ArrowRight');
+    await press('Shift+ArrowDown');
+    await press('+');
+    await press('+');
+    await press(']');
+    expect((await stickerList(page))[0]).toMatchObject({ t: 'logo', x: 52, y: 47, s: 1.2, r: 15 });
+    for (let i = 0; i < 50; i++) await press('-');
+    expect((await stickerList(page))[0].s).toBe(0.2);
+    for (let i = 0; i < 60; i++) await press('ArrowLeft');
+    expect((await stickerList(page))[0].x).toBe(0);
+    await press('Delete');
+    expect(await stickerList(page)).toEqual([]);
+
+    // Text from the keyboard: open, type, style, commit.
+    await page.getByRole('button', { name: 'Add text' }).focus();
+    await press('Enter');
+    await expect.poll(() => page.locator('.studio-cap').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('Keys only');
+    await page.getByRole('button', { name: 'Share Tech Mono font' }).focus();
+    await press('Enter');
+    const fill = page.locator('.studio-fill');
+    await fill.focus();
+    await press('Enter');
+    await press('Enter');
+    expect(await fill.textContent()).toBe('Shade');
+    await page.getByRole('button', { name: 'Colour' }).nth(3).focus();
+    await press('Space');
+    const size = page.getByRole('slider', { name: 'Text size' });
+    await size.focus();
+    await press('ArrowRight');
+    await press('ArrowRight');
+    await page.getByRole('button', { name: 'Done' }).focus();
+    await press('Enter');
+    expect((await stickerList(page))[0]).toMatchObject({ t: 'text', v: 'Keys only', f: 'mono', bg: 2, c: '#ff006e', sz: 1.1 });
+
+    // Enter on a text sticker opens it again; Escape commits it unchanged.
+    await page.getByRole('button', { name: 'Text: Keys only' }).focus();
+    await press('Enter');
+    expect(await page.locator('.studio-cap').inputValue()).toBe('Keys only');
+    await press('Escape');
+    expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+    expect(await stickerList(page)).toHaveLength(1);
+  });
+
+  it('tags events, searches GIFs through the service once per pause in typing, and keeps the limits', async () => {
+    const soon = new Date(Date.now() + 30 * 3600_000).toISOString();
+    await suite.service.cli('event-create', '--slug', 'tray-going', '--title', 'Warehouse Rave', '--date', soon, '--free');
+    await suite.service.cli('event-create', '--slug', 'tray-maybe', '--title', 'Rooftop Sunset', '--date', new Date(Date.now() + 9 * 86400_000).toISOString(), '--free');
+    const page = await studioPhone('Tray Member');
+    const reg = await page.request.post('/api/events/tray-going/register', { data: {}, headers: { Origin: suite.service.origin } });
+    expect(reg.ok()).toBe(true);
+    await openPhoto(page, await photoBytes());
+    await page.getByRole('button', { name: 'Add sticker' }).click();
+    await page.getByRole('tab', { name: 'Event' }).click();
+    const grid = page.locator('.studio-grid');
+    await grid.getByRole('button', { name: 'Event sticker: Warehouse Rave' }).waitFor();
+    // Going to the first night: its card, countdown and "I'm going"; the second offers no "going".
+    expect(await grid.getByRole('button', { name: 'I’m going to Warehouse Rave' }).count()).toBe(1);
+    expect(await grid.getByRole('button', { name: 'I’m going to Rooftop Sunset' }).count()).toBe(0);
+    expect(await grid.getByRole('button', { name: 'Countdown to Warehouse Rave' }).innerText()).toMatch(/2\s*Days to go/i);
+    await shot(page, 'studio-tray-events');
+    await grid.getByRole('button', { name: 'Countdown to Warehouse Rave' }).click();
+    const tagged = (await stickerList(page))[0];
+    expect(tagged).toMatchObject({ t: 'countdown', title: 'Warehouse Rave', slug: 'tray-going', date: soon, x: 50, y: 42, s: 1, r: 0 });
+    expect(typeof tagged.ev).toBe('number');
+
+    // GIFs: the empty search first, then one search 350 ms after the last keystroke.
+    await page.getByRole('button', { name: 'Add sticker' }).click();
+    await page.getByRole('tab', { name: 'GIFs' }).click();
+    await grid.getByRole('button', { name: 'GIF sticker' }).first().waitFor();
+    expect(await page.getByText('Powered by GIPHY').isVisible()).toBe(true);
+    const giphy = (suite.service as unknown as { giphy: { queries: string[] } }).giphy;
+    const asked = giphy.queries.length;
+    await page.getByRole('searchbox', { name: 'Search GIPHY stickers' }).pressSequentially('disco', { delay: 40 });
+    await expect.poll(() => giphy.queries.slice(asked)).toEqual(['disco']);
+    await page.waitForTimeout(500);
+    expect(giphy.queries.slice(asked)).toEqual(['disco']);
+    await expect.poll(() => grid.locator('img').first().getAttribute('src')).toContain('disco-0-small.gif');
+    await shot(page, 'studio-tray-gifs');
+    await grid.getByRole('button', { name: 'GIF sticker' }).first().click();
+    expect((await stickerList(page))[1]).toMatchObject({ t: 'gif', u: `${giphy.url}/media/disco-0.gif`, ar: 2 });
+
+    // Eight stickers fill the tray's share; texts may still be added up to twelve.
+    for (let i = 0; i < 6; i++) await putSticker(page, { t: 'bolt' });
+    await page.getByRole('button', { name: 'Add sticker' }).click();
+    await page.getByRole('tab', { name: 'Nightvane' }).click();
+    await page.getByRole('button', { name: 'Nightvane bolt', exact: true }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('That is enough stickers');
+    expect(await stickerList(page)).toHaveLength(8);
+    // The back button closes the tray first, then the studio.
+    const back = () => page.evaluate(() => (window as unknown as { NV_BACK: (b: boolean) => boolean }).NV_BACK(false));
+    expect(await back()).toBe(true);
+    expect(await page.locator('.studio-tray').isHidden()).toBe(true);
+    expect(await page.locator('.studio').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Add text' }).click();
+    await page.locator('.studio-cap').fill('Nine');
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect(await stickerList(page)).toHaveLength(9);
+    expect(await back()).toBe(true);
+    expect(await page.locator('.studio').isHidden()).toBe(true);
+  });
+
+  it('has nothing axe can find in either mode, with the tray open and with stickers', async () => {
+    const page = await studioPhone('Axe Studio');
+    await openPhoto(page, await photoBytes());
+    await putSticker(page, { t: 'logo' });
+    await putSticker(page, { t: 'text', v: 'Hi', f: 'inter', c: '#ffffff', bg: 0, sz: 1, x: 50, y: 70 });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Add text' }).click();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Add sticker' }).click();
+    await page.locator('.studio-pick').first().waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Close stickers' }).click();
+    await openText(page);
+    await page.locator('.studio-big').fill('Text mode');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
