@@ -63,30 +63,9 @@ export function iconSvg(size: number, inner: number, ground: string | null = INK
 </svg>`;
 }
 
-/** The brand sticker: the wordmark on a dark plate with an accent rim, 600×180. */
-export function logoStickerSvg(): string {
-  const stroke = 13;
-  const { markup, width } = word('NIGHTVANE', stroke, 9);
-  const height = 100 + stroke;
-  const scale = Math.min(500 / width, 90 / height);
-  const tx = (600 - width * scale) / 2;
-  const ty = (180 - height * scale) / 2;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="180" viewBox="0 0 600 180">
-  <rect x="6" y="6" width="588" height="168" rx="30" fill="${INK}" stroke="${ACCENT}" stroke-width="8"/>
-  <g transform="translate(${tx} ${ty}) scale(${scale})" fill="none" stroke="${ACCENT}" stroke-width="${stroke}" stroke-linejoin="miter" stroke-miterlimit="1.5" stroke-linecap="square">${markup}</g>
-</svg>`;
-}
-
-/** The bolt sticker: the crew's lightning mark in the accent colour with a dark outline, 240×320. */
-export function boltStickerSvg(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320" viewBox="0 0 240 320">
-  <path d="M150 12L28 184H112L86 308L212 122H126L150 12Z" fill="${ACCENT}" stroke="${INK}" stroke-width="14" stroke-linejoin="round"/>
-</svg>`;
-}
-
 /** Writes logo.png, the install icons, icon-192.png and the ink mark printed on paper passes into `dir`. */
 export async function renderImages(dir: string): Promise<void> {
-  await mkdir(join(dir, 'stickers'), { recursive: true });
+  await mkdir(dir, { recursive: true });
   const jobs: [string, string][] = [
     ['logo.png', logoSvg()],
     ['pwa-192.png', iconSvg(192, 0.86)],
@@ -94,8 +73,6 @@ export async function renderImages(dir: string): Promise<void> {
     ['pwa-maskable-512.png', iconSvg(512, 0.66)],
     ['icon-192.png', iconSvg(192, 0.86)],
     ['logo-mark-black.png', iconSvg(88, 1, null, INK, '#ffffff')],
-    ['stickers/nv-logo.png', logoStickerSvg()],
-    ['stickers/nv-bolt.png', boltStickerSvg()],
   ];
   await Promise.all(jobs.map(([name, svg]) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(dir, name))));
 }
