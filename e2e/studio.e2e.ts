@@ -345,7 +345,7 @@ describe('the sticker tray and the keyboard', () => {
     await page.getByRole('tab', { name: 'GIFs' }).click();
     await grid.getByRole('button', { name: 'GIF sticker' }).first().waitFor();
     expect(await page.getByText('Powered by GIPHY').isVisible()).toBe(true);
-    const giphy = (suite.service as unknown as { giphy: { queries: string[] } }).giphy;
+    const giphy = (suite.service as unknown as { giphy: { queries: string[]; url: string } }).giphy;
     const asked = giphy.queries.length;
     await page.getByRole('searchbox', { name: 'Search GIPHY stickers' }).pressSequentially('disco', { delay: 40 });
     await expect.poll(() => giphy.queries.slice(asked)).toEqual(['disco']);

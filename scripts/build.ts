@@ -1,5 +1,7 @@
 // Builds the client into public/, in the served layout: one output file per source module.
-//   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN set the build-time settings.
+//   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN, the outside players' and
+//                            Instagram's addresses (NV_YOUTUBE_*, NV_SPOTIFY_*, NV_SOUNDCLOUD_*, NV_INSTAGRAM_ORIGIN)
+//                            set the build-time settings.
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
@@ -13,7 +15,6 @@ export const BUNDLE = '19';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = join(ROOT, 'client');
 const PUBLIC = join(ROOT, 'public');
-const OUT = join(PUBLIC, 'b', BUNDLE);
 /** What the first screen may weigh, gzip: start page, style sheet and the modules loaded before it. */
 export const START_BUDGET = 60 * 1024;
 const TARGET = ['es2020', 'chrome90'];
@@ -49,6 +50,15 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
     NV_BUILD_ORIGIN: JSON.stringify((env.NV_ORIGIN ?? '').replace(/\/+$/, '')),
     NV_BUILD_CONTACT_EMAIL: JSON.stringify(env.NV_CONTACT_EMAIL || 'crew@nightvane.app'),
     NV_BUILD_TELEGRAM_ORIGIN: JSON.stringify((env.NV_TELEGRAM_ORIGIN || 'https://t.me').replace(/\/+$/, '')),
+    NV_BUILD_YOUTUBE_DOMAIN: JSON.stringify(env.NV_YOUTUBE_DOMAIN || 'youtube.com'),
+    NV_BUILD_YOUTUBE_SHORT_DOMAIN: JSON.stringify(env.NV_YOUTUBE_SHORT_DOMAIN || 'youtu.be'),
+    NV_BUILD_YOUTUBE_EMBED_ORIGIN: JSON.stringify((env.NV_YOUTUBE_EMBED_ORIGIN || 'https://www.youtube-nocookie.com').replace(/\/+$/, '')),
+    NV_BUILD_SPOTIFY_DOMAIN: JSON.stringify(env.NV_SPOTIFY_DOMAIN || 'open.spotify.com'),
+    NV_BUILD_SPOTIFY_EMBED_ORIGIN: JSON.stringify((env.NV_SPOTIFY_EMBED_ORIGIN || 'https://open.spotify.com').replace(/\/+$/, '')),
+    NV_BUILD_SOUNDCLOUD_DOMAIN: JSON.stringify(env.NV_SOUNDCLOUD_DOMAIN || 'soundcloud.com'),
+    NV_BUILD_SOUNDCLOUD_WIDGET_ORIGIN: JSON.stringify((env.NV_SOUNDCLOUD_WIDGET_ORIGIN || 'https://w.soundcloud.com').replace(/\/+$/, '')),
+    NV_BUILD_INSTAGRAM_ORIGIN: JSON.stringify((env.NV_INSTAGRAM_ORIGIN || 'https://www.instagram.com').replace(/\/+$/, '')),
+    NV_BUILD_YT_THUMB_ORIGIN: JSON.stringify((env.NV_YT_THUMB_ORIGIN || 'https://i.ytimg.com').replace(/\/+$/, '')),
   };
 }
 
@@ -62,13 +72,13 @@ async function files(dir: string, ext: string): Promise<string[]> {
   return out.sort();
 }
 
-async function buildStyles(): Promise<void> {
+async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
   const parts = await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
   const css = parts.map((text, i) => `/* ${names[i]} */\n${text}`).join('\n');
   const { code } = await esbuild.transform(css, { loader: 'css', minify: true, target: TARGET });
-  await writeFile(join(OUT, 'app.css'), code);
+  await writeFile(join(out, 'app.css'), code);
 }
 
 /** Module specifiers of the static imports and re-exports of a built module (dynamic imports excluded). */
@@ -80,14 +90,14 @@ export function staticImports(code: string): string[] {
 }
 
 /** The built modules loaded before the first screen: app.js and its static imports, transitively. */
-async function startModules(): Promise<string[]> {
+async function startModules(out: string): Promise<string[]> {
   const seen = new Set<string>();
   const queue = ['app.js'];
   while (queue.length) {
     const file = queue.shift() as string;
     if (seen.has(file)) continue;
     seen.add(file);
-    const code = await readFile(join(OUT, file), 'utf8');
+    const code = await readFile(join(out, file), 'utf8');
     for (const specifier of staticImports(code)) {
       if (specifier.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
     }
@@ -95,11 +105,11 @@ async function startModules(): Promise<string[]> {
   return [...seen];
 }
 
-async function reportStartWeight(): Promise<number> {
+async function reportStartWeight(publicDir: string, out: string): Promise<number> {
   const entries: [string, string][] = [
-    ['index.html', join(PUBLIC, 'index.html')],
-    [`b/${BUNDLE}/app.css`, join(OUT, 'app.css')],
-    ...(await startModules()).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(OUT, f)]),
+    ['index.html', join(publicDir, 'index.html')],
+    [`b/${BUNDLE}/app.css`, join(out, 'app.css')],
+    ...(await startModules(out)).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
   ];
   let total = 0;
   console.log('first screen, gzip:');
@@ -113,11 +123,15 @@ async function reportStartWeight(): Promise<number> {
   return total;
 }
 
-/** The whole build; answers the gzip weight of the first screen. */
-export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = false } = {}): Promise<number> {
+/**
+ * The whole build; answers the gzip weight of the first screen. `publicDir` builds elsewhere than
+ * public/ (browser tests that need other build-time settings).
+ */
+export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = false, publicDir = PUBLIC } = {}): Promise<number> {
   const started = Date.now();
-  await rm(PUBLIC, { recursive: true, force: true });
-  await mkdir(join(OUT, 'fonts'), { recursive: true });
+  const out = join(publicDir, 'b', BUNDLE);
+  await rm(publicDir, { recursive: true, force: true });
+  await mkdir(join(out, 'fonts'), { recursive: true });
   await generateIcons();
   const define = defines(env);
   const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
@@ -127,20 +141,20 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
       bundle: true,
       plugins: [keepClientImports],
       entryPoints: await files(join(CLIENT, 'b'), '.ts'),
-      outdir: OUT,
+      outdir: out,
       outbase: join(CLIENT, 'b'),
       format: 'esm',
     }),
-    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(PUBLIC, 'native.js'), format: 'iife' }),
-    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(PUBLIC, 'sw.js'), format: 'iife' }),
-    copyFile(join(CLIENT, 'index.html'), join(PUBLIC, 'index.html')),
-    copyFile(join(CLIENT, 'manifest.webmanifest'), join(PUBLIC, 'manifest.webmanifest')),
-    buildStyles(),
-    ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(OUT, 'fonts', to))),
-    renderImages(join(PUBLIC, 'img')),
+    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
+    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(publicDir, 'sw.js'), format: 'iife' }),
+    copyFile(join(CLIENT, 'index.html'), join(publicDir, 'index.html')),
+    copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
+    buildStyles(out),
+    ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(out, 'fonts', to))),
+    renderImages(join(publicDir, 'img')),
   ]);
-  const weight = quiet ? 0 : await reportStartWeight();
-  if (!quiet) console.log(`built ${relative(ROOT, PUBLIC)}/ in ${Date.now() - started} ms`);
+  const weight = quiet ? 0 : await reportStartWeight(publicDir, out);
+  if (!quiet) console.log(`built ${relative(ROOT, publicDir)}/ in ${Date.now() - started} ms`);
   return weight;
 }
 

@@ -15,6 +15,7 @@ import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
 import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
+import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
 import studio from './studio/index.js';
 
@@ -52,6 +53,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
   await app.register(accountRoutes);
+  await app.register(stories);
   await app.register(mediaRoutes);
   await app.register(studio);
   await app.register(staticRoutes);

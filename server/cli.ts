@@ -7,9 +7,10 @@ import * as auth from './auth/cli.js';
 import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
 import * as tickets from './tickets/cli.js';
+import * as stories from './stories/cli.js';
 import * as studio from './studio/cli.js';
 
-const areas = [auth, notifications, events, tickets, studio];
+const areas = [auth, notifications, events, tickets, stories, studio];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

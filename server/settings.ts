@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_GIF_HOSTS } from '../shared/story-layout.js';
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Settings {
@@ -25,6 +26,9 @@ export interface Settings {
 
   /** Largest upload accepted, in bytes. */
   maxUploadBytes: number;
+
+  /** The animated-picture provider's media hosts that story stickers may show (GIF_HOSTS, comma-separated). */
+  gifHosts: string[];
 
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
@@ -66,6 +70,11 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new SettingsError(`${name} must be true or false`);
+}
+
+function list(env: Env, name: string, fallback: readonly string[]): string[] {
+  const items = (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : [...fallback];
 }
 
 function text(env: Env, name: string): string {
@@ -122,6 +131,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       bankQrImage: text(env, 'PAY_BANK_QR_IMAGE'),
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
+    gifHosts: list(env, 'GIF_HOSTS', DEFAULT_GIF_HOSTS),
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
     giphy,
     ...overrides,

@@ -6,6 +6,7 @@ import type { AccountTables } from '../account/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
+import type { StoryTables } from '../stories/tables.js';
 import type { StudioTables } from '../studio/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
@@ -84,4 +85,5 @@ export interface Database
     TicketTables,
     PaymentTables,
     AccountTables,
+    StoryTables,
     StudioTables {}
