@@ -47,7 +47,8 @@ export async function startGiphyStandIn(): Promise<GiphyStandIn> {
 /** The service with GIF search pointed at a fresh stand-in, which closes with it. */
 export async function studioService(): Promise<Service & { giphy: GiphyStandIn }> {
   const giphy = await startGiphyStandIn();
-  const service = await startService({ GIPHY_API_KEY: 'e2e-key', GIPHY_API_URL: giphy.url });
+  // The stand-in's pictures are the GIFs that stories may show.
+  const service = await startService({ GIPHY_API_KEY: 'e2e-key', GIPHY_API_URL: giphy.url, GIF_HOSTS: giphy.url });
   return {
     ...service,
     giphy,
@@ -139,12 +140,18 @@ export class Fingers {
     return new Fingers(await page.context().newCDPSession(page));
   }
 
+  /** A person's fingers rest between gestures; a touch straight after a lift would read as part of it. */
+  private rest(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 400));
+  }
+
   private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Pt[]): Promise<unknown> {
     return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) });
   }
 
   /** One finger from a point to another, in steps, then lifted. */
   async drag(from: Pt, to: Pt, steps = 8): Promise<void> {
+    await this.rest();
     await this.send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
       await this.send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
@@ -153,12 +160,14 @@ export class Fingers {
   }
 
   async tap(at: Pt): Promise<void> {
+    await this.rest();
     await this.send('touchStart', [at]);
     await this.send('touchEnd', []);
   }
 
   /** Two fingers moving from one pair of points to another, then lifted. */
   async pinch(from: [Pt, Pt], to: [Pt, Pt], steps = 10): Promise<void> {
+    await this.rest();
     await this.send('touchStart', [from[0], from[1]]);
     for (let i = 1; i <= steps; i++) {
       const f = i / steps;

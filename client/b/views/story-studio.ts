@@ -237,6 +237,10 @@ function build(): void {
     else if (editorOpen()) commitText();
     else hideStoryComposer();
   });
+  // Touches in the studio belong to it: the page underneath must not take them for a pull to refresh.
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+    e.root.addEventListener(type, (ev) => ev.stopPropagation(), { passive: true });
+  }
   wireGestures();
   followKeyboard();
   applyCapStyle();

@@ -1,29 +1,20 @@
 // The story studio's state and tables, and the pure rules the other studio modules apply
 // (clamps, countdown days, colour lightness, text wrapping and fitting). No DOM here.
 import type { StickerEvent, Gif } from '../types.js';
+import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../shared/story-layout.js';
 
-/** One sticker or text laid over a story, as it travels in the field "stickers". */
-export interface StudioSticker {
-  t: string;
+export { fontKey, isLightColor };
+
+/** One sticker or text laid over a story, as it travels in the field "stickers"; the studio always places it. */
+export interface StudioSticker extends StickerRecord {
   x: number;
   y: number;
   s: number;
   r: number;
-  u?: string;
-  ar?: number;
-  ev?: number;
-  title?: string;
-  slug?: string;
-  date?: string;
-  v?: string;
-  f?: string;
-  c?: string;
-  bg?: number;
-  sz?: number;
 }
 
 export type StudioMode = 'media' | 'text' | null;
-export type FontKey = 'inter' | 'bebas' | 'mono';
+export type FontKey = TextFont;
 export type TrayTab = 'brand' | 'event' | 'gif';
 
 /** The photo's transform: scale, offset in screen pixels, degrees clockwise, and whether the gesture moved it. */
@@ -70,11 +61,11 @@ export const FILL_LABELS = ['No fill', 'Solid', 'Shade'] as const;
 
 export const LIMITS = {
   trayStickers: 8,
-  texts: 12,
-  textLength: 200,
+  texts: LAYOUT_LIMITS.maxStickers,
+  textLength: LAYOUT_LIMITS.maxText,
   photoScale: [0.3, 6] as const,
-  stickerScale: [0.2, 4] as const,
-  capSize: [0.6, 2.5] as const,
+  stickerScale: LAYOUT_LIMITS.scale,
+  capSize: LAYOUT_LIMITS.textSize,
   photoDeadZone: 6,
   dragDeadZone: 5,
   deleteRadius: 52,
@@ -119,22 +110,7 @@ export function clampCaption(x: number, y: number): [number, number] {
 }
 
 export function fontOf(key: unknown): CapFont {
-  return key === 'bebas' || key === 'mono' ? CAP_FONTS[key] : CAP_FONTS.inter;
-}
-
-export function fontKey(key: unknown): FontKey {
-  return key === 'bebas' || key === 'mono' ? key : 'inter';
-}
-
-/** A colour is light when its weighted brightness passes 150; text that is no number is not light. */
-export function isLightColor(color: unknown): boolean {
-  const hex = String(color ?? '').slice(1);
-  if (!/^[0-9a-f]+$/i.test(hex)) return false;
-  const n = parseInt(hex, 16);
-  const r = (n >> 16) & 255;
-  const g = (n >> 8) & 255;
-  const b = n & 255;
-  return 0.299 * r + 0.587 * g + 0.114 * b > 150;
+  return CAP_FONTS[fontKey(key)];
 }
 
 /** Whole days, rounded up, from now until the date; never below 0, and 0 without a readable date. */
