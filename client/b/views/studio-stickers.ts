@@ -129,7 +129,7 @@ export function renderComposerStickers(): void {
   e.layer.innerHTML = st.skList
     .map(
       (r, i) =>
-        `<div class="stk stk-${esc(skClass(r.t))}${i === st.skSel ? ' selected' : ''}" data-i="${i}" role="button" tabindex="0"` +
+        `<div class="stk stk-k-${esc(skClass(r.t))}${i === st.skSel ? ' selected' : ''}" data-i="${i}" role="button" tabindex="0"` +
         ` aria-label="${esc(stickerName(r))}" aria-describedby="studio-sticker-keys" style="${skStyle(r)}">${stickerInner(r)}</div>`,
     )
     .join('');
