@@ -72,3 +72,40 @@ describe('a story made in the studio', () => {
     await shot(page, 'studio-journey-viewer');
   });
 });
+
+describe('publishing that fails', () => {
+  it('keeps the whole story after a failed upload, and sends it unchanged on the next try', async () => {
+    const page = await suite.signedInPhone('Journey Retry');
+    await page.goto('/app/#/feed');
+    const own = page.getByRole('button', { name: 'Your story' });
+    await own.click();
+    await page.getByRole('button', { name: 'Text story' }).click();
+    await page.locator('.studio-big').waitFor();
+    await page.locator('.studio-big').fill('Second time lucky');
+    await page.getByRole('button', { name: 'Change background' }).click();
+    await page.locator('.studio-fill').click();
+    await page.getByRole('button', { name: 'Add sticker' }).click();
+    await page.getByRole('button', { name: 'Nightvane logo', exact: true }).click();
+    await shot(page, 'studio-text-story-styled');
+
+    await page.context().setOffline(true);
+    const share = page.getByRole('button', { name: 'Share to story' });
+    await share.click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('No connection');
+    expect(await share.isEnabled()).toBe(true);
+    expect(await share.textContent()).toBe('Share to story');
+    expect(await page.locator('.studio-big').inputValue()).toBe('Second time lucky');
+    expect(await stickerList(page)).toHaveLength(1);
+
+    await page.context().setOffline(false);
+    await share.click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('Story posted');
+    const [story] = await suite.service.db
+      .selectFrom('stories')
+      .innerJoin('members', 'members.id', 'stories.author_id')
+      .selectAll('stories')
+      .where('members.name', '=', 'Journey Retry')
+      .execute();
+    expect(JSON.parse(String((story as { stickers: string }).stickers))).toEqual([{ t: 'logo', x: 50, y: 42, s: 1, r: 0 }]);
+  });
+});

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, shot } from './harness.js';
 import {
-  Fingers, axeViolations, centre, openPhoto, openText, photoBytes, photoTransform, putSticker, stickerList, studioService, upload,
+  Fingers, axeViolations, centre, loadStudio, openPhoto, openText, photoBytes, photoTransform, putSticker, stickerList, studioService, upload,
 } from './studio-support.js';
 
 const suite = browserSuite(studioService);
@@ -392,5 +392,49 @@ describe('the sticker tray and the keyboard', () => {
     await openText(page);
     await page.locator('.studio-big').fill('Text mode');
     expect(await axeViolations(page)).toEqual([]);
+  });
+});
+
+describe('a video story', () => {
+  it('shows the video whole on black, takes no finger gestures on it, and goes up as picked with its stickers', async () => {
+    const page = await studioPhone('Video Maker');
+    await loadStudio(page);
+    // A short clip recorded in the page itself from a drawing surface.
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 320;
+      c.height = 568;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const done = new Promise((resolve) => (rec.onstop = resolve));
+      rec.start();
+      for (let i = 0; i < 12; i++) {
+        ctx.fillStyle = i % 2 ? '#8338ec' : '#00e5ff';
+        ctx.fillRect(0, 0, 320, 568);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      rec.stop();
+      await done;
+      const w = window as unknown as { __picked: File; __nvStudio: Record<string, (...a: unknown[]) => unknown> };
+      w.__picked = new File(parts, 'clip.webm', { type: 'video/webm' });
+      w.__nvStudio.openStoryStudio(w.__picked);
+    });
+    await page.locator('.studio-video').waitFor();
+    expect(await page.locator('.studio-photo').isHidden()).toBe(true);
+    expect(await page.locator('.studio-bg').getAttribute('class')).toContain('studio-bg-black');
+
+    const fingers = await Fingers.on(page);
+    await fingers.drag({ x: 195, y: 400 }, { x: 195, y: 520 }, 10);
+    expect(await photoTransform(page)).toMatchObject({ s: 1, x: 0, y: 0, r: 0 });
+    expect(await page.getByRole('button', { name: 'Reset crop' }).isHidden()).toBe(true);
+
+    await putSticker(page, { t: 'going', title: 'Warehouse', slug: 'warehouse', ev: 3 });
+    await shot(page, 'studio-video');
+    const up = await upload(page);
+    expect(up.same).toBe(true);
+    expect([up.name, up.type]).toEqual(['clip.webm', 'video/webm']);
+    expect(JSON.parse(up.stickers ?? '[]')).toEqual([{ t: 'going', title: 'Warehouse', slug: 'warehouse', ev: 3, x: 50, y: 42, s: 1, r: 0 }]);
   });
 });

@@ -48,7 +48,12 @@ const current = (): CapStyle => ({ font: st.capFont, color: st.capColor, bg: st.
 
 /** Fits a text box's height to its content, up to a share of the window's height. */
 function grow(el: HTMLTextAreaElement, share: number): void {
-  el.style.height = 'auto';
+  // Empty, a box keeps its natural rows (the placeholder's room); with words it fits them.
+  if (!el.value) {
+    el.style.height = '';
+    return;
+  }
+  el.style.height = '0px';
   el.style.height = `${Math.min(el.scrollHeight, Math.round(window.innerHeight * share))}px`;
 }
 
