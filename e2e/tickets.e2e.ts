@@ -10,7 +10,7 @@ const suite = browserSuite(() => startService({}, { payments: PAYMENTS }));
 
 beforeAll(async () => {
   await suite.service.cli('event-create', '--slug', 'paid-night', '--title', 'Velvet Static', '--date', inHours(30), '--venue', 'Warehouse 9', '--maps', 'https://maps.example/w9', '--price', '25000', '--drinks', '2', '--food', '1');
-  await suite.service.cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(50), '--venue', 'Rooftop 4', '--free', '--drinks', '3');
+  await suite.service.cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(3), '--venue', 'Rooftop 4', '--free', '--drinks', '3');
 });
 
 const phone = (name: string) => suite.signedInPhone(name);

@@ -155,6 +155,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   ]);
   const weight = quiet ? 0 : await reportStartWeight(publicDir, out);
   if (!quiet) console.log(`built ${relative(ROOT, publicDir)}/ in ${Date.now() - started} ms`);
+  if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport(publicDir);
   return weight;
 }
 

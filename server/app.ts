@@ -7,9 +7,13 @@ import security from './http/security.js';
 import errors from './http/error-handler.js';
 import authRoutes from './auth/routes.js';
 import oidcRoutes from './auth/oidc.js';
+import appBridgeRoutes from './auth/app-bridge.js';
+import pushRoutes from './push/index.js';
+import otaRoutes from './ota/index.js';
 import profileRoutes from './members/routes.js';
 import notificationRoutes from './notifications/routes.js';
 import eventRoutes from './events/routes.js';
+import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
 import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
@@ -28,7 +32,8 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
-    trustProxy: true,
+    // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true } },
@@ -46,9 +51,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(authRoutes);
   await app.register(oidcRoutes);
+  await app.register(appBridgeRoutes);
+  await app.register(pushRoutes);
+  await app.register(otaRoutes);
   await app.register(profileRoutes);
   await app.register(notificationRoutes);
   await app.register(eventRoutes);
+  await app.register(artists);
   await app.register(ticketRoutes);
   await app.register(paymentRoutes);
   await app.register(staffRoutes);

@@ -1,11 +1,17 @@
 import { buildServer } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { demoSignInNote, loadSettings, SettingsError } from './settings.js';
 import { seedDemoIfEmpty } from './db/seed.js';
+import { sweepUploads } from './media/sweep.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer(settings);
   if (settings.demoMode) await seedDemoIfEmpty(app.db, settings);
+  const swept = await sweepUploads(app.db, settings);
+  if (swept.temporary + swept.unreferenced + swept.thumbnails > 0) app.log.info({ swept }, 'removed files left behind by a crash');
+  const demoNote = demoSignInNote(settings, process.env);
+  if (demoNote) console.warn(demoNote);
+  if (settings.demoSignIn) app.log.warn(`demo sign-in is on: anyone who can reach ${settings.publicOrigin} can make an account by typing a name`);
   await app.listen({ port: settings.port, host: settings.host });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

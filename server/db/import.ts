@@ -12,7 +12,9 @@ export interface ImportResult {
 }
 
 const RELATIVE_DATE = /^([+-]\d+)d (\d{2}):(\d{2})Z$/;
-const DATE_KEYS = ['date', 'end_date'];
+const DATE_KEYS = ['date', 'end_date', 'played_on'];
+/** Lists inside an item whose entries carry dates too (an artist's sets). */
+const NESTED_LISTS = ['sets'];
 
 /**
  * A date written relative to the day of import ("+6d 18:00Z": six days from today at 18:00 UTC;
@@ -26,7 +28,7 @@ export function resolveDate(value: unknown, now: Date): unknown {
   return d.toISOString();
 }
 
-/** Resolves the relative `date` and `end_date` of every item of every list, in place. */
+/** Resolves the relative `date`, `end_date` and `played_on` of every item of every list (and of an artist's sets), in place. */
 export function resolveRelativeDates(record: Record<string, unknown>, now = new Date()): void {
   for (const items of Object.values(record)) {
     if (!Array.isArray(items)) continue;
@@ -34,6 +36,7 @@ export function resolveRelativeDates(record: Record<string, unknown>, now = new 
       if (item === null || typeof item !== 'object') continue;
       const fields = item as Record<string, unknown>;
       for (const key of DATE_KEYS) if (key in fields) fields[key] = resolveDate(fields[key], now);
+      for (const key of NESTED_LISTS) if (Array.isArray(fields[key])) resolveRelativeDates({ [key]: fields[key] }, now);
     }
   }
 }

@@ -36,6 +36,11 @@ export function crewPictures(crew: Crew): DemoPicture[] {
   (crew.artists ?? []).forEach((artist, i) => {
     add(nameOf(artist.avatar), () => avatarSvg(String(artist.name), palette(i + 1)));
     add(nameOf(artist.cover_url), () => bannerSvg(String(artist.name), palette(i + 1)));
+    const shots = Array.isArray(artist.photos) ? (artist.photos as Item[]) : [];
+    shots.forEach((shot, j) => {
+      const name = nameOf(shot.image_url);
+      add(name, () => nightSvg(name ?? String(j), palette(i + j + 2)));
+    });
   });
   const photos = [...(crew.gallery ?? []), ...(crew.posts ?? [])];
   photos.forEach((photo, i) => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Settings } from '../settings.js';
 import { HttpError, notFound } from '../http/errors.js';
-import { VIDEO_EXTENSIONS, extensionOf, resolveUpload, thumbsDir } from './store.js';
+import { SHARP_INPUT, VIDEO_EXTENSIONS, extensionOf, resolveUpload, thumbsDir } from './store.js';
+import { imageWork } from './queue.js';
 
 /** The widths the client asks for. */
 export const THUMB_WIDTHS = new Set([128, 320, 640, 960]);
@@ -24,11 +25,14 @@ export async function thumbnail(settings: Settings, width: number, relative: str
 
   let data: Buffer;
   try {
-    data = await sharp(source, { animated: true })
-      .resize({ width, withoutEnlargement: true })
-      .webp({ quality: 80 })
-      .toBuffer();
-  } catch {
+    data = await imageWork(() =>
+      sharp(source, { ...SHARP_INPUT, animated: true })
+        .resize({ width, withoutEnlargement: true })
+        .webp({ quality: 80 })
+        .toBuffer(),
+    );
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     throw new HttpError(415, 'No thumbnail for this file');
   }
   await fs.mkdir(path.dirname(cached), { recursive: true });

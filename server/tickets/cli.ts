@@ -1,4 +1,5 @@
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
+import { printable } from '../cli-options.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
 import type { StampKind } from './tables.js';
 import type { PaymentStatus } from '../payments/tables.js';
@@ -36,7 +37,8 @@ export const commands: Record<string, CliCommand> = {
       return;
     }
     for (const p of rows) {
-      out(`#${p.id}  ${p.amount} ${p.currency}  ${p.member_name}  ${p.event_title}  ref ${p.reference_code}  ${p.screenshot_path}  ${p.updated_at}`);
+      // Names and titles are shown escaped: stored text never sends control sequences to the terminal.
+      out(printable(`#${p.id}  ${p.amount} ${p.currency}  ${p.member_name}  ${p.event_title}  ref ${p.reference_code}  ${p.screenshot_path}  ${p.updated_at}`));
     }
   },
 

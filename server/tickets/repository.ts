@@ -3,7 +3,7 @@ import { conflict, notFound } from '../http/errors.js';
 import type { ScanCount, Ticket } from '../../shared/records.js';
 import type { StampKind } from './tables.js';
 import { qrDataUrl } from './qr.js';
-import { isDoorReady } from '../../shared/door.js';
+import { doorWindow, isDoorReady } from '../../shared/door.js';
 import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
 
 export { DOOR_READY } from '../../shared/door.js';
@@ -123,17 +123,44 @@ export interface DoorTicket {
   food_served: number;
 }
 
-async function doorTicket(db: Db, qrCode: string): Promise<DoorTicket | null> {
-  const r = await db
+async function doorRow(db: Db, qrCode: string) {
+  return db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .innerJoin('members as m', 'm.id', 'r.member_id')
     .select([
       'r.id', 'r.status', 'r.qr_code', 'r.reference_code', 'r.tier_name', 'r.checked_in_at', 'r.drinks_served', 'r.food_served',
-      'm.id as member_id', 'm.name as member_name', 'e.id as event_id', 'e.title', 'e.date', 'e.drink_limit', 'e.food_limit',
+      'm.id as member_id', 'm.name as member_name', 'e.id as event_id', 'e.title', 'e.date', 'e.end_date', 'e.status as event_status',
+      'e.drink_limit', 'e.food_limit',
     ])
     .where('r.qr_code', '=', qrCode)
     .executeTakeFirst();
+}
+
+/** "Fri 12 Sep" in the service's time zone, as the door reads a night's day. */
+export function doorDay(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return 'another day';
+  return d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
+}
+
+/**
+ * Refuses a pass outside its night's window (see shared/door.ts), naming the night, so the door
+ * never admits or stamps a pass for another night or one that was called off.
+ */
+async function requireTonight(db: Db, qrCode: string, now = Date.now()): Promise<void> {
+  const r = await doorRow(db, qrCode);
+  if (!r) throw notFound('Unknown ticket');
+  const window = doorWindow({ date: r.date, end_date: r.end_date, status: r.event_status }, now);
+  if (window === 'open') return;
+  const night = `This pass is for ${r.title} on ${doorDay(r.date)}`;
+  const extra = { status: r.status, door: window, event: { id: r.event_id, title: r.title, date: r.date } };
+  if (window === 'called_off') throw conflict(`${night} — that night was called off.`, extra);
+  throw conflict(`${night} — not tonight.`, extra);
+}
+
+async function doorTicket(db: Db, qrCode: string): Promise<DoorTicket | null> {
+  const r = await doorRow(db, qrCode);
   if (!r) return null;
   return {
     registration_id: r.id,
@@ -167,9 +194,10 @@ function refusal(t: DoorTicket): Error {
   }
 }
 
-/** Admits a ticket once: only a confirmed or free one, taken by one conditional update. */
+/** Admits a ticket once, during its night's window: only a confirmed or free one, taken by one conditional update. */
 export async function checkIn(db: Db, qrCode: string, staffId: number | null): Promise<DoorTicket> {
   return db.transaction().execute(async (trx) => {
+    await requireTonight(trx, qrCode);
     const now = nowIso();
     const res = await trx
       .updateTable('registrations')
@@ -196,6 +224,7 @@ const KIND = {
 export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: number | null): Promise<DoorTicket> {
   const k = KIND[kind];
   return db.transaction().execute(async (trx) => {
+    await requireTonight(trx, qrCode);
     const res = await trx
       .updateTable('registrations')
       .set((eb) => ({ [k.served]: eb(k.served, '+', 1), updated_at: nowIso() }))

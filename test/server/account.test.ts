@@ -278,14 +278,17 @@ describe('referral', () => {
     const visit = await signedOut({ url: `/r/${code}` });
     const refCookie = String(visit.headers['set-cookie']).split(';')[0];
 
+    let browser = '';
     const demoSignIn = (name: string) =>
       svc.app.inject({
         method: 'POST',
         url: '/auth/demo',
-        headers: { origin, cookie: refCookie, 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { origin, cookie: [refCookie, browser].filter(Boolean).join('; '), 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ name, next: '/app/' }).toString(),
       });
     const first = await demoSignIn('Brought Along');
+    // The demo page knows this browser from now on, and finds the same member by the same name.
+    browser = String(first.headers['set-cookie']).match(/nv_demo=[^;]+/)?.[0] ?? '';
     expect(first.statusCode).toBe(303);
     expect(String(first.headers['set-cookie'])).toMatch(new RegExp(`${REFERRAL_COOKIE}=;`));
     const newcomer = await svc.app.db.selectFrom('members').select(['id', 'referred_by']).where('name', '=', 'Brought Along').executeTakeFirstOrThrow();

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onDisk, uploadsIn, type TestService } from '../support/service.js';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
-import { form, guest, night, PNG, register, ticketService, type Guest } from '../support/tickets-fixture.js';
+import { TONIGHT, form, guest, night, PNG, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let cashier: Guest;
@@ -12,7 +12,7 @@ let cashier: Guest;
 beforeAll(async () => {
   svc = await ticketService({ MAX_UPLOAD_MB: '1' });
   cashier = await guest(svc, 'Cashier', 'cashier');
-  await night(svc, 'paid', '--price', '25000', '--currency', 'IQD');
+  await night(svc, 'paid', '--price', '25000', '--currency', 'IQD', ...TONIGHT);
   await night(svc, 'free', '--free');
 });
 afterAll(async () => svc.close());

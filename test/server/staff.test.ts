@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../support/service.js';
-import { guest, night, register, ticketService } from '../support/tickets-fixture.js';
+import { TONIGHT, guest, night, register, ticketService } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let key: string;
 
 beforeAll(async () => {
   svc = await ticketService();
-  await night(svc, 'free', '--free', '--drinks', '1', '--food', '1');
+  await night(svc, 'free', '--free', '--drinks', '1', '--food', '1', ...TONIGHT);
   key = await register(svc, await guest(svc), 'free');
 });
 afterAll(async () => svc.close());

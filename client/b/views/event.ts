@@ -2,7 +2,7 @@
 // box — the only place a member registers, joins the waitlist or cancels.
 import { api, ApiError, thumbUrl } from '../api.js';
 import { TELEGRAM_ORIGIN } from '../config.js';
-import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, soundToggle, toast } from '../ui.js';
+import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, safeHref, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
 import { isFull, ownPrice } from './event-model.js';
@@ -81,15 +81,20 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
 function infoRows(event: EventPage): HTMLElement {
   const rows: string[] = [];
   const row = (icon: string, inner: string) => `<li class="info-row">${nvIcon(icon, 15)}<span>${inner}</span></li>`;
-  const out = (href: string, text: string) => `<a href="${esc(href)}" target="_blank" rel="noopener noreferrer">${esc(text)}</a>`;
+  const out = (href: string, text: string) => {
+    const link = safeHref(href);
+    return link ? `<a href="${esc(link)}" target="_blank" rel="noopener noreferrer">${esc(text)}</a>` : '';
+  };
   rows.push(row('calendar', `${esc(fmtDay(event.date))} / DOORS ${esc(fmtTime(event.date))}`));
-  if (event.venue) rows.push(row('map-pin', esc(event.venue) + (event.venue_maps_url ? ` ${out(event.venue_maps_url, 'MAP')}` : '')));
+  const mapLink = event.venue_maps_url ? out(event.venue_maps_url, 'MAP') : '';
+  if (event.venue) rows.push(row('map-pin', esc(event.venue) + (mapLink ? ` ${mapLink}` : '')));
   else if (flag(event.hide_venue_until_24h)) rows.push(row('map-pin', 'Venue drops 24h before doors.'));
   const registered = num(event.registered);
   const waiting = num(event.waitlisted);
   if (registered > 0) rows.push(row('users', `${registered} ON THE LIST${waiting > 0 ? ` / ${waiting} WAITING` : ''}`));
   const channel = rec<{ telegram_channel?: unknown }>(event.config)?.telegram_channel;
-  if (typeof channel === 'string' && channel.trim()) rows.push(row('send', out(tgHref(channel.trim()), 'EVENT CHANNEL')));
+  const channelLink = typeof channel === 'string' && channel.trim() ? out(tgHref(channel.trim()), 'EVENT CHANNEL') : '';
+  if (channelLink) rows.push(row('send', channelLink));
   return h(`<ul class="info-rows">${rows.join('')}</ul>`);
 }
 

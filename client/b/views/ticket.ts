@@ -2,7 +2,7 @@
 // and the past nights below. Without the service it shows the copy stored at the last load.
 import { api, mediaUrl } from '../api.js';
 import { currentToken, isCurrent } from '../app.js';
-import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, skelPass } from '../ui.js';
+import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, safeHref, skelPass } from '../ui.js';
 import { list, num, flag } from '../types.js';
 import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
 import { isDoorReady, left, refCode, splitTickets } from './ticket-model.js';
@@ -174,7 +174,8 @@ function fillState(area: HTMLElement, t: Ticket, me: Member | null, offline: boo
 /** The venue, its map link, or the note that it is announced 24 hours before doors. */
 export function venueLine(t: Ticket): string {
   if (t.venue) {
-    const map = t.venue_maps_url ? ` <a class="pass-map" href="${esc(t.venue_maps_url)}" target="_blank" rel="noopener">MAP</a>` : '';
+    const link = safeHref(t.venue_maps_url);
+    const map = link ? ` <a class="pass-map" href="${esc(link)}" target="_blank" rel="noopener">MAP</a>` : '';
     return `<p class="pass-venue">${nvIcon('map-pin', 14)}<span>${esc(t.venue)}</span>${map}</p>`;
   }
   if (flag(t.hide_venue_until_24h)) return `<p class="pass-venue">${nvIcon('map-pin', 14)}<span>VENUE DROPS 24H BEFORE DOORS</span></p>`;

@@ -4,8 +4,11 @@ import * as m002 from './002_notifications.js';
 import * as m003 from './003_events.js';
 import * as m004 from './004_tickets.js';
 import * as m005 from './005_account.js';
+import * as m006 from './006_trust.js';
+import * as m009 from './009_artists.js';
 import * as m011 from './011_stories.js';
 import * as m012 from './012_studio.js';
+import * as m013 from './013_shell.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,6 +17,9 @@ export const migrations: Record<string, Migration> = {
   '003_events': m003,
   '004_tickets': m004,
   '005_account': m005,
+  '006_trust': m006,
+  '009_artists': m009,
   '011_stories': m011,
   '012_studio': m012,
+  '013_shell': m013,
 };
