@@ -21,6 +21,9 @@ import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
 import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
+import feed from './feed/index.js';
+import wall from './wall/index.js';
+import safety from './safety/index.js';
 import studio from './studio/index.js';
 
 export interface BuildOptions {
@@ -62,6 +65,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
   await app.register(accountRoutes);
+  await app.register(feed);
+  await app.register(wall);
+  await app.register(safety);
   await app.register(stories);
   await app.register(mediaRoutes);
   await app.register(studio);

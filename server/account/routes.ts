@@ -5,7 +5,6 @@ import { toMemberRecord } from '../members/record.js';
 import { findMemberById } from '../members/repository.js';
 import { AVATAR_MAX_BYTES, replaceAvatar, resetAvatar } from './avatar.js';
 import { readUpload } from '../media/upload.js';
-import { blockMember, listBlocks, unblockMember } from './blocks.js';
 import { deleteAccount } from './delete.js';
 import { registerPages } from './pages.js';
 import { NAME_MAX_INPUT } from './contact.js';
@@ -13,12 +12,6 @@ import { updateProfile } from './profile.js';
 import { referralSummary, referrerId, rememberReferral } from './referral.js';
 
 const noQuery = { type: 'object', additionalProperties: false } as const;
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  // Path parameters arrive as text (no type coercion): digits only, read as a number below.
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-} as const;
 
 /** Reads the one picture of an avatar upload, refusing other fields, malformed bodies and oversized files. */
 function readAvatar(request: FastifyRequest): Promise<Buffer> {
@@ -81,36 +74,6 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
       // Only a deletion racing the edit gets here; it fails as any unexpected error does.
       if (!row) throw new Error('member gone after a profile edit');
       return { user: toMemberRecord(row) };
-    },
-  );
-
-  app.get('/api/reports/blocks', { schema: { querystring: noQuery } }, async (request) => {
-    const member = await requireMember(request);
-    return { blocks: await listBlocks(app.db, member.id) };
-  });
-
-  app.post<{ Body: { user_id: number } }>(
-    '/api/reports/block',
-    {
-      schema: {
-        querystring: noQuery,
-        body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } },
-      },
-    },
-    async (request) => {
-      const member = await requireMember(request);
-      await blockMember(app.db, member.id, request.body.user_id);
-      return { ok: true };
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>(
-    '/api/reports/block/:id',
-    { schema: { params: idParams, querystring: noQuery } },
-    async (request) => {
-      const member = await requireMember(request);
-      await unblockMember(app.db, member.id, Number(request.params.id));
-      return { ok: true };
     },
   );
 

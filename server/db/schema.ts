@@ -3,7 +3,9 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { ArtistTables } from '../artists/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
-import type { AccountTables } from '../account/tables.js';
+import type { FeedTables } from '../feed/tables.js';
+import type { WallTables } from '../wall/tables.js';
+import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
@@ -93,7 +95,9 @@ export interface Database
     ArtistTables,
     TicketTables,
     PaymentTables,
-    AccountTables,
+    FeedTables,
+    WallTables,
+    SafetyTables,
     StoryTables,
     StudioTables,
     AppSignInTables,

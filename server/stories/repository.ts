@@ -1,40 +1,24 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
+import { hiddenFrom } from '../safety/repository.js';
 import { readStickers, type StickerRecord } from '../../shared/story-layout.js';
 import type { StoryAnswer as Story } from './schemas.js';
+
+type Conn = Kysely<Database>;
 
 /** How long a story stays up. */
 export const STORY_LIFETIME_MS = 24 * 3600_000;
 /** The most stories one answer holds (the newest of the day). */
 const LIST_LIMIT = 1000;
 
-type StoryEb = ExpressionBuilder<Database & { s: Database['stories'] }, 's'>;
-
-/** Neither member has blocked the other. */
-function notBlockedEither(eb: StoryEb, viewerId: number) {
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('blocks')
-        .select('blocks.id')
-        .where((b) =>
-          b.or([
-            b.and([b('blocks.blocker_id', '=', viewerId), b('blocks.blocked_id', '=', b.ref('s.author_id'))]),
-            b.and([b('blocks.blocker_id', '=', b.ref('s.author_id')), b('blocks.blocked_id', '=', viewerId)]),
-          ]),
-        ),
-    ),
-  );
-}
-
 /** Stories the viewer may see right now: not expired, no block between them and the author. */
-function visibleStories(db: Db, viewerId: number, now: string) {
+function visibleStories(db: Conn, viewerId: number, now: string) {
   return db
     .selectFrom('stories as s')
     .where('s.expires_at', '>', now)
-    .where((eb) => notBlockedEither(eb, viewerId));
+    .where('s.author_id', 'not in', hiddenFrom(db, viewerId));
 }
 
 /**
@@ -113,6 +97,23 @@ export function orderForStrip(newestFirst: Story[]): Story[] {
 export async function visibleStoryId(db: Db, viewerId: number, storyId: number): Promise<number | undefined> {
   const row = await visibleStories(db, viewerId, nowIso()).select('s.id').where('s.id', '=', storyId).executeTakeFirst();
   return row?.id;
+}
+
+/** A story the viewer can see, as a report target: its author and its words, if it has any. */
+export async function storyAsTarget(db: Conn, storyId: number, viewerId: number) {
+  const row = await visibleStories(db, viewerId, nowIso())
+    .select(['s.author_id', 's.caption', 's.stickers', 's.image_path'])
+    .where('s.id', '=', storyId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const words = [row.caption, ...readStickers(row.stickers).map((r) => (r.t === 'text' ? r.v : r.title) ?? '')].filter(Boolean).join(' / ');
+  return { author_id: row.author_id, excerpt: words || row.image_path };
+}
+
+/** Whether the viewer can see a story of the member right now. */
+export async function seesStoriesBy(db: Conn, viewerId: number, memberId: number): Promise<boolean> {
+  const row = await visibleStories(db, viewerId, nowIso()).select('s.id').where('s.author_id', '=', memberId).executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function createStory(db: Db, authorId: number, imagePath: string, stickers: StickerRecord[]): Promise<number> {
@@ -200,6 +201,12 @@ export async function crewListing(db: Db, includeExpired: boolean): Promise<Stor
 export async function removeStory(db: Db, storyId: number): Promise<string | undefined> {
   const row = await db.deleteFrom('stories').where('id', '=', storyId).returning('image_path').executeTakeFirst();
   return row?.image_path;
+}
+
+/** The media of every story the member posted (their rows go with the member). */
+export async function memberStoryMedia(db: Conn, memberId: number): Promise<string[]> {
+  const rows = await db.selectFrom('stories').select('image_path').where('author_id', '=', memberId).execute();
+  return rows.map((r) => r.image_path);
 }
 
 /** Removes every expired story; answers their media paths. */

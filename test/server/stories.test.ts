@@ -206,6 +206,46 @@ describe('the list', () => {
   });
 });
 
+describe('reports and blocks', () => {
+  it('takes a report of a story the member can see, with its words as the excerpt', async () => {
+    const a = await member();
+    const v = await member();
+    const id = await story(a, [{ ...textSticker, v: 'Rude words' }]);
+    const res = await v.send({ method: 'POST', url: '/api/reports', payload: { type: 'story', id, reason: null } });
+    expect(res.statusCode).toBe(200);
+    const row = await svc.app.db.selectFrom('reports').selectAll().where('kind', '=', 'story').where('target_id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ reporter_id: v.id, author_id: a.id, excerpt: 'Rude words' });
+  });
+
+  it('lets a member block an author known only from a story, until the story has gone', async () => {
+    const a = await member();
+    const v = await member();
+    const late = await member();
+    const id = await story(a);
+    expect((await v.send({ method: 'POST', url: '/api/reports/block', payload: { user_id: a.id } })).statusCode).toBe(200);
+    await svc.app.db.updateTable('stories').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', id).execute();
+    expect((await late.send({ method: 'POST', url: '/api/reports/block', payload: { user_id: a.id } })).statusCode).toBe(404);
+    expect((await late.send({ method: 'POST', url: '/api/reports', payload: { type: 'story', id, reason: null } })).statusCode).toBe(404);
+  });
+});
+
+describe('account deletion', () => {
+  it('takes the member’s stories and their media, and their views and likes of others', async () => {
+    const a = await member();
+    const other = await member();
+    const mine = await story(a);
+    const theirs = await story(other);
+    await a.send({ method: 'POST', url: `/api/feed/stories/${theirs}/like` });
+    await a.send({ method: 'POST', url: `/api/feed/stories/${theirs}/view` });
+    const [record] = (await list(a)).filter((s) => s.id === mine);
+    const res = await a.send({ method: 'POST', url: '/api/profile/delete-account' });
+    expect(res.statusCode).toBe(200);
+    expect(fs.existsSync(onDisk(svc, record.image_path))).toBe(false);
+    expect((await list(other)).map((s) => s.id)).not.toContain(mine);
+    expect((await list(other)).find((s) => s.id === theirs)?.like_count).toBe(0);
+  });
+});
+
 describe('the crew’s command line', () => {
   it('lists stories and takes one down with its media', async () => {
     const a = await member('Crewtest');

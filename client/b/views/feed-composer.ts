@@ -20,7 +20,9 @@ export function composerEl(reloadPane: () => void): HTMLElement {
   const post = panel.querySelector('.composer-post') as HTMLButtonElement;
 
   input.addEventListener('change', () => {
-    fileLabel.textContent = input.files?.[0]?.name || ATTACH_LABEL;
+    const name = input.files?.[0]?.name;
+    fileLabel.textContent = name || ATTACH_LABEL;
+    fileLabel.parentElement?.classList.toggle('has-file', !!name);
   });
 
   panel.addEventListener('submit', async (ev) => {

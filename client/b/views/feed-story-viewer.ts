@@ -133,7 +133,7 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
         `<button type="button" class="story-btn story-close" aria-label="Close">${nvIcon('x', 20)}</button></div></div>`,
     );
     fill = chrome.querySelectorAll<HTMLElement>('.story-seg-fill')[si] ?? null;
-    const like = h<HTMLButtonElement>(`<button type="button" class="story-like" aria-label="Like story"></button>`);
+    const like = h<HTMLButtonElement>(`<button type="button" class="story-like"></button>`);
     drawLike(like, story);
     // Keyboard and screen-reader ways to move, standing in for the stage's tap zones.
     const prev = h(`<button type="button" class="story-step story-prev sr-only-focusable">Previous story</button>`);
@@ -282,7 +282,8 @@ function drawLike(btn: HTMLElement, story: Story): void {
   const liked = flag(story.liked);
   btn.classList.toggle('liked', liked);
   btn.setAttribute('aria-pressed', String(liked));
-  btn.innerHTML = `${nvIcon('heart', 26)}<span class="story-like-count">${esc(num(story.like_count))}</span>`;
+  // Named "Like story" followed by the count it shows, so that what is seen is also what is heard.
+  btn.innerHTML = `${nvIcon('heart', 26)}<span class="sr-only">Like story</span><span class="story-like-count">${esc(num(story.like_count))}</span>`;
 }
 
 /** Sends the like; the button shows what the service answers, never a guess. */

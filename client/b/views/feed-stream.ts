@@ -7,6 +7,12 @@ import { feedPostCard } from './feed-crew.js';
 import { wallPostCard } from './feed-wall.js';
 import { storiesStrip } from './feed-stories.js';
 
+/** Cards are added in slices of about this many milliseconds, so a long stream never blocks the page. */
+const SLICE_MS = 5;
+
+/** The drawing that owns each stream area: the one that settled last. */
+const drawings = new WeakMap<HTMLElement, number>();
+
 export type StreamItem = { kind: 'official'; p: CrewPost } | { kind: 'wall'; p: WallPost };
 
 function time(value: unknown): number {
@@ -29,6 +35,9 @@ export function streamOrder(crew: CrewPost[], wall: WallPost[]): StreamItem[] {
 export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
   area.replaceChildren(skelFeed());
   const [storiesR, feedR, wallR] = await Promise.allSettled([api.stories(), api.feed(), api.wall()]);
+  // Whichever drawing settles last owns the area; an earlier one still adding cards stops.
+  const drawing = (drawings.get(area) ?? 0) + 1;
+  drawings.set(area, drawing);
   area.replaceChildren();
   const reloadPane = () => void renderStream(area, ctx);
   const retry = () => void renderStream(area, ctx);
@@ -51,8 +60,20 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
     return;
   }
   const me = rec<WallViewer>(wallAnswer?.me) ?? (ctx.state.me ? { id: ctx.state.me.id, isAdmin: ctx.state.me.isAdmin } : null);
-  const cards = items.map((item) => (item.kind === 'official' ? feedPostCard(item.p) : wallPostCard(item.p, me, reloadPane, ctx)));
-  area.append(...cards);
+  let next = 0;
+  while (next < items.length) {
+    const start = performance.now();
+    const slice = document.createDocumentFragment();
+    do {
+      const item = items[next++];
+      slice.append(item.kind === 'official' ? feedPostCard(item.p) : wallPostCard(item.p, me, reloadPane, ctx));
+    } while (next < items.length && performance.now() - start < SLICE_MS);
+    area.append(slice);
+    if (next < items.length) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (drawings.get(area) !== drawing) return;
+    }
+  }
 }
 
 /** Where the stories strip mounts, above the composer. */

@@ -6,6 +6,7 @@ import * as m004 from './004_tickets.js';
 import * as m005 from './005_account.js';
 import * as m006 from './006_trust.js';
 import * as m009 from './009_artists.js';
+import * as m010 from './010_feed_wall_safety.js';
 import * as m011 from './011_stories.js';
 import * as m012 from './012_studio.js';
 import * as m013 from './013_shell.js';
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '005_account': m005,
   '006_trust': m006,
   '009_artists': m009,
+  '010_feed_wall_safety': m010,
   '011_stories': m011,
   '012_studio': m012,
   '013_shell': m013,
