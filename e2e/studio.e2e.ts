@@ -122,13 +122,61 @@ describe('sticker gestures with the fingers', () => {
         touchPoints: [{ x: bolt.x + ((bin.x - bolt.x) * i) / 10, y: bolt.y + ((bin.y - bolt.y) * i) / 10, id: 1 }],
       });
     }
-    expect(await page.locator('.studio-bin').getAttribute('class')).toContain('hot');
+    await expect.poll(() => page.locator('.studio-bin').getAttribute('class')).toContain('hot');
     await shot(page, 'studio-bin-hot');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     list = await stickerList(page);
     expect(list.map((r) => r.t)).toEqual(['going']);
     expect(await page.locator('.studio-bin').isHidden()).toBe(true);
     expect(await page.locator('.stk.selected').count()).toBe(0);
+  });
+  it('drags the text editor, drops its words on the bin, and lets a second finger join a drag without a jump', async () => {
+    const page = await studioPhone('Finger Editor');
+    await openPhoto(page, await photoBytes());
+    const fingers = await Fingers.on(page);
+    const bin = { x: 195, y: 844 - 196 - 28 };
+
+    // An empty editor shows no bin while dragged, and moves by the drag.
+    await page.getByRole('button', { name: 'Add text' }).click();
+    let cap = await centre(page, '.studio-cap');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, pts: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: pts.map((p, i) => ({ ...p, id: i + 1 })) });
+    await touch('touchStart', [cap]);
+    await touch('touchMove', [{ x: cap.x, y: cap.y + 40 }]);
+    await touch('touchMove', [{ x: cap.x, y: cap.y + 80 }]);
+    await expect.poll(() => page.locator('.studio-cap').evaluate((el) => el.classList.contains('grabbing'))).toBe(true);
+    expect(await page.locator('.studio-bin').isHidden()).toBe(true);
+    await touch('touchEnd', []);
+
+    // With words, dropped on the bin: the text goes and the editor closes.
+    await page.locator('.studio-cap').fill('Drop me');
+    cap = await centre(page, '.studio-cap');
+    await fingers.drag(cap, bin, 12);
+    expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+    expect(await stickerList(page)).toEqual([]);
+    expect(await page.getByRole('button', { name: 'Add sticker' }).isVisible()).toBe(true);
+
+    // A second finger joining a one-finger drag, and lifting again, never makes the sticker jump.
+    await putSticker(page, { t: 'event', title: 'Warehouse', slug: 'warehouse', ev: 1, y: 40 });
+    const c = await centre(page, '.stk[data-i="0"]');
+    await page.waitForTimeout(400);
+    await touch('touchStart', [c]);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', [{ x: c.x + i * 8, y: c.y }]);
+    // Moves reach the page with its display frames.
+    const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    await frame();
+    const one = (await stickerList(page))[0];
+    expect(one.x as number).toBeCloseTo(50 + (40 / 390) * 100, 1);
+    await touch('touchStart', [{ x: c.x + 40, y: c.y }, { x: c.x + 80, y: c.y }]);
+    await touch('touchMove', [{ x: c.x + 40, y: c.y }, { x: c.x + 80, y: c.y }]);
+    await frame();
+    expect((await stickerList(page))[0]).toMatchObject({ x: one.x, y: one.y, s: 1 });
+    await touch('touchMove', [{ x: c.x + 40, y: c.y }]);
+    await touch('touchMove', [{ x: c.x + 40, y: c.y }]);
+    await frame();
+    expect((await stickerList(page))[0]).toMatchObject({ x: one.x, y: one.y, s: 1 });
+    await touch('touchEnd', []);
   });
 });
 
