@@ -23,6 +23,9 @@ describe('a story made in the studio', () => {
     await (await chooser).setFiles({ name: 'night.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(900, 1200) });
     await page.locator('.studio-photo').waitFor();
     expect(studioLoads).toHaveLength(1);
+    // While the studio is open the app beneath it takes no keys or touches.
+    const inertBeneath = () => page.evaluate(() => document.querySelectorAll('body > [inert]').length);
+    expect(await inertBeneath()).toBeGreaterThan(0);
 
     // A brand sticker, dragged up and to the right; a text, typed where it was tapped.
     await page.getByRole('button', { name: 'Add sticker' }).click();
@@ -49,6 +52,7 @@ describe('a story made in the studio', () => {
     await page.getByRole('button', { name: 'Share to story' }).click();
     await expect.poll(() => page.locator('.toast').textContent()).toBe('Story posted');
     expect(await page.locator('.studio').isHidden()).toBe(true);
+    expect(await inertBeneath()).toBe(0);
 
     const stored = await suite.service.db.selectFrom('stories').selectAll().execute();
     expect(stored).toHaveLength(1);

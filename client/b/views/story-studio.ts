@@ -110,6 +110,7 @@ export function hideStoryComposer(): void {
   const wasOpen = !e.root.hidden;
   e.root.hidden = true;
   document.documentElement.classList.remove('studio-open');
+  holdPageBeneath(false);
   stopVideo(e.video);
   e.photo.removeAttribute('src');
   releaseUrl();
@@ -127,6 +128,22 @@ export function hideStoryComposer(): void {
 // ---------------------------------------------------------------------------------------------
 
 let returnFocus: HTMLElement | null = null;
+/** What the studio made inert while it is open: the app beneath it, so keys and readers stay inside. */
+let madeInert: HTMLElement[] = [];
+
+function holdPageBeneath(on: boolean): void {
+  if (!on) {
+    for (const el of madeInert) el.inert = false;
+    madeInert = [];
+    return;
+  }
+  const root = studioEls().root;
+  for (const el of Array.from(document.body.children)) {
+    if (el === root || !(el instanceof HTMLElement) || el.inert || el.classList.contains('toast')) continue;
+    el.inert = true;
+    madeInert.push(el);
+  }
+}
 
 function show(): void {
   const e = studioEls();
@@ -135,6 +152,7 @@ function show(): void {
   if (e.root.hidden) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   e.root.hidden = false;
   document.documentElement.classList.add('studio-open');
+  holdPageBeneath(true);
   if (st.scMode === 'media') e.root.focus({ preventScroll: true });
 }
 
