@@ -313,6 +313,11 @@ describe('the sticker tray and the keyboard', () => {
     expect(await addSticker.evaluate((el) => el === document.activeElement)).toBe(true);
     await press('Enter');
     await expect.poll(() => page.getByRole('tab', { name: 'Nightvane' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    // Arrow keys step through the tabs and back.
+    await press('ArrowRight');
+    expect(await page.getByRole('tab', { name: 'Event' }).getAttribute('aria-selected')).toBe('true');
+    await press('ArrowLeft');
+    expect(await page.getByRole('tab', { name: 'Nightvane' }).getAttribute('aria-selected')).toBe('true');
     const logoPick = page.getByRole('button', { name: 'Nightvane logo' });
     for (let i = 0; i < 8 && !(await logoPick.evaluate((el) => el === document.activeElement)); i++) await press('Tab');
     await press('Enter');

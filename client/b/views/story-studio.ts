@@ -245,6 +245,17 @@ function build(): void {
   });
   e.share.addEventListener('click', () => void shareStory());
   for (const tab of e.tabs) tab.addEventListener('click', () => stickerTab(tab.dataset.tab === 'event' ? 'event' : tab.dataset.tab === 'gif' ? 'gif' : 'brand'));
+  // Arrow keys step between the tray's tabs, as tabs do.
+  e.tabs[0].parentElement?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'ArrowLeft' && ev.key !== 'ArrowRight') return;
+    const shown = e.tabs.filter((t) => !t.hidden);
+    const at = shown.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    ev.preventDefault();
+    const next = shown[(at + (ev.key === 'ArrowRight' ? 1 : shown.length - 1)) % shown.length];
+    next.focus();
+    next.click();
+  });
   e.trayClose.addEventListener('click', closeStickerTray);
   e.search.addEventListener('input', () => giphyType(e.search.value));
   e.grid.addEventListener('click', (ev) => pickFromGrid(ev.target));
