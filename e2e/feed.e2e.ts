@@ -1,11 +1,13 @@
 // The feed: one stream of the crew's posts and the members' wall. Members like drops, vote,
 // comment, post, delete their own posts, report and block.
+import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, shot } from './harness.js';
+import { browserSuite, phoneContext, shot, signInWithCode } from './harness.js';
 
 const suite = browserSuite();
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 async function memberId(name: string): Promise<number> {
   const row = await suite.service.db.selectFrom('members').select('id').where('name', '=', name).executeTakeFirstOrThrow();
@@ -220,5 +222,95 @@ describe('the feed stream', () => {
     const hrefs = await c.locator('.post-body a').evaluateAll((links) => links.map((a) => [a.getAttribute('href'), a.textContent, a.getAttribute('target')]));
     expect(hrefs).toEqual([['https://example.test/a?b=1,', 'https://example.test/a?b=1,', '_blank']]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('closes the sheet by back or the backdrop without running an item', async () => {
+    const page = await suite.signedInPhone('Sheet Reader');
+    await otherMember('Sheet Poster');
+    const id = await wallPost('Sheet Poster', 'SHEET post');
+    await openFeed(page);
+    const sheet = page.getByRole('dialog', { name: 'Actions' });
+    await card(page, 'SHEET post').getByRole('button', { name: 'More' }).tap();
+    await sheet.waitFor();
+    expect(await page.evaluate(() => (window as unknown as { NV_BACK: (b: boolean) => boolean }).NV_BACK(true))).toBe(true);
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(page.url()).toMatch(/#\/feed$/);
+    await card(page, 'SHEET post').getByRole('button', { name: 'More' }).tap();
+    await sheet.waitFor();
+    await page.mouse.click(195, 60);
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await suite.service.db.selectFrom('reports').select('id').where('target_id', '=', id).execute()).toEqual([]);
+  });
+
+  it('plays a YouTube link in place, and leaves a link without a player as a link out', async () => {
+    const page = await suite.signedInPhone('Player Reader');
+    // Outside services answer locally: a stand-in thumbnail, and empty player pages.
+    const thumb = await sharp({ create: { width: 480, height: 360, channels: 3, background: '#3a0ca3' } }).jpeg().toBuffer();
+    await page.context().route(/^https:\/\/(?!127\.0\.0\.1)/, (route) =>
+      /\/vi\/[\w-]{11}\/hqdefault\.jpg$/.test(route.request().url())
+        ? route.fulfill({ status: 200, contentType: 'image/jpeg', body: thumb })
+        : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>player</title>' }),
+    );
+    await otherMember('Player Poster');
+    await wallPost('Player Poster', 'PLAYER https://youtu.be/ABCDEFGHIJK\nhttps://spotify.link/xyz');
+    await openFeed(page);
+    const c = card(page, 'PLAY ON SPOTIFY');
+    expect(await c.locator('.post-body').count()).toBe(1);
+    expect(await c.locator('.post-body').innerText()).toBe('PLAYER');
+    await c.scrollIntoViewIfNeeded();
+    await shot(page, 'feed-link-cards');
+    await c.locator('.yt-card').tap();
+    const frame = c.locator('.feed-player iframe');
+    await frame.waitFor({ state: 'attached' });
+    expect(await frame.getAttribute('src')).toContain('/embed/ABCDEFGHIJK');
+    expect(await c.locator('.yt-card').count()).toBe(0);
+    expect(await c.locator('.audio-card').getAttribute('target')).toBe('_blank');
+    expect(page.url()).toMatch(/#\/feed$/);
+  });
+
+  it('keeps the text and the file after a refused post, with Post usable again', async () => {
+    const page = await suite.signedInPhone('Refused Poster');
+    await openFeed(page);
+    await page.route('**/api/wall', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: 'That file is too large — 8 MB at most' }) })
+        : route.continue(),
+    );
+    const composer = page.locator('.composer');
+    await composer.getByPlaceholder('Put it on the wall').fill('Too big to post');
+    await composer.locator('input[type=file]').setInputFiles({ name: 'huge.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') });
+    await composer.getByRole('button', { name: 'Post' }).tap();
+    await page.getByText('That file is too large — 8 MB at most').waitFor();
+    expect(await composer.getByPlaceholder('Put it on the wall').inputValue()).toBe('Too big to post');
+    expect(await composer.locator('.composer-file').textContent()).toBe('huge.mp4');
+    expect(await composer.getByRole('button', { name: 'Post' }).isEnabled()).toBe(true);
+  });
+
+  it('passes the automatic accessibility checks with comments and the sheet open', async () => {
+    // The checker is injected as an inline script, which the app's policy rightly refuses.
+    const context = await phoneContext(suite.browser, suite.service.origin, { bypassCSP: true, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await signInWithCode(page, suite.service, 'Axe Reader');
+      await otherMember('Axe Poster');
+      const id = await wallPost('Axe Poster', 'AXE post with https://example.test/x a link');
+      await suite.service.db.insertInto('wall_comments').values({ post_id: id, member_id: await memberId('Axe Poster'), body: 'A comment', created_at: new Date().toISOString() }).execute();
+      await openFeed(page);
+      await card(page, 'AXE post').locator('.comments-btn').tap();
+      await card(page, 'AXE post').locator('.comment-form').waitFor();
+      await page.addScriptTag({ path: AXE });
+      const check = () =>
+        page.evaluate(async () => {
+          const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+          const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+          return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        });
+      expect(await check()).toEqual([]);
+      await card(page, 'AXE post').getByRole('button', { name: 'More' }).tap();
+      await page.getByRole('dialog', { name: 'Actions' }).waitFor();
+      expect(await check()).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

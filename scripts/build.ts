@@ -72,6 +72,23 @@ async function files(dir: string, ext: string): Promise<string[]> {
   return out.sort();
 }
 
+/**
+ * The staff pages' scripts and style sheet into public/staff/, which the service serves: one
+ * bundled script per page, and the sheet behind the app's own font faces.
+ */
+async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Promise<void> {
+  const dir = join(CLIENT, 'staff');
+  const pages = (await files(dir, '.ts')).filter((f) => !/(common|verdict)\.ts$/.test(f));
+  await esbuild.build({ ...common, bundle: true, entryPoints: pages, outdir: join(publicDir, 'staff'), format: 'esm' });
+  const faces = FONTS.map(([, file]) => {
+    const [, family, weight] = /^(.*)-(\d{3})\.woff2$/.exec(file) ?? [];
+    const name = { 'bebas-neue': 'Bebas Neue', 'share-tech-mono': 'Share Tech Mono', inter: 'Inter' }[family] ?? family;
+    return `@font-face{font-family:'${name}';font-weight:${weight};font-display:swap;src:url(/app/b/${BUNDLE}/fonts/${file}) format('woff2')}`;
+  });
+  const { code } = await esbuild.transform(await readFile(join(dir, 'staff.css'), 'utf8'), { loader: 'css', minify: true, target: TARGET });
+  await writeFile(join(publicDir, 'staff', 'staff.css'), faces.join('\n') + '\n' + code);
+}
+
 async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
@@ -150,6 +167,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     copyFile(join(CLIENT, 'index.html'), join(publicDir, 'index.html')),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
+    buildStaff(common, publicDir),
     ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(out, 'fonts', to))),
     renderImages(join(publicDir, 'img')),
   ]);

@@ -24,17 +24,25 @@ import staticRoutes from './static/routes.js';
 import feed from './feed/index.js';
 import wall from './wall/index.js';
 import safety from './safety/index.js';
+import { logRequests, readableLog, type LogStream } from './http/log.js';
 import studio from './studio/index.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
   db?: Db;
+  /** Where the log's readable lines go (standard output by default). */
+  logStream?: LogStream;
 }
 
 /** The one place the service is put together: outside concerns first, then the areas' routes. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'], stream: readableLog(options.logStream) },
+    // One readable line per answered request instead (logRequests).
+    disableRequestLogging: true,
     // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -46,6 +54,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (settings.logLevel !== 'silent') logRequests(app);
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });

@@ -53,6 +53,8 @@ export interface Settings {
   pushSender: { url: string; token: string } | null;
   /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
   pushPollMs: number;
+  /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
+  crewTimeZone: string;
 }
 
 export interface OidcProvider {
@@ -167,6 +169,16 @@ function text(env: Env, name: string): string {
   return (env[name] ?? '').trim();
 }
 
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) || fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must be a time zone name such as Asia/Baghdad`);
+  }
+  return zone;
+}
+
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -229,6 +241,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     giphy,
     pushSender,
     pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
+    crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),
     ...overrides,
   };
 }

@@ -78,6 +78,13 @@ describe('richBody and applyBody', () => {
     expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://example.test/a,']);
   });
 
+  it('leaves what only looks like an address as text', () => {
+    const el = document.createElement('div');
+    richBody(el, 'https://"onmouseover=alert(1) and https:// and https://x<y');
+    expect(el.querySelectorAll('a')).toHaveLength(0);
+    expect(el.textContent).toBe('https://"onmouseover=alert(1) and https:// and https://x<y');
+  });
+
   it('takes media links out of the text, cards after the body in order, and drops a body left empty', () => {
     const card = h(`<article><div class="post-body"></div><footer></footer></article>`);
     applyBody(card, 'https://youtu.be/ABCDEFGHIJK\nhttps://soundcloud.com/artist/track\n');
@@ -86,7 +93,7 @@ describe('richBody and applyBody', () => {
 
     const kept = h(`<article><div class="post-body"></div></article>`);
     applyBody(kept, 'Listen: https://soundcloud.com/artist/track');
-    expect(kept.querySelector('.post-body')?.textContent).toBe('Listen: ');
+    expect(kept.querySelector('.post-body')?.textContent).toBe('Listen:');
   });
 
   it('swaps a playable card for its player on a tap, and leaves an unplayable one a link', () => {
@@ -139,12 +146,28 @@ describe('renderStream', () => {
   ] as const)('when %s', async (_what, answers, expected) => {
     const byPath: Record<string, Response> = { '/api/feed/stories': answers[0], '/api/feed': answers[1], '/api/wall': answers[2] };
     vi.stubGlobal('fetch', async (url: string) => byPath[new URL(url).pathname].clone());
-    const area = document.createElement('div');
+    const area = document.body.appendChild(document.createElement('div'));
     await renderStream(area, stubCtx());
+    area.remove();
     expect(area.querySelector('.error-msg')?.textContent ?? null).toBe(expected.error);
     expect(area.querySelectorAll('.error-box').length).toBe(expected.error ? 1 : 0);
     expect(area.querySelector('.composer') !== null).toBe(expected.composer);
     expect([...area.querySelectorAll('.post-body')].map((b) => b.textContent)).toEqual(expected.cards);
+  });
+
+  it('draws a long stream once when a second drawing settles while the first is still adding cards', async () => {
+    const posts = Array.from({ length: 300 }, (_, i) => ({ ...wallAnswer.posts[0], id: i + 1, body: `Post ${i}` }));
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url).pathname;
+      return json(path === '/api/wall' ? { posts, me: wallAnswer.me } : path === '/api/feed' ? { posts: [] } : { stories: [] });
+    });
+    const area = document.body.appendChild(document.createElement('div'));
+    const first = renderStream(area, stubCtx());
+    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all([first, renderStream(area, stubCtx())]);
+    area.remove();
+    expect(area.querySelectorAll('.composer')).toHaveLength(1);
+    expect(area.querySelectorAll('.post-card')).toHaveLength(300);
   });
 
   it('shows the empty note when both lists are empty', async () => {

@@ -348,7 +348,7 @@ describe('account deletion', () => {
     const screenshot = await storeUpload(svc.settings, await jpegWithExif(), { kind: 'image', folder: 'payments', reencode: true });
     await db
       .insertInto('payments')
-      .values({ registration_id: pastReg.id, member_id: leaving.id, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
+      .values({ registration_id: pastReg.id, event_id: past.id, member_id: leaving.id, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
       .execute();
     expect(fs.existsSync(onDisk(svc, screenshot))).toBe(true);
 

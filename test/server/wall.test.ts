@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onDisk, testService, uploadsIn, type SignedIn, type TestService } from '../support/service.js';
+import { onDisk, testService, uploadsIn, withService, type SignedIn, type TestService } from '../support/service.js';
 import fs from 'node:fs';
 
 let svc: TestService;
@@ -123,6 +123,26 @@ describe('posting', () => {
   });
 });
 
+describe('uploads', () => {
+  it('refuses a second file and a file over the size limit with a message', async () => {
+    const two = multipart({ body: 'two' }, [
+      { field: 'image', name: 'a.jpg', type: 'image/jpeg', data: await jpeg() },
+      { field: 'image', name: 'b.jpg', type: 'image/jpeg', data: await jpeg() },
+    ]);
+    const res = await author.send({ method: 'POST', url: '/api/wall', ...two });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'One photo or video per post']);
+
+    await withService({}, async (small) => {
+      const member = await small.signIn('Big File');
+      const big = multipart({}, [{ field: 'image', name: 'big.jpg', type: 'image/jpeg', data: Buffer.alloc(4096, 1) }]);
+      const refused = await member.send({ method: 'POST', url: '/api/wall', ...big });
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json().error).toMatch(/too large/);
+      expect(uploadsIn(small, 'wall')).toEqual([]);
+    }, { maxUploadBytes: 2048 });
+  });
+});
+
 describe('votes', () => {
   it('keeps one vote per member, switches sides, takes it back, and refuses other values', async () => {
     const id = await post(author);
@@ -202,5 +222,20 @@ describe('a member leaving', () => {
     expect(await db.selectFrom('wall_comments').select('id').where('post_id', '=', staying).execute()).toEqual([]);
     // The post they voted on and commented under counts only what is left.
     expect(await db.selectFrom('wall_posts').select(['score', 'comment_count']).where('id', '=', staying).executeTakeFirst()).toEqual({ score: 0, comment_count: 0 });
+  });
+});
+
+describe('the crew’s command line', () => {
+  it('pins a wall post under the crew’s, unpins it, and removes one with its photo', async () => {
+    const res = await other.send({ method: 'POST', url: '/api/wall', ...multipart({ body: 'Pin me' }, [{ field: 'image', name: 'p.jpg', type: 'image/jpeg', data: await jpeg() }]) });
+    const { id, image_path } = res.json().post;
+    expect(await svc.cli('wall-pin', '--id', String(id))).toEqual([`Pinned wall post #${id}`]);
+    const first = (await author.send({ url: '/api/wall' })).json().posts[0];
+    expect([first.id, first.pinned]).toEqual([id, true]);
+    expect(await svc.cli('wall-pin', '--id', String(id), '--off')).toEqual([`Unpinned wall post #${id}`]);
+    expect(await svc.cli('wall-remove', '--id', String(id))).toEqual([`Removed wall post #${id}`]);
+    expect(fs.existsSync(onDisk(svc, image_path))).toBe(false);
+    await expect(svc.cli('wall-remove', '--id', String(id))).rejects.toThrow(/no wall post/);
+    await expect(svc.cli('wall-pin', '--id', 'x')).rejects.toThrow(/Usage/);
   });
 });

@@ -3,6 +3,7 @@
 import { YOUTUBE_DOMAIN, YOUTUBE_SHORT_DOMAIN, YT_THUMB_ORIGIN } from '../config.js';
 import { embedFor, embedFrame } from '../embed.js';
 import { esc, h, nvIcon } from '../ui.js';
+import { webHref } from '../../../shared/web-link.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;
@@ -48,6 +49,8 @@ export function richBody(el: HTMLElement, text: string): { card: HTMLElement; li
   for (const match of source.matchAll(LINK)) {
     const link = match[0];
     const start = match.index ?? 0;
+    // Something that only looks like an address (markup in it, no host) stays text.
+    if (!webHref(link)) continue;
     if (start > at) el.append(document.createTextNode(source.slice(at, start)));
     at = start + link.length;
     const card = mediaLinkCard(link);
@@ -78,7 +81,16 @@ export function applyBody(card: HTMLElement, text: string): void {
     after.after(media);
     after = media;
   }
-  if (!body.textContent?.trim()) body.remove();
+  if (!body.textContent?.trim()) {
+    body.remove();
+    return;
+  }
+  // Links taken out for cards leave their spaces and line breaks behind at the ends.
+  body.normalize();
+  const first = body.firstChild;
+  const last = body.lastChild;
+  if (cards.length && first instanceof Text) first.data = first.data.replace(/^\s+/, '');
+  if (cards.length && last instanceof Text) last.data = last.data.replace(/\s+$/, '');
 }
 
 /** When the link has an inline player, a tap swaps the card for it instead of leaving the app. */

@@ -1,5 +1,6 @@
 // The one stream of the feed: the crew's posts and the wall, loaded together and merged.
 import { api } from '../api.js';
+import { screenGuard } from '../nav.js';
 import { emptyEl, errorBox, instantOf, skelFeed } from '../ui.js';
 import { flag, list, rec, type CrewPost, type Ctx, type Story, type WallPost, type WallViewer } from '../types.js';
 import { composerEl } from './feed-composer.js';
@@ -8,7 +9,18 @@ import { wallPostCard } from './feed-wall.js';
 import { storiesStrip } from './feed-stories.js';
 
 /** Cards are added in slices of about this many milliseconds, so a long stream never blocks the page. */
-const SLICE_MS = 5;
+const SLICE_MS = 6;
+
+/** After the page has drawn what was added (or soon, when no frames come, as in a hidden page). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 50);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
 
 /** The drawing that owns each stream area: the one that settled last. */
 const drawings = new WeakMap<HTMLElement, number>();
@@ -33,6 +45,7 @@ export function streamOrder(crew: CrewPost[], wall: WallPost[]): StreamItem[] {
 
 /** Loads and draws the whole stream into `area`; calling it again reloads everything. */
 export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
+  const live = screenGuard();
   area.replaceChildren(skelFeed());
   const [storiesR, feedR, wallR] = await Promise.allSettled([api.stories(), api.feed(), api.wall()]);
   // Whichever drawing settles last owns the area; an earlier one still adding cards stops.
@@ -70,8 +83,9 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
     } while (next < items.length && performance.now() - start < SLICE_MS);
     area.append(slice);
     if (next < items.length) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (drawings.get(area) !== drawing) return;
+      await nextFrame();
+      // A newer drawing took over, or the member left the feed: the rest is not needed.
+      if (drawings.get(area) !== drawing || !live()) return;
     }
   }
 }
