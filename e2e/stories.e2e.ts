@@ -79,6 +79,20 @@ const announced = (page: Page) => page.evaluate(() => document.querySelector('.s
 const stripNames = (page: Page) => page.locator('.story-entry-name').allTextContents();
 const back = (page: Page) => page.evaluate(() => (window as unknown as { NV_BACK: (b: boolean) => boolean }).NV_BACK(false));
 
+const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's violations inside one part of the page, at every impact. */
+async function axeIn(page: Page, selector: string): Promise<string[]> {
+  // The app's policy allows no inline script, so axe goes in through the driver.
+  await page.evaluate(AXE);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  return page.evaluate(async (include) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown) => Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const result = await axe.run({ include: [include] });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, selector);
+}
+
 /** A tap on the stage: the right two thirds go forward, the left third back. */
 async function tapStage(page: Page, side: 'left' | 'right'): Promise<void> {
   const box = await page.locator('.story-stage').boundingBox();
@@ -113,6 +127,7 @@ describe('the stories strip', () => {
     expect(seen).toEqual([false, false, false, true]);
     expect(await page.locator('.story-entry-own .story-plus').count()).toBe(1);
     await shot(page, 'stories-strip');
+    expect(await axeIn(page, '.stories-strip')).toEqual([]);
   });
 
   it('turns an author seen after watching their stories to the end', async () => {
@@ -325,6 +340,14 @@ describe('the story viewer', () => {
     await expect.poll(() => announced(page)).toBe('Kira Keys, story 2 of 2');
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => announced(page)).toBe('Kira Keys, story 1 of 2');
+    // The step buttons move too, and keep the focus on themselves as the story changes.
+    await page.getByRole('button', { name: 'Next story' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => announced(page)).toBe('Kira Keys, story 2 of 2');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Next story');
+    await page.getByRole('button', { name: 'Previous story' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => announced(page)).toBe('Kira Keys, story 1 of 2');
 
     // Tab stays inside the viewer and reaches the like and step buttons.
     const reached = new Set<string>();
@@ -341,14 +364,15 @@ describe('the story viewer', () => {
     expect(reached).not.toContain('OUTSIDE');
     for (const name of ['More', 'Close', 'Like story', 'Previous story', 'Next story']) expect(reached).toContain(name);
 
-    // The app's policy allows no inline script, so axe goes in through the driver.
-    await page.evaluate(fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8'));
-    const violations = await page.evaluate(async () => {
-      const result = await (window as unknown as { axe: { run: (ctx: unknown) => Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> } }).axe.run({ include: ['.story-viewer'] });
-      return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes)}`);
-    });
-    expect(violations).toEqual([]);
+    expect(await axeIn(page, '.story-viewer')).toEqual([]);
 
+    // Escape closes a sheet opened from the viewer first, and the viewer only on the next press.
+    await page.getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.feed-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.feed-sheet').count()).toBe(0);
+    expect(await viewer(page).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Kira Keys');

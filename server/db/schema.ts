@@ -9,11 +9,11 @@ import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
-import type { StoryTables } from '../stories/tables.js';
-import type { StudioTables } from '../studio/tables.js';
 import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
+import type { StoryTables } from '../stories/tables.js';
+import type { StudioTables } from '../studio/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -98,8 +98,8 @@ export interface Database
     FeedTables,
     WallTables,
     SafetyTables,
-    StoryTables,
-    StudioTables,
     AppSignInTables,
     PushTables,
-    OtaTables {}
+    OtaTables,
+    StoryTables,
+    StudioTables {}

@@ -3,9 +3,9 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { MultipartFile } from '@fastify/multipart';
 import { memberGuard } from '../http/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { limitAttempts } from '../http/rate-limit.js';
+import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { storeUpload } from '../media/store.js';
-import { checkStickers, type StickerRecord } from '../../shared/story-layout.js';
+import { checkStickers } from '../../shared/story-layout.js';
 import { createSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
 import { createStory, listStories, markViewed, toggleLike, visibleStoryId } from './repository.js';
 
@@ -27,9 +27,17 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!form.image) throw badRequest('Choose a picture or video for your story');
     const layout = checkStickers(form.stickers?.trim() ? form.stickers : '[]', { gifHosts: app.settings.gifHosts });
     if (!layout.ok) throw badRequest(layout.error);
-    await limitAttempts(app.db, `story:${member.id}`, STORIES_PER_DAY, 86400_000, 'That is enough stories for today');
-    const imagePath = await storeUpload(app.settings, form.image, { kind: 'image-or-video', folder: 'stories' });
-    const id = await createStory(app.db, member.id, imagePath, layout.stickers as StickerRecord[]);
+    const attempt = await limitAttempts(app.db, `story:${member.id}`, STORIES_PER_DAY, 86400_000, 'That is enough stories for today');
+    let imagePath: string;
+    try {
+      // Pictures are re-encoded, so what a phone wrote into them (place, device) never goes out.
+      imagePath = await storeUpload(app.settings, form.image, { kind: 'image-or-video', folder: 'stories', reencode: true });
+    } catch (err) {
+      // Only stories that went up count towards the day's limit.
+      await forgetAttempt(app.db, attempt);
+      throw err;
+    }
+    const id = await createStory(app.db, member.id, imagePath, layout.stickers);
     return reply.status(201).send({ id });
   });
 

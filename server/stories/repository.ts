@@ -79,7 +79,7 @@ export async function listStories(db: Db, viewerId: number): Promise<Story[]> {
 }
 
 /** Authors with an unseen story first, then by their newest story; inside an author, oldest first. */
-export function orderForStrip(newestFirst: Story[]): Story[] {
+function orderForStrip(newestFirst: Story[]): Story[] {
   const byAuthor = new Map<number, Story[]>();
   for (const story of newestFirst) {
     const list = byAuthor.get(story.author_id);
@@ -116,8 +116,7 @@ export async function seesStoriesBy(db: Conn, viewerId: number, memberId: number
   return row !== undefined;
 }
 
-export async function createStory(db: Db, authorId: number, imagePath: string, stickers: StickerRecord[]): Promise<number> {
-  const now = new Date();
+export async function createStory(db: Db, authorId: number, imagePath: string, stickers: StickerRecord[], now = new Date()): Promise<number> {
   const row = await db
     .insertInto('stories')
     .values({
@@ -132,6 +131,12 @@ export async function createStory(db: Db, authorId: number, imagePath: string, s
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Whether the author already has a story of this media (imports add each once). */
+export async function storyExists(db: Db, authorId: number, imagePath: string): Promise<boolean> {
+  const row = await db.selectFrom('stories').select('id').where('author_id', '=', authorId).where('image_path', '=', imagePath).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Marks a story seen by the member; seeing it again changes nothing. */

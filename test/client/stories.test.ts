@@ -217,6 +217,21 @@ describe('the viewer’s timing', () => {
     expect(announced()).toBe('Author 1, story 2 of 2');
   });
 
+  it('waits while the page is in the background', async () => {
+    open([story(1), story(1)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(announced()).toBe('Author 1, story 1 of 2');
+    Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(announced()).toBe('Author 1, story 1 of 2');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(announced()).toBe('Author 1, story 2 of 2');
+  });
+
   it('offers no block on the member’s own story', () => {
     open([story(me.id)]);
     (document.querySelector('.story-more') as HTMLElement).click();

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testService, onDisk, type SignedIn, type TestService } from '../support/service.js';
+import { testService, onDisk, withService, type SignedIn, type TestService } from '../support/service.js';
 import { multipart, PNG, postStory, story } from '../support/stories-fixture.js';
+import { seedDemoIfEmpty } from '../../server/db/seed.js';
 
 interface StoryOut {
   id: number;
@@ -50,7 +51,8 @@ describe('posting a story', () => {
     const [mine] = (await list(a)).filter((s) => s.id === id);
     expect(mine).toMatchObject({ author_id: a.id, viewed: 0, liked: 0, like_count: 0, caption: '', caption_x: 50, caption_y: 88 });
     expect(mine.stickers).toEqual([textSticker, gif, { t: 'logo', x: 0, y: 0 }]);
-    expect(mine.image_path).toMatch(/^\/uploads\/stories\/[0-9a-f]{32}\.png$/);
+    // Re-encoded: a picture keeps no metadata of the phone that took it.
+    expect(mine.image_path).toMatch(/^\/uploads\/stories\/[0-9a-f]{32}\.(jpg|webp)$/);
     expect(fs.existsSync(onDisk(svc, mine.image_path))).toBe(true);
   });
 
@@ -104,6 +106,21 @@ describe('posting a story', () => {
       : await a.send({ method: 'POST', url: '/api/feed/stories', payload: { image: 'x' } });
     expect(res.statusCode).toBe(status);
     expect((res.json() as { error: string }).error).toMatch(error);
+  });
+
+  it('refuses a file past the upload limit, and a day past the story limit', async () => {
+    await withService({ MAX_UPLOAD_MB: '1' }, async (small) => {
+      const a = await small.signIn('Big File');
+      const big = await postStory(a, undefined, Buffer.concat([PNG, Buffer.alloc(1024 * 1024 + 10)]));
+      expect(big.statusCode).toBe(413);
+      expect((big.json() as { error: string }).error).toBe('That file is too large');
+      expect((await postStory(a, undefined, Buffer.from('not a picture at all'))).statusCode).toBe(400);
+      // Refused files do not count towards the day's limit: 40 go up, the 41st is refused.
+      for (let i = 0; i < 40; i++) expect((await postStory(a)).statusCode).toBe(201);
+      const over = await postStory(a);
+      expect(over.statusCode).toBe(429);
+      expect((over.json() as { error: string }).error).toBe('That is enough stories for today');
+    });
   });
 
   it('admits GIFs of the hosts the setting names', async () => {
@@ -243,6 +260,27 @@ describe('account deletion', () => {
     expect(fs.existsSync(onDisk(svc, record.image_path))).toBe(false);
     expect((await list(other)).map((s) => s.id)).not.toContain(mine);
     expect((await list(other)).find((s) => s.id === theirs)?.like_count).toBe(0);
+  });
+});
+
+describe('the demo crew', () => {
+  it('brings stories of the last hours, their event stickers filled from the nights', async () => {
+    await withService({}, async (demo) => {
+      const lines: string[] = [];
+      await seedDemoIfEmpty(demo.app.db, demo.settings, (l) => lines.push(l));
+      expect(lines).toContain('Imported 4 stories');
+      const viewer = await demo.signIn('Demo Viewer');
+      const res = await viewer.send({ url: '/api/feed/stories' });
+      const stories = (res.json() as { stories: StoryOut[] }).stories;
+      expect(stories.map((s) => s.author_name)).toEqual(['DJ Nova', 'DJ Nova', 'Lina K', 'Sable']);
+      const countdown = stories[0].stickers.find((k) => k.t === 'countdown');
+      expect(countdown).toMatchObject({ title: 'Neon Ritual', slug: 'neon-ritual' });
+      // Importing again adds nothing.
+      const file = path.join(demo.settings.dataDir, 'again.json');
+      fs.writeFileSync(file, JSON.stringify({ stories: [{ author: 'Sable', image_path: '/uploads/demo/story-sable.jpg' }] }));
+      await demo.cli('import', file);
+      expect(await demo.app.db.selectFrom('stories').select('id').execute()).toHaveLength(4);
+    });
   });
 });
 

@@ -92,6 +92,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       story.viewed = 1;
       void api.viewStory(story.id);
     }
+    // The stage is rebuilt; a keyboard user's place among its buttons is kept.
+    const focusKey = stage.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.key : undefined;
     stage.replaceChildren();
     video = null;
 
@@ -129,15 +131,15 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       `<div class="story-chrome"><div class="story-progress" aria-hidden="true">${segments}</div>` +
         `<div class="story-top">${avatar}<span class="story-author">${esc(group.name)}</span>` +
         `<span class="story-age">${esc(rel(story.created_at))}</span>` +
-        `<button type="button" class="story-btn story-more" aria-label="More">${nvIcon('more-horizontal', 20)}</button>` +
-        `<button type="button" class="story-btn story-close" aria-label="Close">${nvIcon('x', 20)}</button></div></div>`,
+        `<button type="button" class="story-btn story-more" data-key="more" aria-label="More">${nvIcon('more-horizontal', 20)}</button>` +
+        `<button type="button" class="story-btn story-close" data-key="close" aria-label="Close">${nvIcon('x', 20)}</button></div></div>`,
     );
     fill = chrome.querySelectorAll<HTMLElement>('.story-seg-fill')[si] ?? null;
-    const like = h<HTMLButtonElement>(`<button type="button" class="story-like"></button>`);
+    const like = h<HTMLButtonElement>(`<button type="button" class="story-like" data-key="like"></button>`);
     drawLike(like, story);
     // Keyboard and screen-reader ways to move, standing in for the stage's tap zones.
-    const prev = h(`<button type="button" class="story-step story-prev sr-only-focusable">Previous story</button>`);
-    const next = h(`<button type="button" class="story-step story-next sr-only-focusable">Next story</button>`);
+    const prev = h(`<button type="button" class="story-step story-prev sr-only-focusable" data-key="prev">Previous story</button>`);
+    const next = h(`<button type="button" class="story-step story-next sr-only-focusable" data-key="next">Next story</button>`);
     stage.append(chrome, like, prev, next);
 
     chrome.querySelector('.story-close')?.addEventListener('click', close);
@@ -146,6 +148,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     prev.addEventListener('click', back);
     next.addEventListener('click', forward);
 
+    if (focusKey) stage.querySelector<HTMLElement>(`[data-key="${focusKey}"]`)?.focus({ preventScroll: true });
+    preloadNext();
     layer.setAttribute('aria-label', `Story by ${group.name}`);
     announce.textContent = `${group.name}, story ${si + 1} of ${group.stories.length}`;
 
@@ -155,6 +159,24 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     pausedAt = pressed && holdTimer === undefined ? startAt : 0;
     layer.classList.toggle('paused', pausedAt !== 0);
     frame = requestAnimationFrame(tick);
+  };
+
+  // The next photo starts loading now, so that it is there when its turn comes.
+  const preloadNext = () => {
+    const next = si + 1 < groups[gi].stories.length ? groups[gi].stories[si + 1] : groups[gi + 1]?.stories[0];
+    if (next && !isVideo(next.image_path)) new Image().src = mediaUrl(next.image_path);
+  };
+
+  // A page in the background draws no frames; its story waits rather than running out unseen.
+  let hiddenPause = false;
+  const onVisibility = () => {
+    if (document.hidden && !pausedAt) {
+      hiddenPause = true;
+      pause();
+    } else if (!document.hidden && hiddenPause) {
+      hiddenPause = false;
+      resume();
+    }
   };
 
   const forward = () => {
@@ -196,10 +218,11 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       });
     }
     openSheet(items, () => {
-      if (openViewerCleanup === close) {
-        resume();
-        video?.play().catch(() => {});
-      }
+      if (openViewerCleanup !== close) return;
+      resume();
+      video?.play().catch(() => {});
+      // Back where the keyboard was, once the sheet has gone.
+      if (!document.activeElement || document.activeElement === document.body) layer.querySelector<HTMLElement>('.story-more')?.focus({ preventScroll: true });
     });
   };
 
@@ -238,8 +261,10 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
   stage.addEventListener('contextmenu', (ev) => ev.preventDefault());
 
   const onKey = (ev: KeyboardEvent) => {
-    // A sheet opened over the viewer takes its own keys first.
+    // A sheet opened over the viewer takes its own keys, and the Escape that closed it stops there.
     if (nvOverlays.at(-1)?.close !== close) return;
+    const target = ev.target instanceof Node ? ev.target : null;
+    if (target && target !== document.body && target !== document.documentElement && !layer.contains(target)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       close();
@@ -265,12 +290,14 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     holdTimer = undefined;
     layer.remove();
     document.removeEventListener('keydown', onKey);
+    document.removeEventListener('visibilitychange', onVisibility);
     openViewerCleanup = null;
     if (opener?.isConnected) opener.focus({ preventScroll: true });
     onClose?.();
   }
 
   document.addEventListener('keydown', onKey);
+  document.addEventListener('visibilitychange', onVisibility);
   openViewerCleanup = close;
   releaseOverlay = overlayOpen(close);
   document.body.append(layer);
