@@ -121,7 +121,7 @@ export function hideStoryComposer(): void {
   st.skSel = -1;
   endGestures();
   hideBin();
-  if (wasOpen && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  if (wasOpen && returnFocus && document.contains(returnFocus)) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
 }
 
