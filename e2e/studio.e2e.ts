@@ -65,6 +65,18 @@ describe('sticker gestures with the fingers', () => {
     list = await stickerList(page);
     expect(list).toHaveLength(2);
     expect(list[1]).toMatchObject({ t: 'text', v: 'Hello crew', f: 'bebas', c: '#ffe500', bg: 1, sz: 1.2 });
+
+    // A text at the very edge comes back inside the editor's range; emptied, it is removed.
+    await putSticker(page, { t: 'text', v: 'Edge', f: 'inter', c: '#ffffff', bg: 0, sz: 1, x: 2, y: 60 });
+    await fingers.tap(await centre(page, '.stk[data-i="2"] .stk-text'));
+    await expect.poll(() => page.locator('.studio-cap').inputValue()).toBe('Edge');
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect((await stickerList(page))[2]).toMatchObject({ v: 'Edge', x: 6, y: 60 });
+    await fingers.tap(await centre(page, '.stk[data-i="2"] .stk-text'));
+    await expect.poll(() => page.locator('.studio-cap').inputValue()).toBe('Edge');
+    await page.locator('.studio-cap').fill('   ');
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect((await stickerList(page)).map((r) => r.v ?? r.t)).toEqual(['logo', 'Hello crew']);
   });
 
   it('pinches and twists with two fingers, keeping the scale within 0.2 to 4', async () => {
