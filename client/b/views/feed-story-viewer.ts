@@ -292,7 +292,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     document.removeEventListener('keydown', onKey);
     document.removeEventListener('visibilitychange', onVisibility);
     openViewerCleanup = null;
-    if (opener?.isConnected) opener.focus({ preventScroll: true });
+    // Focus goes back to what opened the viewer (a detached opener simply takes none).
+    opener?.focus({ preventScroll: true });
     onClose?.();
   }
 
@@ -309,8 +310,11 @@ function drawLike(btn: HTMLElement, story: Story): void {
   const liked = flag(story.liked);
   btn.classList.toggle('liked', liked);
   btn.setAttribute('aria-pressed', String(liked));
-  // Named "Like story" followed by the count it shows, so that what is seen is also what is heard.
-  btn.innerHTML = `${nvIcon('heart', 26)}<span class="sr-only">Like story</span><span class="story-like-count">${esc(num(story.like_count))}</span>`;
+  const count = num(story.like_count);
+  btn.setAttribute('aria-label', 'Like story');
+  // The count is read out as the button's description; its name stays "Like story".
+  btn.setAttribute('aria-description', `${count} ${count === 1 ? 'like' : 'likes'}`);
+  btn.innerHTML = `${nvIcon('heart', 26)}<span class="story-like-count" aria-hidden="true">${esc(count)}</span>`;
 }
 
 /** Sends the like; the button shows what the service answers, never a guess. */
@@ -319,7 +323,7 @@ async function toggleLike(btn: HTMLElement, story: Story): Promise<void> {
     const answer = await api.likeStory(story.id);
     story.liked = flag(answer?.liked) ? 1 : 0;
     story.like_count = num(answer?.like_count);
-    if (btn.isConnected) drawLike(btn, story);
+    drawLike(btn, story);
   } catch (err) {
     toast(errorText(err));
   }
