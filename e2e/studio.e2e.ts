@@ -381,6 +381,17 @@ describe('the sticker tray and the keyboard', () => {
     await press('Escape');
     expect(await page.locator('.studio-cap').isHidden()).toBe(true);
     expect(await stickerList(page)).toHaveLength(1);
+
+    // The photo is framed from the keyboard too; "Reset crop" is then offered.
+    await page.getByRole('img', { name: 'Your photo' }).focus();
+    await press('ArrowRight');
+    await press('Shift+ArrowUp');
+    await press('+');
+    await press(']');
+    expect(await photoTransform(page)).toMatchObject({ x: 10, y: -40, s: 1.1, r: 15 });
+    await page.getByRole('button', { name: 'Reset crop' }).focus();
+    await press('Enter');
+    expect(await photoTransform(page)).toMatchObject({ x: 0, y: 0, s: 1, r: 0 });
   });
 
   it('tags events, searches GIFs through the service once per pause in typing, and keeps the limits', async () => {

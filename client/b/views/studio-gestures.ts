@@ -164,6 +164,45 @@ function photoUp(ev: PointerEvent): void {
   }, 0);
 }
 
+/** Keys on the focused photo: arrows move it, + and − zoom it, [ and ] turn it. */
+function photoKey(ev: KeyboardEvent): void {
+  if (st.scMode !== 'media') return;
+  const m = st.mx;
+  const step = ev.shiftKey ? 40 : 10;
+  switch (ev.key) {
+    case 'ArrowLeft':
+      m.x -= step;
+      break;
+    case 'ArrowRight':
+      m.x += step;
+      break;
+    case 'ArrowUp':
+      m.y -= step;
+      break;
+    case 'ArrowDown':
+      m.y += step;
+      break;
+    case '+':
+    case '=':
+      m.s = clamp(Math.round(m.s * 110) / 100, LIMITS.photoScale[0], LIMITS.photoScale[1]);
+      break;
+    case '-':
+    case '_':
+      m.s = clamp(Math.round((m.s / 1.1) * 100) / 100, LIMITS.photoScale[0], LIMITS.photoScale[1]);
+      break;
+    case '[':
+      m.r -= 15;
+      break;
+    case ']':
+      m.r += 15;
+      break;
+    default:
+      return;
+  }
+  ev.preventDefault();
+  showTransform();
+}
+
 // ---------------------------------------------------------------------------------------------
 // The text editor
 
@@ -386,6 +425,7 @@ export function wireGestures(): void {
   e.stage.addEventListener('pointermove', photoMove);
   e.stage.addEventListener('pointerup', photoUp);
   e.stage.addEventListener('pointercancel', photoUp);
+  e.photo.addEventListener('keydown', photoKey);
 
   e.cap.addEventListener('pointerdown', capDown);
   e.cap.addEventListener('pointermove', capMove);

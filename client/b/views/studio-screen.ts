@@ -62,7 +62,7 @@ export function buildStudioScreen(): StudioEls {
     `<div class="layer-studio studio" role="dialog" aria-modal="true" aria-label="Story studio" tabindex="-1" hidden>` +
       `<div class="studio-stage">` +
       `<div class="studio-bg"></div>` +
-      `<img class="studio-photo" alt="Your photo" hidden>` +
+      `<img class="studio-photo" alt="Your photo" tabindex="0" aria-describedby="studio-photo-keys" hidden>` +
       `<video class="studio-video" playsinline loop aria-label="Your video" hidden></video>` +
       `<div class="studio-hint" aria-hidden="true" hidden>Tap anywhere to add text</div>` +
       `<textarea class="studio-cap" rows="1" maxlength="${LIMITS.textLength}" aria-label="Text on your story" hidden></textarea>` +
@@ -97,6 +97,7 @@ export function buildStudioScreen(): StudioEls {
       `<div class="studio-grid" role="tabpanel" aria-label="Stickers to add"></div>` +
       `<p class="studio-credit" hidden>Powered by GIPHY</p>` +
       `</div>` +
+      `<p class="studio-sr" id="studio-photo-keys">Arrow keys move it, plus and minus zoom it, square brackets turn it.</p>` +
       `<p class="studio-sr" id="studio-sticker-keys">Arrow keys move it, plus and minus resize it, square brackets turn it, Delete removes it.</p>` +
       `</div>`,
   );
