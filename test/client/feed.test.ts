@@ -78,6 +78,16 @@ describe('richBody and applyBody', () => {
     expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://example.test/a,']);
   });
 
+  it('answers the media cards it took out, as elements in the order of their links', () => {
+    const el = document.createElement('div');
+    const cards = richBody(el, 'a https://open.spotify.com/track/1 b https://youtu.be/ABCDEFGHIJK c');
+    expect(cards.map((c) => [c instanceof HTMLElement, c.getAttribute('href')])).toEqual([
+      [true, 'https://open.spotify.com/track/1'],
+      [true, 'https://youtu.be/ABCDEFGHIJK'],
+    ]);
+    expect(el.textContent).toBe('a  b  c');
+  });
+
   it('leaves what only looks like an address as text', () => {
     const el = document.createElement('div');
     richBody(el, 'https://"onmouseover=alert(1) and https:// and https://x<y');
