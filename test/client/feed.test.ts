@@ -7,7 +7,7 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import { YT_RE, applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder } from '../../client/b/views/feed.js';
+import { YT_RE, applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder, wallPostCard } from '../../client/b/views/feed.js';
 import { json, stubCtx } from './stubs.js';
 import type { CrewPost, WallPost } from '../../client/b/types.js';
 import { h } from '../../client/b/ui.js';
@@ -186,5 +186,40 @@ describe('renderStream', () => {
     await renderStream(area, stubCtx());
     expect(area.querySelector('.empty-msg')?.textContent).toBe('Nothing here yet. Start the wall — or watch for the next drop.');
     expect(area.querySelector('.composer')).not.toBeNull();
+  });
+});
+
+describe('wallPostCard sheets', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.querySelectorAll('.layer-sheet').forEach((l) => l.remove());
+  });
+
+  const post = { id: 7, user_id: 1, author_name: 'Ana', created_at: '2026-01-02T00:00:00Z', pinned: false, body: 'Hi', score: 0, my_vote: 0, comment_count: 1 } as WallPost;
+  const sheetLabels = () => [...document.querySelectorAll('.layer-sheet button')].map((b) => b.textContent);
+
+  it.each([
+    ['the author', { id: 1, isAdmin: false }, ['Delete post', 'Cancel']],
+    ['another member', { id: 2, isAdmin: false }, ['Report post', 'Block Ana', 'Cancel']],
+    ['an admin', { id: 3, isAdmin: true }, ['Report post', 'Block Ana', 'Delete post', 'Cancel']],
+  ])('offers %s of a post its own items', (_who, me, labels) => {
+    const card = wallPostCard(post, me, () => undefined);
+    (card.querySelector('[aria-label="More"]') as HTMLButtonElement).click();
+    expect(sheetLabels()).toEqual(labels);
+  });
+
+  it.each([
+    ['the post’s author, on another’s comment', { id: 1, isAdmin: false }, 4, ['Report comment', 'Block Bo', 'Delete comment', 'Cancel']],
+    ['the comment’s author', { id: 4, isAdmin: false }, 4, ['Delete comment', 'Cancel']],
+    ['another member', { id: 5, isAdmin: false }, 4, ['Report comment', 'Block Bo', 'Cancel']],
+    ['an admin', { id: 6, isAdmin: true }, 4, ['Report comment', 'Block Bo', 'Delete comment', 'Cancel']],
+  ])('offers %s of a comment its own items', async (_who, me, author, labels) => {
+    const comment = { id: 70, user_id: author, author_name: 'Bo', created_at: '2026-01-02T00:00:00Z', body: 'Yo' };
+    vi.stubGlobal('fetch', async () => json({ comments: [comment], me }));
+    const card = wallPostCard(post, me, () => undefined);
+    (card.querySelector('.comments-btn') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(card.querySelector('[aria-label="Comment actions"]')).not.toBeNull());
+    (card.querySelector('[aria-label="Comment actions"]') as HTMLButtonElement).click();
+    expect(sheetLabels()).toEqual(labels);
   });
 });
