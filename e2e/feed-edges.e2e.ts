@@ -116,7 +116,9 @@ describe('feed edge cases', () => {
     await c.getByText('comments down').waitFor();
     await toggle.tap();
     await toggle.tap();
-    await c.getByPlaceholder('Say something').waitFor();
+    // The fields are known by the words they show.
+    await c.getByRole('textbox', { name: 'Say something' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Put it on the wall' }).count()).toBe(1);
     expect(calls).toBe(2);
     // Loaded now: hiding and opening again asks nothing more.
     await toggle.tap();

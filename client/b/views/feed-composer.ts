@@ -9,7 +9,7 @@ const ATTACH_LABEL = 'Photo / video';
 export function composerEl(reloadPane: () => void): HTMLElement {
   const panel = h(
     `<form class="panel composer">` +
-      `<textarea class="field composer-text" maxlength="${TEXT_MAX}" placeholder="Put it on the wall" aria-label="Wall post"></textarea>` +
+      `<textarea class="field composer-text" maxlength="${TEXT_MAX}" placeholder="Put it on the wall" aria-label="Put it on the wall"></textarea>` +
       `<div class="composer-row"><button type="button" class="composer-attach">${nvIcon('camera', 17)}<span class="composer-file">${ATTACH_LABEL}</span></button>` +
       `<input class="composer-input" type="file" accept="image/*,video/*" hidden>` +
       `<button type="submit" class="btn btn-primary btn-sm composer-post">Post</button></div></form>`,
