@@ -19,6 +19,7 @@ import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
 import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
+import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
 import feed from './feed/index.js';
 import wall from './wall/index.js';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(feed);
   await app.register(wall);
   await app.register(safety);
+  await app.register(stories);
   await app.register(mediaRoutes);
   await app.register(staticRoutes);
   return app;
