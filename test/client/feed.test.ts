@@ -180,6 +180,31 @@ describe('renderStream', () => {
     expect(area.querySelectorAll('.post-card')).toHaveLength(300);
   });
 
+  it('adds no more cards of a drawing once a reload has emptied the area for its skeleton', async () => {
+    const posts = Array.from({ length: 300 }, (_, i) => ({ ...wallAnswer.posts[0], id: i + 1, body: `Post ${i}` }));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let wallCalls = 0;
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url).pathname;
+      // The reload's wall list waits until the test lets it through.
+      if (path === '/api/wall' && ++wallCalls === 2) await gate;
+      return json(path === '/api/wall' ? { posts, me: wallAnswer.me } : path === '/api/feed' ? { posts: [] } : { stories: [] });
+    });
+    const area = document.body.appendChild(document.createElement('div'));
+    const first = renderStream(area, stubCtx());
+    await vi.waitFor(() => expect(area.querySelectorAll('.post-card').length).toBeGreaterThan(0));
+    const second = renderStream(area, stubCtx());
+    await first;
+    // While the reload waits for the service, the area shows its skeleton alone.
+    expect(area.querySelectorAll('.post-card')).toHaveLength(0);
+    expect(area.querySelector('.skel')).not.toBeNull();
+    release();
+    await second;
+    area.remove();
+    expect(area.querySelectorAll('.post-card')).toHaveLength(300);
+  });
+
   it('shows the empty note when both lists are empty', async () => {
     vi.stubGlobal('fetch', async (url: string) => json(new URL(url).pathname === '/api/wall' ? { posts: [], me: { id: 1, isAdmin: false } } : {}));
     const area = document.createElement('div');
