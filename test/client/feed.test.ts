@@ -248,3 +248,33 @@ describe('wallPostCard sheets', () => {
     expect(sheetLabels()).toEqual(labels);
   });
 });
+
+describe('wallPostCard votes', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['no vote yet: up, up, down', 0, ['up', 'up', 'down'], [1, 0, -1]],
+    ['a down vote: up switches sides', -1, ['up'], [1]],
+    ['a down vote: down takes it back', -1, ['down'], [0]],
+  ] as const)('sends the right values from %s', async (_what, myVote, taps, sent) => {
+    const values: number[] = [];
+    // The service answers as it would: the new vote, and a score that follows it.
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const value = JSON.parse(String(init.body)).value as number;
+      values.push(value);
+      return json({ my_vote: value, score: value - 3 });
+    });
+    const post = { id: 7, user_id: 1, author_name: 'Ana', created_at: '2026-01-02T00:00:00Z', pinned: false, body: 'Hi', score: -4, my_vote: myVote, comment_count: 0 } as WallPost;
+    const card = wallPostCard(post, { id: 2, isAdmin: false }, () => undefined);
+    const down = card.querySelector('[aria-label="Downvote"]') as HTMLButtonElement;
+    expect(down.classList.contains('on')).toBe(myVote === -1);
+    expect(card.querySelector('.vote-score')?.textContent).toBe('-4');
+    for (const tap of taps) {
+      const before = values.length;
+      (card.querySelector(`[aria-label="${tap === 'up' ? 'Upvote' : 'Downvote'}"]`) as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(values.length).toBe(before + 1));
+      await vi.waitFor(() => expect(card.querySelector('.vote-score')?.textContent).toBe(String(values[before] - 3)));
+    }
+    expect(values).toEqual(sent);
+  });
+});
