@@ -136,3 +136,22 @@ async function rows() {
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return Promise.all((['wall_votes', 'wall_comments', 'reports', 'blocks', 'push_tokens'] as const).map(n));
 }
+
+describe('a form upload sent to a route that reads JSON', () => {
+  const boundary = '----probe';
+  const payload = `--${boundary}\r\nContent-Disposition: form-data; name="value"\r\n\r\n1\r\n--${boundary}\r\nContent-Disposition: form-data; name="x"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\nAAAA\r\n--${boundary}--\r\n`;
+  it.each([
+    ['/api/wall/{post}/vote'],
+    ['/api/wall/{post}/comments'],
+    ['/api/reports'],
+    ['/api/reports/block'],
+    ['/api/push/fcm'],
+    ['/auth/app/exchange'],
+  ])('%s answers 400 and stores nothing', async (url) => {
+    const before = await rows();
+    const res = await member.send({ method: 'POST', url: url.replace('{post}', String(postId)), payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    sound(res);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(await rows()).toEqual(before);
+  });
+});
