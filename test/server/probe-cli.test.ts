@@ -131,3 +131,47 @@ describe('ids and versions on the command line', () => {
     expect(line).not.toMatch(/[\u0000-\u001f]/);
   });
 });
+
+describe('removing what the crew imported keeps files that others show', () => {
+  async function sharedFile(name: string): Promise<string> {
+    const dir = path.join(svc.settings.dataDir, 'uploads', 'demo');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), 'picture');
+    return `/uploads/demo/${name}`;
+  }
+  const exists = (stored: string) => fs.existsSync(path.join(svc.settings.dataDir, stored.replace(/^\//, '')));
+
+  it('post-remove of a post showing an event cover leaves the cover', async () => {
+    const cover = await sharedFile('cover-shared.jpg');
+    const file = path.join(work, 'shared-post.json');
+    fs.writeFileSync(file, JSON.stringify({ posts: [{ slug: 'shares-cover', body: 'Lineup', image_path: cover }] }));
+    await svc.cli('import', file);
+    const row = await svc.app.db.selectFrom('crew_posts').select('id').where('slug', '=', 'shares-cover').executeTakeFirstOrThrow();
+    await svc.cli('post-remove', '--id', String(row.id));
+    expect(exists(cover)).toBe(true);
+  });
+
+  it('story-remove and stories-prune of imported stories leave their pictures', async () => {
+    const picture = await sharedFile('story-shared.jpg');
+    const file = path.join(work, 'shared-stories.json');
+    fs.writeFileSync(file, JSON.stringify({ stories: [{ author: 'Import Author', image_path: picture }] }));
+    await svc.cli('import', file);
+    const row = await svc.app.db.selectFrom('stories').select('id').where('image_path', '=', picture).executeTakeFirstOrThrow();
+    await svc.cli('story-remove', '--id', String(row.id));
+    expect(exists(picture)).toBe(true);
+    await svc.cli('import', file);
+    await svc.app.db.updateTable('stories').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('image_path', '=', picture).execute();
+    await svc.cli('stories-prune');
+    expect(exists(picture)).toBe(true);
+  });
+
+  it('a story a member uploaded goes with its file', async () => {
+    const { postStory } = await import('../support/stories-fixture.js');
+    const res = await postStory(member);
+    expect(res.statusCode).toBe(201);
+    const row = await svc.app.db.selectFrom('stories').select('image_path').where('id', '=', res.json().id).executeTakeFirstOrThrow();
+    expect(exists(row.image_path)).toBe(true);
+    await svc.cli('story-remove', '--id', String(res.json().id));
+    expect(exists(row.image_path)).toBe(false);
+  });
+});
