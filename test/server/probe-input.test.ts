@@ -155,3 +155,18 @@ describe('a form upload sent to a route that reads JSON', () => {
     expect(await rows()).toEqual(before);
   });
 });
+
+describe('addresses the router cannot read', () => {
+  it.each([
+    ['/api/djs/' + 'a'.repeat(101), 414],
+    ['/api/djs/%E0%A4%A', 400],
+    ['/api/wall/%zz/vote', 400],
+    ['/app-ota/%zz', 400],
+  ])('%s answers %i with a plain error, echoing nothing', async (url, status) => {
+    const res = await member.send({ url });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(res.body).not.toContain(url.slice(0, 12));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
