@@ -100,3 +100,21 @@ describe('the sign-in hand-off', () => {
     expect([a.json().success, b.json().success].sort()).toEqual([false, true]);
   });
 });
+
+describe('what a device reports reaches the log as data', () => {
+  it('control characters in a live-update report are escaped on the readable log line', async () => {
+    const { buildServer } = await import('../../server/app.js');
+    const lines: string[] = [];
+    const app = await buildServer({ ...svc.settings, logLevel: 'info' }, { logStream: { write: (t) => lines.push(t) } });
+    try {
+      const res = await app.inject({ url: '/app-ota/latest.json?cur=1.0%1b%5b2J&failed=2.0%1b%5d0;owned%07&status=a%0d%0aFAKE' });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+    const report = lines.join('').split('\n').find((l) => l.includes('live update report'));
+    expect(report).toBeDefined();
+    expect(report).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
+    expect(lines.join('')).not.toMatch(/\nFAKE/);
+  });
+});
