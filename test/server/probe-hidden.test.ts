@@ -184,3 +184,23 @@ async function stored() {
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return Promise.all((['wall_votes', 'wall_comments', 'reports', 'story_views', 'story_likes'] as const).map(n));
 }
+
+describe('staff roles on the wall', () => {
+  it.each([
+    ['scanner', 403],
+    ['bar_staff', 403],
+    ['cashier', 403],
+    ['food_staff', 403],
+    ['admin', 200],
+    ['super_admin', 200],
+  ])("a member holding %s deleting another member's post and comment answers %i", async (role, status) => {
+    const staff = await svc.signIn(`Staff ${role}`, role);
+    const post = await wallPost(author.id);
+    const comment = await commentOn(post, author.id);
+    const c = await staff.send({ method: 'DELETE', url: `/api/wall/comments/${comment}` });
+    const p = await staff.send({ method: 'DELETE', url: `/api/wall/${post}` });
+    expect([c.statusCode, p.statusCode]).toEqual([status, status]);
+    const left = await svc.app.db.selectFrom('wall_posts').select('id').where('id', '=', post).executeTakeFirst();
+    expect(left === undefined).toBe(status === 200);
+  });
+});
