@@ -96,3 +96,45 @@ it('an uploaded file is served as what its content is, never as a page', async (
   expect(served.headers['content-type']).toMatch(/^image\//);
   expect(String(served.headers['content-security-policy'])).toContain('sandbox');
 });
+
+describe('story stickers from a hostile studio', () => {
+  const gif = (u: string) => [{ t: 'gif', x: 50, y: 50, s: 1, r: 0, u }];
+  const refused: [string, unknown][] = [
+    ['a javascript: GIF', gif('javascript:alert(1)')],
+    ['a data: GIF', gif('data:image/gif;base64,R0lGOD')],
+    ['a plain-http GIF', gif('http://media.giphy.com/x.gif')],
+    ['a look-alike host', gif('https://giphy.com.evil.example/x.gif')],
+    ['a host ending in the name', gif('https://evilgiphy.com/x.gif')],
+    ['credentials in the address', gif('https://user:pw@media.giphy.com/x.gif')],
+    ['another port', gif('https://media.giphy.com:8443/x.gif')],
+    ['a huge position', [{ t: 'logo', x: 1e308, y: 0, s: 1, r: 0 }]],
+    ['a negative scale', [{ t: 'logo', x: 1, y: 1, s: -1, r: 0 }]],
+    ['an unknown kind', [{ t: 'script', x: 1, y: 1 }]],
+    ['a prototype key as kind', [{ t: '__proto__', x: 1, y: 1 }]],
+    ['text too long', [{ t: 'text', v: 'x'.repeat(201) }]],
+    ['a colour that is CSS', [{ t: 'text', v: 'hi', c: 'red;background:url(https://evil.example)' }]],
+    ['an event slug with markup', [{ t: 'event', title: 'Night', slug: '"><img src=x>' }]],
+    ['too many stickers', Array.from({ length: 13 }, () => ({ t: 'logo' }))],
+    ['not a list', { t: 'logo' }],
+    ['broken JSON', '[{"t":'],
+    ['JSON far too large', JSON.stringify([{ t: 'text', v: 'x', pad: 'y'.repeat(40000) }])],
+  ];
+  it.each(refused)('%s is refused with 400 and no story', async (_what, stickers) => {
+    const before = uploadsIn(svc, 'stories').length;
+    const form = multipart([file(jpeg), { name: 'stickers', value: typeof stickers === 'string' ? stickers : JSON.stringify(stickers) }]);
+    const res = await member.send({ method: 'POST', url: '/api/feed/stories', payload: form.payload, headers: form.headers });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(typeof res.json().error).toBe('string');
+    expect(uploadsIn(svc, 'stories').length).toBe(before);
+  });
+
+  it('markup in a text sticker is kept as text and members the kind does not know are dropped', async () => {
+    const stickers = [{ t: 'text', v: '<img src=x onerror=alert(1)>', onclick: 'alert(1)', u: 'javascript:alert(1)' }];
+    const form = multipart([file(jpeg), { name: 'stickers', value: JSON.stringify(stickers) }]);
+    const res = await member.send({ method: 'POST', url: '/api/feed/stories', payload: form.payload, headers: form.headers });
+    expect(res.statusCode, res.body).toBe(201);
+    const listed = (await member.send({ url: '/api/feed/stories' })).json().stories.find((s: { id: number }) => s.id === res.json().id);
+    expect(listed.stickers).toEqual([{ t: 'text', v: '<img src=x onerror=alert(1)>' }]);
+    await svc.app.db.deleteFrom('attempts').execute();
+  });
+});
