@@ -175,3 +175,19 @@ describe('removing what the crew imported keeps files that others show', () => {
     expect(exists(row.image_path)).toBe(false);
   });
 });
+
+it('a member who leaves takes their uploaded stories along, not a picture an import gave them', async () => {
+  const { postStory } = await import('../support/stories-fixture.js');
+  const dir = path.join(svc.settings.dataDir, 'uploads', 'demo');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'cover-for-all.jpg'), 'picture');
+  const leaving = await svc.signIn('Namesake Member');
+  const file = path.join(work, 'namesake.json');
+  fs.writeFileSync(file, JSON.stringify({ stories: [{ author: 'Namesake Member', image_path: '/uploads/demo/cover-for-all.jpg' }] }));
+  await svc.cli('import', file);
+  const own = await postStory(leaving);
+  const ownPath = (await svc.app.db.selectFrom('stories').select('image_path').where('id', '=', own.json().id).executeTakeFirstOrThrow()).image_path;
+  expect((await leaving.send({ method: 'POST', url: '/api/profile/delete-account' })).statusCode).toBe(200);
+  expect(fs.existsSync(path.join(dir, 'cover-for-all.jpg'))).toBe(true);
+  expect(fs.existsSync(path.join(svc.settings.dataDir, ownPath.slice(1)))).toBe(false);
+});
