@@ -1,4 +1,6 @@
 // Hostile form uploads on the wall and stories: what is refused, how, and that nothing is left behind.
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, uploadsIn, type SignedIn, type TestService } from '../support/service.js';
@@ -136,5 +138,70 @@ describe('story stickers from a hostile studio', () => {
     const listed = (await member.send({ url: '/api/feed/stories' })).json().stories.find((s: { id: number }) => s.id === res.json().id);
     expect(listed.stickers).toEqual([{ t: 'text', v: '<img src=x onerror=alert(1)>' }]);
     await svc.app.db.deleteFrom('attempts').execute();
+  });
+});
+
+describe('a phone video keeps no place or device', () => {
+  const box = (type: string, ...payload: Buffer[]) => {
+    const body = Buffer.concat(payload);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const PLACE = '+33.3128+044.3615/';
+  const DEVICE = 'Phone Model 15 Pro';
+  function video(brand: string): Buffer {
+    const ftyp = box('ftyp', Buffer.from(brand, 'latin1'), Buffer.alloc(4), Buffer.from(`${brand}mp41`, 'latin1'));
+    const mdat = box('mdat', Buffer.from('media-bytes-stay-as-they-are'));
+    const moov = box(
+      'moov',
+      box('mvhd', Buffer.alloc(100)),
+      box('trak', box('tkhd', Buffer.alloc(84)), box('meta', Buffer.from(`device ${DEVICE}`))),
+      box('udta', box('\u00a9xyz', Buffer.from(PLACE)), box('\u00a9mod', Buffer.from(DEVICE))),
+    );
+    return Buffer.concat([ftyp, mdat, moov]);
+  }
+
+  it.each([
+    ['an MP4', 'isom', 'mp4'],
+    ['a QuickTime movie', 'qt  ', 'mov'],
+  ])('%s posted to the wall and as a story is stored without them, at the same size', async (_what, brand, ext) => {
+    for (const [url, extra] of [['/api/wall', [{ name: 'body', value: 'clip' }]], ['/api/feed/stories', []]] as const) {
+      const sent = video(brand);
+      const form = multipart([...extra, file(Buffer.from(sent), `clip.${ext}`, 'video/mp4')]);
+      const res = await member.send({ method: 'POST', url, payload: form.payload, headers: form.headers });
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      const folder = url === '/api/wall' ? 'wall' : 'stories';
+      const newest = uploadsIn(svc, folder).filter((n) => n.endsWith(`.${ext}`));
+      const stored = newest.map((n) => fs.readFileSync(path.join(svc.settings.dataDir, 'uploads', folder, n))).find((b) => b.length === sent.length);
+      expect(stored).toBeDefined();
+      const text = stored!.toString('latin1');
+      expect(text).not.toContain(PLACE);
+      expect(text).not.toContain(DEVICE);
+      expect(text).toContain('media-bytes-stay-as-they-are');
+      expect(stored!.subarray(0, sent.indexOf('moov') - 4)).toEqual(sent.subarray(0, sent.indexOf('moov') - 4));
+      await svc.app.db.deleteFrom('attempts').execute();
+    }
+  });
+});
+
+describe('blanking video metadata on odd files', () => {
+  it('never throws, never changes the length, and leaves a file without such boxes as it was', async () => {
+    const { stripVideoMetadata } = await import('../../server/media/video-meta.js');
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 300; i++) {
+      const data = Buffer.alloc(next() % 200);
+      for (let j = 0; j < data.length; j++) data[j] = next() % 256;
+      // Now and then a box header that claims to be moov, udta or a 64-bit size.
+      if (data.length > 16 && i % 3 === 0) data.write(['moov', 'udta', 'meta'][i % 9 === 0 ? 0 : 1], 4, 'latin1');
+      if (data.length > 16 && i % 5 === 0) data.writeUInt32BE(1, 0);
+      const copy = Buffer.from(data);
+      expect(() => stripVideoMetadata(copy)).not.toThrow();
+      expect(copy.length).toBe(data.length);
+    }
+    const plain = Buffer.concat([Buffer.from([0, 0, 0, 12]), Buffer.from('mdat'), Buffer.from('abcd')]);
+    expect(stripVideoMetadata(Buffer.from(plain))).toEqual(plain);
   });
 });
