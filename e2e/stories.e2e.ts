@@ -312,7 +312,19 @@ describe('the story viewer', () => {
     });
     expect(drawn[3].text).toContain('Neon Night');
     expect(drawn[4].text).toContain('IN 3D 4H');
-    expect(drawn[5].text).toContain('I’M GOING');
+    expect(drawn[5].text).toContain("I'M GOING");
+    // The event box at scale 1: 8 px by 14 px inside, the title at 1.1 rem and its line at 0.64 rem.
+    const box = await page.locator('.story-sticker[data-kind="event"] .story-ev-box').evaluate((e) => {
+      const style = (el: Element) => getComputedStyle(el);
+      return {
+        padding: style(e).padding,
+        border: `${style(e).borderTopWidth} ${style(e).borderTopColor}`,
+        radius: style(e).borderTopLeftRadius,
+        background: style(e).backgroundColor,
+        sizes: [...e.children].map((c) => style(c).fontSize),
+      };
+    });
+    expect(box).toEqual({ padding: '8px 14px', border: '1px rgb(255, 229, 0)', radius: '2px', background: 'rgba(23, 23, 23, 0.78)', sizes: ['17.6px', '10.24px'] });
     // Markup in the texts stays text: nothing of it becomes an element.
     expect(drawn[6].text).toBe(markup);
     expect(drawn[5].text).toContain(markup);

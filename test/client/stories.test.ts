@@ -108,6 +108,24 @@ describe('the layout layer', () => {
     expect((stickerEl({ t: 'text', v: 'x', s: 3, sz: 1 }) as HTMLElement).style.fontSize).toBe('1.35rem');
   });
 
+  it.each([
+    // kind, the box's lines from the top
+    ['event', ['Neon Night', 'SAT 20 DEC']],
+    ['going', ["I'M GOING", 'Neon Night', 'SAT 20 DEC']],
+    ['countdown', ['Neon Night', 'IN 3D 4H']],
+  ])('stacks the lines of a %s sticker in the words the crew uses', (t, lines) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 11, 17, 17, 0));
+    try {
+      const el = stickerEl({ t, title: 'Neon Night', slug: 'neon-night', date: new Date(2025, 11, 20, 21, 30).toISOString() }) as HTMLElement;
+      const box = el.querySelector('.story-ev-box') as HTMLElement;
+      expect([...box.children].map((c) => c.textContent)).toEqual(lines);
+      expect(el.getAttribute('href')).toBe('#/event/neon-night');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reads a countdown that has passed as ON NOW, and leaves out what it does not draw', () => {
     const el = stickerEl({ t: 'countdown', title: 'Past', slug: 'past', date: '2020-01-01T00:00:00Z' }) as HTMLElement;
     expect(el.textContent).toContain('ON NOW');
