@@ -7,6 +7,7 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
+import * as feed from '../../client/b/views/feed.js';
 import { buildGroups, closeStoryViewer, openStoryViewer, stickerEl, storiesStrip, styleCap } from '../../client/b/views/feed.js';
 import { captionEl } from '../../client/b/views/feed-stories-layout.js';
 import { json, stubCtx } from './stubs.js';
@@ -247,6 +248,66 @@ describe('the viewer’s timing', () => {
     await vi.advanceTimersByTimeAsync(4900);
     expect(announced()).toBe('Author 1, story 1 of 2');
     await vi.advanceTimersByTimeAsync(200);
+    expect(announced()).toBe('Author 1, story 2 of 2');
+  });
+
+  /** A press on the stage as a pointer of its own (no primary mark, as scripted events come). */
+  const press = (type: 'pointerdown' | 'pointerup', clientX: number, pointerId = 1) =>
+    (document.querySelector('.story-stage') as HTMLElement).dispatchEvent(new PointerEvent(type, { bubbles: true, clientX, clientY: 400, pointerId }));
+  const stageBox = () =>
+    vi.spyOn(document.querySelector('.story-stage') as HTMLElement, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 844));
+
+  it.each([
+    // release point across a 390 px stage, the story then shown
+    [20, 'Author 1, story 1 of 3'],
+    [129, 'Author 1, story 1 of 3'],
+    [131, 'Author 1, story 3 of 3'],
+    [380, 'Author 1, story 3 of 3'],
+  ])('takes a quick tap released at x %i as back in the left third, forward elsewhere', (x, shown) => {
+    const [g] = open([story(1, 1), story(1, 0), story(1, 0)]);
+    expect(g.stories[1].viewed).toBe(1);
+    stageBox();
+    press('pointerdown', x);
+    press('pointerup', x);
+    expect(announced()).toBe(shown);
+  });
+
+  it('counts a second finger during a press as no press of its own', () => {
+    open([story(1), story(1), story(1)]);
+    stageBox();
+    press('pointerdown', 300, 1);
+    press('pointerdown', 300, 2);
+    press('pointerup', 300, 2);
+    expect(announced()).toBe('Author 1, story 1 of 3');
+    press('pointerup', 300, 1);
+    expect(announced()).toBe('Author 1, story 2 of 3');
+  });
+
+  it.each([
+    ['the document', () => document],
+    ['the window', () => window],
+    ['the page', () => document.body],
+    ['the viewer’s Close button', () => document.querySelector('.story-close') as HTMLElement],
+  ])('closes on an Escape key sent to %s', (_where, target) => {
+    const onClose = vi.fn();
+    open([story(1)], 0, onClose);
+    expect(typeof feed.openViewerCleanup).toBe('function');
+    target().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.story-viewer')).toBeNull();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(feed.openViewerCleanup).toBeNull();
+  });
+
+  it('lets a video length that arrives after its story was left change nothing, even when the story is back', async () => {
+    open([story(1, 0, { image_path: '/uploads/stories/v.mp4' }), story(1)]);
+    const first = document.querySelector('video') as HTMLVideoElement;
+    (document.querySelector('.story-next') as HTMLElement).click();
+    (document.querySelector('.story-prev') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(9000);
+    // The old element's length, 2 s, would restart the story and end it at 11 s.
+    Object.defineProperty(first, 'duration', { value: 2 });
+    first.dispatchEvent(new Event('loadedmetadata'));
+    await vi.advanceTimersByTimeAsync(1100);
     expect(announced()).toBe('Author 1, story 2 of 2');
   });
 
