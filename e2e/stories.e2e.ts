@@ -204,6 +204,22 @@ describe('the story viewer', () => {
     await page.waitForTimeout(300);
     expect(await announced(page)).toBe('Hold Me, story 1 of 2');
     expect(await width()).toBeGreaterThan(held);
+
+    // The same with a finger: a 300 ms hold stays put, a quick touch on the right goes on.
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchEnd') =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width * 0.7, y: box.y + box.height / 2 }] });
+    await finger('touchStart');
+    await page.waitForTimeout(300);
+    expect(await viewer(page).evaluate((e) => e.classList.contains('paused'))).toBe(true);
+    await finger('touchEnd');
+    await page.waitForTimeout(100);
+    expect(await announced(page)).toBe('Hold Me, story 1 of 2');
+    expect(await viewer(page).evaluate((e) => e.classList.contains('paused'))).toBe(false);
+    await page.touchscreen.tap(box.x + box.width * 0.7, box.y + box.height / 2);
+    await expect.poll(() => announced(page)).toBe('Hold Me, story 2 of 2');
+    await page.touchscreen.tap(box.x + box.width * 0.1, box.y + box.height / 2);
+    await expect.poll(() => announced(page)).toBe('Hold Me, story 1 of 2');
   });
 
   it('closes a sheet opened over it with the back button first, then itself', async () => {
