@@ -166,6 +166,10 @@ describe('the story viewer', () => {
     expect(await announced(page)).toBe('Ava First, story 1 of 2');
     expect(await page.locator('.story-seg').count()).toBe(2);
     await shot(page, 'story-viewer');
+    // The photo is shown whole; the band beside it is the viewer's own dark background.
+    const corner = await page.screenshot({ clip: { x: 2, y: 840, width: 1, height: 1 }, animations: 'disabled' });
+    const { data } = await sharp(corner).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([23, 23, 23]);
     await tapStage(page, 'right');
     await expect.poll(() => announced(page)).toBe('Ava First, story 2 of 2');
     // The first segment is full once we are on the second story.
