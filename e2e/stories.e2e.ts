@@ -230,9 +230,14 @@ describe('the story viewer', () => {
     await clearStories();
     const a = await author('Sheet Author');
     await post(a);
+    // A wall post under the viewer has a More button of its own.
+    await suite.service.db.insertInto('wall_posts').values({ member_id: a.id, body: 'Under the viewer', created_at: new Date().toISOString() }).execute();
     const { page } = await feedPhone('Backer');
+    await page.getByText('Under the viewer').waitFor();
     await page.getByRole('button', { name: 'Sheet Author' }).tap();
     await viewer(page).waitFor();
+    // Only the viewer's own buttons are there while it is open.
+    expect(await page.getByRole('button', { name: 'More' }).count()).toBe(1);
     await page.getByRole('button', { name: 'More' }).tap();
     const sheet = page.locator('.feed-sheet');
     await sheet.waitFor();
@@ -243,6 +248,9 @@ describe('the story viewer', () => {
     expect(await viewer(page).count()).toBe(1);
     expect(await back(page)).toBe(true);
     await expect.poll(() => viewer(page).count()).toBe(0);
+    // The feed is back within reach once the viewer has gone.
+    expect(await page.getByRole('button', { name: 'More' }).count()).toBe(1);
+    expect(await page.locator('#app').evaluate((e) => [e.hasAttribute('inert'), e.hasAttribute('aria-hidden')])).toEqual([false, false]);
   });
 
   it('offers no block on the member’s own story, and blocking another closes the viewer and rebuilds the strip', async () => {

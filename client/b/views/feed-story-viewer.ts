@@ -290,6 +290,22 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     }
   };
 
+  // The app under the viewer is out of reach of touch, keys and screen readers while it is open.
+  const app = document.getElementById('app');
+  let appHidden = false;
+  const hideApp = (hide: boolean) => {
+    if (!app) return;
+    if (hide && !app.hasAttribute('inert')) {
+      app.setAttribute('inert', '');
+      app.setAttribute('aria-hidden', 'true');
+      appHidden = true;
+    } else if (!hide && appHidden) {
+      app.removeAttribute('inert');
+      app.removeAttribute('aria-hidden');
+      appHidden = false;
+    }
+  };
+
   let releaseOverlay: (() => void) | null = null;
   function close() {
     if (openViewerCleanup !== close) return;
@@ -300,6 +316,7 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     clearTimeout(holdTimer);
     holdTimer = undefined;
     layer.remove();
+    hideApp(false);
     window.removeEventListener('keydown', onKey);
     document.removeEventListener('visibilitychange', onVisibility);
     openViewerCleanup = null;
@@ -313,6 +330,7 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
   openViewerCleanup = close;
   releaseOverlay = overlayOpen(close);
   document.body.append(layer);
+  hideApp(true);
   show();
   layer.querySelector<HTMLElement>('.story-close')?.focus({ preventScroll: true });
 }
