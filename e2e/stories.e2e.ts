@@ -378,6 +378,15 @@ describe('the story viewer', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
     expect(await page.locator('.story-announce').getAttribute('aria-live')).toBe('polite');
     expect(await announced(page)).toBe('Kira Keys, story 1 of 2');
+    // The built feed module names the open viewer's close operation.
+    // (Given as text, so that the test runner leaves its import alone.)
+    const slot = () =>
+      page.evaluate<string>(`(async () => {
+        const css = document.querySelector('link[rel="stylesheet"]').href;
+        const feed = await import(css.replace(/app\\.css$/, 'views/feed.js'));
+        return feed.openViewerCleanup === null ? 'null' : typeof feed.openViewerCleanup;
+      })()`);
+    expect(await slot()).toBe('function');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => announced(page)).toBe('Kira Keys, story 2 of 2');
     await page.keyboard.press('ArrowLeft');
@@ -419,5 +428,6 @@ describe('the story viewer', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Kira Keys');
+    expect(await slot()).toBe('null');
   });
 });
