@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+const studio = vi.hoisted(() => ({ openStoryStudio: vi.fn(), openTextStory: vi.fn() }));
+vi.mock('../../client/b/views/story-studio.js', () => studio);
+
 vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_ORIGIN = 'http://nv.test';
   (globalThis as Record<string, unknown>).NV_BUILD_CONTACT_EMAIL = 'crew@nv.test';
@@ -66,6 +69,61 @@ describe('storiesStrip', () => {
     const strip = storiesStrip([story(7, 0), story(2, 1)], stubCtx({ state: { me } }), { fn: () => undefined });
     const entries = [...strip.querySelectorAll<HTMLElement>('.story-entry[data-group]')];
     expect(entries.map((e) => [e.textContent, e.classList.contains('seen')])).toEqual([['You', false], ['Author 2', true]]);
+  });
+});
+
+describe('making a story from "Your story"', () => {
+  afterEach(() => {
+    document.querySelector('.feed-sheet-cancel')?.dispatchEvent(new MouseEvent('click'));
+    document.body.replaceChildren();
+    vi.clearAllMocks();
+  });
+
+  const sheetLabels = () => [...document.querySelectorAll('.feed-sheet button')].map((b) => b.textContent);
+  const choose = (strip: HTMLElement, label: string) => {
+    (strip.querySelector('.story-entry-own') as HTMLElement).click();
+    ([...document.querySelectorAll<HTMLElement>('.feed-sheet button')].find((b) => b.textContent === label) as HTMLElement).click();
+  };
+
+  it('offers the camera, the gallery and a text story, and each picker asks for what it should', () => {
+    const strip = storiesStrip([], stubCtx({ state: { me } }), { fn: () => undefined });
+    document.body.append(strip);
+    (strip.querySelector('.story-entry-own') as HTMLElement).click();
+    expect(sheetLabels()).toEqual(['Camera', 'Photo or video', 'Text story', 'Cancel']);
+    (document.querySelector('.feed-sheet-cancel') as HTMLElement).click();
+    const camera = strip.querySelector('.story-pick-camera') as HTMLInputElement;
+    const gallery = strip.querySelector('.story-pick-gallery') as HTMLInputElement;
+    expect([camera.type, camera.accept, camera.getAttribute('capture')]).toEqual(['file', 'image/*,video/*', 'environment']);
+    expect([gallery.type, gallery.accept, gallery.hasAttribute('capture')]).toEqual(['file', 'image/*,video/mp4,video/webm,video/quicktime', false]);
+    for (const [label, picker] of [['Camera', camera], ['Photo or video', gallery]] as const) {
+      const opened = vi.spyOn(picker, 'click').mockImplementation(() => undefined);
+      choose(strip, label);
+      expect(opened).toHaveBeenCalledTimes(1);
+      // The sheet has closed, and nothing but the picker opened.
+      expect(document.querySelector('.feed-sheet')).toBeNull();
+      expect(studio.openStoryStudio).not.toHaveBeenCalled();
+    }
+  });
+
+  it('opens the studio with the chosen file each time, the same photo twice included, and a text story with the reload', async () => {
+    const reload = { fn: vi.fn() };
+    const strip = storiesStrip([], stubCtx({ state: { me } }), reload);
+    document.body.append(strip);
+    const gallery = strip.querySelector('.story-pick-gallery') as HTMLInputElement;
+    const photo = new File(['x'], 'night.jpg', { type: 'image/jpeg' });
+    for (let i = 0; i < 2; i++) {
+      Object.defineProperty(gallery, 'files', { value: [photo], configurable: true });
+      gallery.dispatchEvent(new Event('change'));
+      await vi.waitFor(() => expect(studio.openStoryStudio).toHaveBeenCalledTimes(i + 1));
+    }
+    expect(studio.openStoryStudio.mock.calls.map((c) => c[0])).toEqual([photo, photo]);
+    expect(studio.openStoryStudio.mock.calls[0][1]).toBe(reload.fn);
+    // A picker closed without a file opens nothing.
+    Object.defineProperty(gallery, 'files', { value: [], configurable: true });
+    gallery.dispatchEvent(new Event('change'));
+    choose(strip, 'Text story');
+    await vi.waitFor(() => expect(studio.openTextStory).toHaveBeenCalledWith(reload.fn));
+    expect(studio.openStoryStudio).toHaveBeenCalledTimes(2);
   });
 });
 
