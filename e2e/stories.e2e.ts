@@ -251,6 +251,9 @@ describe('the story viewer', () => {
     // The feed is back within reach once the viewer has gone.
     expect(await page.getByRole('button', { name: 'More' }).count()).toBe(1);
     expect(await page.locator('#app').evaluate((e) => [e.hasAttribute('inert'), e.hasAttribute('aria-hidden')])).toEqual([false, false]);
+    // The third press navigates: with no history behind it, home.
+    expect(await back(page)).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
   });
 
   it('offers no block on the member’s own story, and blocking another closes the viewer and rebuilds the strip', async () => {
