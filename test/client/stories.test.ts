@@ -376,3 +376,30 @@ describe('the viewer’s timing', () => {
     (document.querySelector('.feed-sheet-cancel') as HTMLElement).click();
   });
 });
+
+describe('the viewer’s like button', () => {
+  afterEach(() => {
+    closeStoryViewer();
+    vi.unstubAllGlobals();
+    document.querySelector('.toast')?.remove();
+  });
+
+  it.each<[string, () => Promise<Response>, { count: string; pressed: string; toast: string | null }]>([
+    ['liked', async () => json({ liked: 1, like_count: 5 }), { count: '5', pressed: 'true', toast: null }],
+    ['taken back', async () => json({ liked: false, like_count: 1 }), { count: '1', pressed: 'false', toast: null }],
+    ['refused', async () => json({ error: 'Story not found' }, 404), { count: '2', pressed: 'true', toast: 'Story not found' }],
+    ['offline', async () => Promise.reject(new TypeError('Failed to fetch')), { count: '2', pressed: 'true', toast: 'No connection' }],
+  ])('shows what the service answers when the like is %s, and nothing else', async (_case, answer, shown) => {
+    vi.stubGlobal('fetch', async (url: string) => (String(url).endsWith('/like') ? answer() : json({ ok: true })));
+    const s = story(1, 1, { liked: 1, like_count: 2 });
+    openStoryViewer(buildGroups([s]), 0, stubCtx({ state: { me } }));
+    const like = () => document.querySelector('.story-like') as HTMLElement;
+    expect(like().getAttribute('aria-label')).toBe('Like story');
+    like().click();
+    await vi.waitFor(() => expect(shown.toast ? document.querySelector('.toast')?.textContent : like().textContent).toBe(shown.toast ?? shown.count));
+    expect([like().textContent, like().getAttribute('aria-pressed')]).toEqual([shown.count, shown.pressed]);
+    expect(like().classList.contains('liked')).toBe(shown.pressed === 'true');
+    // The record the strip shares holds the same.
+    expect([String(s.like_count), String(s.liked === 1)]).toEqual([shown.count, shown.pressed]);
+  });
+});
