@@ -403,3 +403,37 @@ describe('the viewer’s like button', () => {
     expect([String(s.like_count), String(s.liked === 1)]).toEqual([shown.count, shown.pressed]);
   });
 });
+
+describe('reporting and blocking from the viewer', () => {
+  afterEach(() => {
+    closeStoryViewer();
+    vi.unstubAllGlobals();
+    document.querySelector('.toast')?.remove();
+  });
+
+  it.each<[string, string, number, { open: boolean; calls: string[]; toast: string; body?: unknown }]>([
+    ['Report story', '/api/reports', 200, { open: true, calls: [], toast: 'Reported — we will review it.', body: { type: 'story', reason: null } }],
+    ['Report story', '/api/reports', 429, { open: true, calls: [], toast: 'Slow down' }],
+    ['Block Author 3', '/api/reports/block', 200, { open: false, calls: ['close', 'blocked'], toast: 'Member blocked', body: { user_id: 3 } }],
+    ['Block Author 3', '/api/reports/block', 500, { open: true, calls: [], toast: 'Slow down' }],
+  ])('%s answered %i', async (label, path, status, want) => {
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (!String(url).endsWith(path)) return json({ ok: true });
+      sent.push(JSON.parse(String(init?.body ?? 'null')));
+      return status === 200 ? json({ ok: true }) : json({ error: 'Slow down' }, status);
+    });
+    const calls: string[] = [];
+    const s = story(3);
+    openStoryViewer(buildGroups([s]), 0, stubCtx({ state: { me } }), () => calls.push('close'), () => calls.push('blocked'));
+    (document.querySelector('.story-more') as HTMLElement).click();
+    expect(document.querySelector('.story-viewer')?.classList.contains('paused')).toBe(true);
+    ([...document.querySelectorAll<HTMLElement>('.feed-sheet button')].find((b) => b.textContent === label) as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe(want.toast));
+    expect(Boolean(document.querySelector('.story-viewer'))).toBe(want.open);
+    // The sheet has gone and the story runs again.
+    if (want.open) expect(document.querySelector('.story-viewer')?.classList.contains('paused')).toBe(false);
+    expect(calls).toEqual(want.calls);
+    if (want.body) expect(sent[0]).toMatchObject({ ...(want.body as object), ...(label.startsWith('Report') ? { id: s.id } : {}) });
+  });
+});
