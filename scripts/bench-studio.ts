@@ -1,24 +1,14 @@
 // Rendering a story in the studio, in headless Chromium on a phone-sized page: a 1080×1920 text story
 // and a re-framed photo, each carrying five stickers, from "Share to story" up to the finished file.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { buildServer } from '../server/app.js';
-import { loadSettings } from '../server/settings.js';
+import { withBenchRig } from './bench-browser.js';
 import { BUNDLE, build } from './build.js';
 
 /** The figure must stay under this. */
 export const STUDIO_RENDER_BUDGET_MS = 150;
 const RUNS = 15;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (fs.existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
 
 const FIVE_STICKERS = [
   { t: 'logo', x: 30, y: 20, s: 1, r: -8 },
@@ -62,17 +52,8 @@ const IN_PAGE = `async ({ stickers, runs, b64 }) => {
 export async function benchStudioRender(): Promise<{ text: number; photo: number }> {
   const publicDir = path.resolve('public');
   if (!fs.existsSync(path.join(publicDir, 'b', BUNDLE, 'views', 'story-studio.js'))) await build(process.env, { quiet: true });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bench-studio-'));
-  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' }));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return withBenchRig('studio', async ({ browser, listen }) => {
+    const origin = await listen();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.goto(`${origin}/app/`);
@@ -86,11 +67,7 @@ export async function benchStudioRender(): Promise<{ text: number; photo: number
       photo: number;
     };
     return timings;
-  } finally {
-    await browser.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Prints the studio's rendering figures. */
