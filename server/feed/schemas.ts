@@ -1,26 +1,11 @@
-import { errorAnswer, idParams, noQuery } from '../http/schemas.js';
+import { errorAnswer, idParams, noQuery, postFields, record } from '../http/schemas.js';
 
-const crewPost = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'created_at', 'pinned', 'body', 'event_slug', 'event_title', 'image_path', 'liked', 'like_count'],
-  properties: {
-    id: { type: 'integer' },
-    created_at: { type: 'string' },
-    pinned: { type: 'boolean' },
-    body: { type: 'string' },
-    event_slug: { type: 'string' },
-    event_title: { type: 'string' },
-    image_path: { type: 'string' },
-    liked: { type: 'boolean' },
-    like_count: { type: 'integer' },
-  },
-} as const;
+const crewPost = record({ ...postFields, liked: { type: 'boolean' }, like_count: { type: 'integer' } });
 
 export const feedRoute = {
   querystring: noQuery,
   response: {
-    200: { type: 'object', additionalProperties: false, required: ['posts'], properties: { posts: { type: 'array', items: crewPost } } },
+    200: record({ posts: { type: 'array', items: crewPost } }),
     '4xx': errorAnswer,
   },
 } as const;
@@ -29,12 +14,7 @@ export const likeRoute = {
   params: idParams,
   querystring: noQuery,
   response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['liked', 'like_count'],
-      properties: { liked: { type: 'boolean' }, like_count: { type: 'integer' } },
-    },
+    200: record({ liked: { type: 'boolean' }, like_count: { type: 'integer' } }),
     '4xx': errorAnswer,
   },
 } as const;

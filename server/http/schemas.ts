@@ -39,3 +39,28 @@ export const likeAnswer = {
   required: ['liked', 'like_count'],
   properties: { liked: flag, like_count: { type: 'integer' } },
 } as const;
+
+/**
+ * A closed record whose fields are all present: the validator and the serialiser keep exactly these,
+ * and the handler types derived from it require every one.
+ */
+export function record<const P extends Record<string, object>>(properties: P) {
+  return { type: 'object', additionalProperties: false, required: Object.keys(properties) as (keyof P & string)[], properties } as const;
+}
+
+const integer = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+
+/** Who wrote a post, a comment or a story, as other members see them. */
+export const authorFields = { author_name: text, author_avatar: text } as const;
+
+/** What the crew's posts and the members' wall posts both carry. */
+export const postFields = {
+  id: integer,
+  created_at: text,
+  pinned: { type: 'boolean' },
+  body: text,
+  event_slug: text,
+  event_title: text,
+  image_path: text,
+} as const;

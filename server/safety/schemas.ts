@@ -1,4 +1,4 @@
-import { errorAnswer, idParams, noQuery, okAnswer } from '../http/schemas.js';
+import { errorAnswer, idParams, noQuery, okAnswer, record } from '../http/schemas.js';
 
 /** Report reasons are optional and short. */
 export const REASON_MAX = 500;
@@ -20,22 +20,7 @@ export const reportRoute = {
 export const blocksRoute = {
   querystring: noQuery,
   response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['blocks'],
-      properties: {
-        blocks: {
-          type: 'array',
-          items: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['blocked_id', 'name'],
-            properties: { blocked_id: { type: 'integer' }, name: { type: 'string' } },
-          },
-        },
-      },
-    },
+    200: record({ blocks: { type: 'array', items: record({ blocked_id: { type: 'integer' }, name: { type: 'string' } }) } }),
     '4xx': errorAnswer,
   },
 } as const;

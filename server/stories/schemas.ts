@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { flag, idParams, likeAnswer, noQuery, okAnswer } from '../http/schemas.js';
+import { authorFields, flag, idParams, likeAnswer, noQuery, okAnswer } from '../http/schemas.js';
 
 /** One sticker record as read back; the members a kind does not use are simply absent. */
 const sticker = {
@@ -33,8 +33,7 @@ const story = {
   properties: {
     id: { type: 'integer' },
     author_id: { type: 'integer' },
-    author_name: { type: 'string' },
-    author_avatar: { type: 'string' },
+    ...authorFields,
     viewed: flag,
     image_path: { type: 'string' },
     created_at: { type: 'string' },

@@ -1,63 +1,27 @@
-import { errorAnswer, idParams, noQuery, okAnswer } from '../http/schemas.js';
+import { authorFields, errorAnswer, idParams, noQuery, okAnswer, postFields, record } from '../http/schemas.js';
 
 /** Longest post and comment texts, in characters (as the client's fields count them). */
 export const POST_BODY_MAX = 5000;
 export const COMMENT_BODY_MAX = 2000;
 
-const viewer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'isAdmin'],
-  properties: { id: { type: 'integer' }, isAdmin: { type: 'boolean' } },
-} as const;
+const viewer = record({ id: { type: 'integer' }, isAdmin: { type: 'boolean' } });
 
-const wallPost = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'id', 'user_id', 'author_name', 'author_avatar', 'created_at', 'pinned', 'body', 'event_slug', 'event_title',
-    'image_path', 'score', 'my_vote', 'comment_count',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    author_name: { type: 'string' },
-    author_avatar: { type: 'string' },
-    created_at: { type: 'string' },
-    pinned: { type: 'boolean' },
-    body: { type: 'string' },
-    event_slug: { type: 'string' },
-    event_title: { type: 'string' },
-    image_path: { type: 'string' },
-    score: { type: 'integer' },
-    my_vote: { type: 'integer' },
-    comment_count: { type: 'integer' },
-  },
-} as const;
+const author = { user_id: { type: 'integer' }, ...authorFields } as const;
 
-const wallComment = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'user_id', 'author_name', 'author_avatar', 'created_at', 'body'],
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    author_name: { type: 'string' },
-    author_avatar: { type: 'string' },
-    created_at: { type: 'string' },
-    body: { type: 'string' },
-  },
-} as const;
+const wallPost = record({
+  ...postFields,
+  ...author,
+  score: { type: 'integer' },
+  my_vote: { type: 'integer' },
+  comment_count: { type: 'integer' },
+});
+
+const wallComment = record({ id: { type: 'integer' }, ...author, created_at: { type: 'string' }, body: { type: 'string' } });
 
 export const wallRoute = {
   querystring: noQuery,
   response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['posts', 'me'],
-      properties: { posts: { type: 'array', items: wallPost }, me: viewer },
-    },
+    200: record({ posts: { type: 'array', items: wallPost }, me: viewer }),
     '4xx': errorAnswer,
   },
 } as const;
@@ -66,7 +30,7 @@ export const wallRoute = {
 export const createPostRoute = {
   querystring: noQuery,
   response: {
-    200: { type: 'object', additionalProperties: false, required: ['post'], properties: { post: wallPost } },
+    200: record({ post: wallPost }),
     '4xx': errorAnswer,
   },
 } as const;
@@ -80,12 +44,7 @@ export const voteRoute = {
     properties: { value: { type: 'integer', enum: [1, -1, 0] } },
   },
   response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['my_vote', 'score'],
-      properties: { my_vote: { type: 'integer' }, score: { type: 'integer' } },
-    },
+    200: record({ my_vote: { type: 'integer' }, score: { type: 'integer' } }),
     '4xx': errorAnswer,
   },
 } as const;
@@ -100,12 +59,7 @@ export const commentsRoute = {
   params: idParams,
   querystring: noQuery,
   response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['comments', 'me'],
-      properties: { comments: { type: 'array', items: wallComment }, me: viewer },
-    },
+    200: record({ comments: { type: 'array', items: wallComment }, me: viewer }),
     '4xx': errorAnswer,
   },
 } as const;
@@ -119,7 +73,7 @@ export const createCommentRoute = {
     properties: { body: { type: 'string', maxLength: COMMENT_BODY_MAX * 2 } },
   },
   response: {
-    200: { type: 'object', additionalProperties: false, required: ['comment'], properties: { comment: wallComment } },
+    200: record({ comment: wallComment }),
     '4xx': errorAnswer,
   },
 } as const;
