@@ -7,6 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
+import { createSession } from '../server/auth/sessions.js';
+import type { Db } from '../server/db/index.js';
 
 type App = Awaited<ReturnType<typeof buildServer>>;
 
@@ -105,7 +107,25 @@ export async function coldLoads(rig: BenchRig, o: ColdLoads): Promise<{ worst: n
   return { worst: Math.max(...longest), median: [...drawn].sort((a, b) => a - b)[Math.floor(drawn.length / 2)] };
 }
 
-/** The line every drawing bench ends on. */
-export function longestTaskLine(worst: number): string {
-  return `  longest main-thread task  ${worst ? `${worst.toFixed(0).padStart(5)} ms` : '   none over 50 ms'}   (goal: none over 50 ms)`;
+export interface ScreenBench extends Omit<ColdLoads, 'token'> {
+  /** The throw-away data folder's name. */
+  name: string;
+  /** Fills the database; answers the member who looks at the screen. */
+  seed(db: Db): Promise<number>;
+  /** The heading of the figures, and the label of the drawing time. */
+  title: string;
+  drawnLabel: string;
+}
+
+/** Seeds a service, signs a member in and prints how their screen draws over cold loads. */
+export async function benchScreen(o: ScreenBench): Promise<void> {
+  await withBenchRig(o.name, async (rig) => {
+    const viewer = await o.seed(rig.app.db);
+    const { token } = await createSession(rig.app.db, viewer, 1);
+    await rig.listen();
+    const { worst, median } = await coldLoads(rig, { ...o, token });
+    console.log(`\n${o.title}`);
+    console.log(`  ${o.drawnLabel.padEnd(26)}${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
+    console.log(`  longest main-thread task  ${worst ? `${worst.toFixed(0).padStart(5)} ms` : '   none over 50 ms'}   (goal: none over 50 ms)`);
+  });
 }

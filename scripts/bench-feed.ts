@@ -1,9 +1,8 @@
 // The feed's drawing: a stream of 500 posts (crew posts and wall posts, with bodies, links and media)
 // drawn in Chromium on a phone viewport, watching the main thread's long tasks. Part of `npm run bench`.
-import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import type { Db } from '../server/db/index.js';
-import { coldLoads, longestTaskLine, withBenchRig } from './bench-browser.js';
+import { benchScreen } from './bench-browser.js';
 
 const POSTS = 500;
 const RUNS = 5;
@@ -45,18 +44,13 @@ async function seed(db: Db): Promise<number> {
 
 /** Draws the feed of 500 posts RUNS times; prints the longest main-thread task seen and the drawing time. */
 export async function feedDrawing(): Promise<void> {
-  await withBenchRig('feed', async (rig) => {
-    const viewer = await seed(rig.app.db);
-    const { token } = await createSession(rig.app.db, viewer, 1);
-    await rig.listen();
-    const { worst, median } = await coldLoads(rig, {
-      token,
-      path: '/app/#/feed',
-      runs: RUNS,
-      drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.feed-stream .post-card').length >= n, POSTS, { timeout: 30_000 }),
-    });
-    console.log(`\nfeed of ${POSTS} posts (${RUNS} cold loads, phone viewport)`);
-    console.log(`  complete stream after     ${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
-    console.log(longestTaskLine(worst));
+  await benchScreen({
+    name: 'feed',
+    seed,
+    title: `feed of ${POSTS} posts (${RUNS} cold loads, phone viewport)`,
+    drawnLabel: 'complete stream after',
+    path: '/app/#/feed',
+    runs: RUNS,
+    drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.feed-stream .post-card').length >= n, POSTS, { timeout: 30_000 }),
   });
 }

@@ -1,9 +1,8 @@
 // The stories strip: 50 authors with stories drawn at the top of the feed in Chromium on a phone
 // viewport, watching the main thread's long tasks. Part of `npm run bench`.
-import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import type { Db } from '../server/db/index.js';
-import { coldLoads, longestTaskLine, withBenchRig } from './bench-browser.js';
+import { benchScreen } from './bench-browser.js';
 
 const GROUPS = 50;
 const PER_AUTHOR = 3;
@@ -38,20 +37,15 @@ async function seed(db: Db): Promise<number> {
 
 /** Draws the feed's strip of 50 story groups RUNS times; prints the longest main-thread task and the drawing time. */
 export async function storiesStripDrawing(): Promise<void> {
-  await withBenchRig('stories', async (rig) => {
-    const viewer = await seed(rig.app.db);
-    const { token } = await createSession(rig.app.db, viewer, 1);
-    await rig.listen();
-    const { worst, median } = await coldLoads(rig, {
-      token,
-      path: '/app/#/feed',
-      runs: RUNS,
-      drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.stories-strip .story-entry[data-group]').length >= n, GROUPS, { timeout: 30_000 }),
-      // Scroll the row to its end, as a member looking through the authors would.
-      after: (page) => page.evaluate(() => document.querySelector('.stories-row')?.scrollTo({ left: 1e6 })),
-    });
-    console.log(`\nstories strip of ${GROUPS} groups, ${GROUPS * PER_AUTHOR} stories (${RUNS} cold loads, phone viewport)`);
-    console.log(`  strip drawn after         ${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
-    console.log(longestTaskLine(worst));
+  await benchScreen({
+    name: 'stories',
+    seed,
+    title: `stories strip of ${GROUPS} groups, ${GROUPS * PER_AUTHOR} stories (${RUNS} cold loads, phone viewport)`,
+    drawnLabel: 'strip drawn after',
+    path: '/app/#/feed',
+    runs: RUNS,
+    drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.stories-strip .story-entry[data-group]').length >= n, GROUPS, { timeout: 30_000 }),
+    // Scroll the row to its end, as a member looking through the authors would.
+    after: (page) => page.evaluate(() => document.querySelector('.stories-row')?.scrollTo({ left: 1e6 })),
   });
 }
