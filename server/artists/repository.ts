@@ -2,37 +2,17 @@ import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import type { ArtistsTable } from './tables.js';
+import type { Artist, ArtistDetail } from '../../shared/records.js';
 
 // The artists area's SQL: the roster, one artist's page, and the crew's writes.
 
 type Conn = Kysely<Database>;
 type ListTable = 'artist_sets' | 'artist_tracks' | 'artist_photos';
 
-export interface ArtistSummary {
-  slug: string;
-  name: string;
-  genre: string;
-  gif_url: string;
-  cover_url: string;
-  avatar: string;
-  play_count: number;
-  set_count: number;
-  track_count: number;
-}
+export type ArtistSummary = Artist;
 
 export interface ArtistPage {
-  artist: ArtistSummary & {
-    kind: string;
-    city: string;
-    instagram: string;
-    tagline: string;
-    bio: string;
-    soundcloud: string;
-    spotify: string;
-    youtube: string;
-    mixcloud: string;
-    website: string;
-  };
+  artist: ArtistDetail & { kind: string };
   sets: { title: string; url: string; event_title: string; played_on: string | null }[];
   tracks: { title: string; url: string; artist: string; note: string }[];
   gallery: { image_url: string; caption: string }[];
@@ -191,58 +171,49 @@ export interface SetRow { title: string; url: string; event_title: string; playe
 export interface TrackRow { title: string; url: string; artist: string; note: string }
 export interface PhotoRow { image_url: string; caption: string }
 
+interface ListRows {
+  artist_sets: SetRow;
+  artist_tracks: TrackRow;
+  artist_photos: PhotoRow;
+}
+
 /** Replaces an artist's sets, tracks or photos with the given list, in its order. */
-export async function replaceSets(db: Conn, artistId: number, rows: SetRow[]): Promise<void> {
-  await db.deleteFrom('artist_sets').where('artist_id', '=', artistId).execute();
+async function replaceList<T extends ListTable>(db: Conn, table: T, artistId: number, rows: ListRows[T][]): Promise<void> {
+  await db.deleteFrom(table as ListTable).where('artist_id', '=', artistId).execute();
   const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto('artist_sets').values({ ...row, artist_id: artistId, position, created_at: at }).execute();
+  for (const [position, row] of rows.entries()) await db.insertInto(table as ListTable).values({ ...row, artist_id: artistId, position, created_at: at }).execute();
 }
 
-export async function replaceTracks(db: Conn, artistId: number, rows: TrackRow[]): Promise<void> {
-  await db.deleteFrom('artist_tracks').where('artist_id', '=', artistId).execute();
-  const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto('artist_tracks').values({ ...row, artist_id: artistId, position, created_at: at }).execute();
-}
+export const replaceSets = (db: Conn, artistId: number, rows: SetRow[]) => replaceList(db, 'artist_sets', artistId, rows);
+export const replaceTracks = (db: Conn, artistId: number, rows: TrackRow[]) => replaceList(db, 'artist_tracks', artistId, rows);
+export const replacePhotos = (db: Conn, artistId: number, rows: PhotoRow[]) => replaceList(db, 'artist_photos', artistId, rows);
 
-export async function replacePhotos(db: Conn, artistId: number, rows: PhotoRow[]): Promise<void> {
-  await db.deleteFrom('artist_photos').where('artist_id', '=', artistId).execute();
-  const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto('artist_photos').values({ ...row, artist_id: artistId, position, created_at: at }).execute();
-}
-
-/** Adds a set at the end, or changes the one with the same address in place; answers its id. */
-export async function upsertSet(db: Conn, artistId: number, row: SetRow): Promise<number> {
-  const same = await db.selectFrom('artist_sets').select('id').where('artist_id', '=', artistId).where('url', '=', row.url).executeTakeFirst();
+/**
+ * Adds an entry at the end of an artist's list, or changes the one with the same address in place
+ * (`changes`: what an entry already there takes from the new row); answers its id.
+ */
+async function upsertEntry<T extends ListTable>(
+  db: Conn,
+  table: T,
+  artistId: number,
+  address: { column: 'url' | 'image_url'; value: string },
+  row: ListRows[T],
+  changes: Partial<ListRows[T]>,
+): Promise<number> {
+  const same = await db.selectFrom(table as ListTable).select('id').where('artist_id', '=', artistId).where(address.column as 'url', '=', address.value).executeTakeFirst();
   if (same) {
-    await db.updateTable('artist_sets').set(row).where('id', '=', same.id).execute();
+    await db.updateTable(table as ListTable).set(changes).where('id', '=', same.id).execute();
     return same.id;
   }
-  const position = await nextPosition(db, 'artist_sets', artistId);
-  const added = await db.insertInto('artist_sets').values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+  const position = await nextPosition(db, table, artistId);
+  const added = await db.insertInto(table as ListTable).values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
   return added.id;
 }
 
-export async function upsertTrack(db: Conn, artistId: number, row: TrackRow): Promise<number> {
-  const same = await db.selectFrom('artist_tracks').select('id').where('artist_id', '=', artistId).where('url', '=', row.url).executeTakeFirst();
-  if (same) {
-    await db.updateTable('artist_tracks').set(row).where('id', '=', same.id).execute();
-    return same.id;
-  }
-  const position = await nextPosition(db, 'artist_tracks', artistId);
-  const added = await db.insertInto('artist_tracks').values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
-  return added.id;
-}
-
-export async function upsertPhoto(db: Conn, artistId: number, row: PhotoRow): Promise<number> {
-  const same = await db.selectFrom('artist_photos').select('id').where('artist_id', '=', artistId).where('image_url', '=', row.image_url).executeTakeFirst();
-  if (same) {
-    await db.updateTable('artist_photos').set({ caption: row.caption }).where('id', '=', same.id).execute();
-    return same.id;
-  }
-  const position = await nextPosition(db, 'artist_photos', artistId);
-  const added = await db.insertInto('artist_photos').values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
-  return added.id;
-}
+export const upsertSet = (db: Conn, artistId: number, row: SetRow) => upsertEntry(db, 'artist_sets', artistId, { column: 'url', value: row.url }, row, row);
+export const upsertTrack = (db: Conn, artistId: number, row: TrackRow) => upsertEntry(db, 'artist_tracks', artistId, { column: 'url', value: row.url }, row, row);
+export const upsertPhoto = (db: Conn, artistId: number, row: PhotoRow) =>
+  upsertEntry(db, 'artist_photos', artistId, { column: 'image_url', value: row.image_url }, row, { caption: row.caption });
 
 /** Removes one set, track or photo by id; answers what it removed (the photo's stored path for photos). */
 export async function removeListItem(db: Conn, table: ListTable, id: number): Promise<{ removed: boolean; image_url?: string }> {
@@ -250,7 +221,7 @@ export async function removeListItem(db: Conn, table: ListTable, id: number): Pr
     const row = await db.deleteFrom('artist_photos').where('id', '=', id).returning('image_url').executeTakeFirst();
     return row ? { removed: true, image_url: row.image_url } : { removed: false };
   }
-  const res = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+  const res = await db.deleteFrom(table as ListTable).where('id', '=', id).executeTakeFirst();
   return { removed: Number(res.numDeletedRows) > 0 };
 }
 
