@@ -43,41 +43,33 @@ function withCounts(db: Conn) {
     .orderBy('a.id');
 }
 
-type CountedRow = { play_count: unknown; set_count: unknown; track_count: unknown };
+type CountedRow = Omit<ArtistSummary, 'play_count' | 'set_count' | 'track_count'> & { play_count: unknown; set_count: unknown; track_count: unknown };
 
-function counts(row: CountedRow): Pick<ArtistSummary, 'play_count' | 'set_count' | 'track_count'> {
-  // PostgreSQL answers counts as text.
-  return { play_count: Number(row.play_count ?? 0), set_count: Number(row.set_count ?? 0), track_count: Number(row.track_count ?? 0) };
+function summary(r: CountedRow): ArtistSummary {
+  return {
+    slug: r.slug,
+    name: r.name,
+    genre: r.genre,
+    gif_url: r.gif_url,
+    cover_url: r.cover_url,
+    avatar: r.avatar,
+    // PostgreSQL answers counts as text.
+    play_count: Number(r.play_count ?? 0),
+    set_count: Number(r.set_count ?? 0),
+    track_count: Number(r.track_count ?? 0),
+  };
 }
 
 /** Published artists in the crew's order. */
 export async function roster(db: Conn): Promise<ArtistSummary[]> {
   const rows = await withCounts(db).where('a.published', '=', 1).execute();
-  return rows.map((r) => ({
-    slug: r.slug,
-    name: r.name,
-    genre: r.genre,
-    gif_url: r.gif_url,
-    cover_url: r.cover_url,
-    avatar: r.avatar,
-    ...counts(r),
-  }));
+  return rows.map(summary);
 }
 
 /** Every artist, published or not, for the crew. */
 export async function allArtists(db: Conn): Promise<(ArtistSummary & { published: boolean; position: number })[]> {
   const rows = await withCounts(db).execute();
-  return rows.map((r) => ({
-    slug: r.slug,
-    name: r.name,
-    genre: r.genre,
-    gif_url: r.gif_url,
-    cover_url: r.cover_url,
-    avatar: r.avatar,
-    published: r.published !== 0,
-    position: r.position,
-    ...counts(r),
-  }));
+  return rows.map((r) => ({ ...summary(r), published: r.published !== 0, position: r.position }));
 }
 
 /** A published artist's page; null for an unknown or unpublished slug. */
