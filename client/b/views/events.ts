@@ -1,7 +1,7 @@
 // Events: the coming nights as cards with the member's own price and standing, then the photos of
 // past nights, grouped by night and opened one at a time, each photo full screen in a lightbox.
 import { api, mediaUrl, thumbUrl } from '../api.js';
-import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
+import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, openPhoto, skelCards } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
 import { isCalledOff, isFull, ownPrice } from './event-model.js';
@@ -197,16 +197,5 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
 
 /** The photo full size over everything; a tap or the back button closes it. */
 export function openLightbox(path: string): void {
-  const layer = h(
-    `<div class="layer-viewer lightbox" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(mediaUrl(path))}" alt=""></div>`,
-  );
-  let release: (() => void) | null = null;
-  const close = () => {
-    release?.();
-    release = null;
-    layer.remove();
-  };
-  layer.addEventListener('click', close);
-  release = overlayOpen(close);
-  document.body.append(layer);
+  openPhoto(mediaUrl(path));
 }
