@@ -1,7 +1,8 @@
 // Drawing a story's layout live over its media: the caption and the stickers, placed in percent of
-// the stage. Shared by the viewer; the studio styles its texts with the same `styleCap`.
+// the stage. Shared by the viewer; the fills of its texts come from caption-style, as the studio's do.
 import { esc, fmtDay, h } from '../ui.js';
 import { mediaUrl } from '../api.js';
+import { VIEWER_LOOK, fillCaption } from './caption-style.js';
 import {
   countdownText,
   fontKey,
@@ -42,25 +43,7 @@ export function styleCap(el: HTMLElement, style: Partial<CaptionStyle>): void {
   s.letterSpacing = font.spacing;
   s.fontWeight = 'normal';
   s.fontSize = `${1.35 * size}rem`;
-  if (style.bg === 1) {
-    s.color = isLightColor(color) ? '#171717' : '#fff';
-    s.background = color;
-    s.borderRadius = '6px';
-    s.padding = '8px 12px';
-    s.textShadow = 'none';
-  } else if (style.bg === 2) {
-    s.color = color;
-    s.background = 'rgba(23,23,23,0.55)';
-    s.borderRadius = '6px';
-    s.padding = '8px 12px';
-    s.textShadow = 'none';
-  } else {
-    s.color = color;
-    s.background = 'none';
-    s.borderRadius = '0';
-    s.padding = '4px 6px';
-    s.textShadow = '0 2px 12px rgba(0,0,0,0.9)';
-  }
+  fillCaption(s, style.bg ?? 0, color, VIEWER_LOOK);
 }
 
 /** Centres an element on (x %, y %) of the stage and turns it by r degrees. */

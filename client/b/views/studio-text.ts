@@ -2,8 +2,9 @@
 // commit into a text sticker, the tap hint, and the growth of both text boxes.
 import { esc, toast } from '../ui.js';
 import { studioEls } from './studio-screen.js';
-import { CAP_COLORS, FILL_LABELS, LIMITS, clamp, clampCaption, fillOf, fontKey, fontOf, isLightColor, numOr, st } from './studio-model.js';
+import { CAP_COLORS, FILL_LABELS, LIMITS, clamp, clampCaption, fillOf, fontKey, fontOf, numOr, st } from './studio-model.js';
 import { renderComposerStickers } from './studio-stickers.js';
+import { STUDIO_LOOK, fillCaption } from './caption-style.js';
 
 export interface CapStyle {
   font: unknown;
@@ -22,26 +23,7 @@ export function styleCapEl(el: HTMLElement, style: CapStyle, baseRem: number): v
   s.fontWeight = String(font.weight);
   s.letterSpacing = `${font.spacing}px`;
   s.fontSize = `${(baseRem * size).toFixed(2)}rem`;
-  const fill = fillOf(style.bg);
-  if (fill === 1) {
-    s.color = isLightColor(color) ? '#000' : '#fff';
-    s.background = color;
-    s.borderRadius = '10px';
-    s.padding = '8px 12px';
-    s.textShadow = 'none';
-  } else if (fill === 2) {
-    s.color = color;
-    s.background = 'rgba(0,0,0,0.45)';
-    s.borderRadius = '10px';
-    s.padding = '8px 12px';
-    s.textShadow = 'none';
-  } else {
-    s.color = color;
-    s.background = 'none';
-    s.borderRadius = '0';
-    s.padding = '4px 6px';
-    s.textShadow = '0 2px 12px rgba(0,0,0,0.95)';
-  }
+  fillCaption(s, fillOf(style.bg), color, STUDIO_LOOK);
 }
 
 const current = (): CapStyle => ({ font: st.capFont, color: st.capColor, bg: st.capBg, size: st.capSize });
