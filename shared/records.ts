@@ -133,6 +133,21 @@ export interface Ticket {
   payment_status: string;
 }
 
+/** A ticket as the door, the bar and the desk see it after its key is read. */
+export interface DoorTicket {
+  status: string;
+  qr_code: string;
+  reference_code: string;
+  tier_name: string;
+  checked_in_at: string;
+  member: { id: number; name: string };
+  event: { id: number; title: string; date: string };
+  drink_limit: number;
+  food_limit: number;
+  drinks_served: number;
+  food_served: number;
+}
+
 export interface ScanCount {
   qr_code: string;
   drinks_served: number;

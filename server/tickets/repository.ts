@@ -1,6 +1,6 @@
 import { nowIso, type Db } from '../db/index.js';
 import { conflict, notFound } from '../http/errors.js';
-import type { ScanCount, Ticket } from '../../shared/records.js';
+import type { DoorTicket as DoorTicketRecord, ScanCount, Ticket } from '../../shared/records.js';
 import type { StampKind } from './tables.js';
 import { qrDataUrl } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
@@ -109,20 +109,9 @@ export async function memberScanCounts(db: Db, memberId: number): Promise<ScanCo
     .execute();
 }
 
-/** What the door and the bar see of a ticket. */
-export interface DoorTicket {
+/** What the door and the bar see of a ticket, with the registration it is. */
+export interface DoorTicket extends DoorTicketRecord {
   registration_id: number;
-  status: string;
-  qr_code: string;
-  reference_code: string;
-  tier_name: string;
-  checked_in_at: string;
-  member: { id: number; name: string };
-  event: { id: number; title: string; date: string };
-  drink_limit: number;
-  food_limit: number;
-  drinks_served: number;
-  food_served: number;
 }
 
 async function doorRow(db: Db, qrCode: string) {
