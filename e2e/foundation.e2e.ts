@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
-import { staticImports } from '../scripts/build.js';
+import { startModules } from '../scripts/build.js';
 import { accessCode } from '../test/support/cli-runner.js';
 
 let service: Service;
@@ -166,18 +166,13 @@ describe('what the service serves beside the app', () => {
       return res.body();
     };
     let total = gzipSync(await get('')).length + gzipSync(await get('b/19/app.css')).length;
-    const seen = new Set<string>();
-    const queue = ['app.js'];
-    while (queue.length) {
-      const file = queue.shift() as string;
-      if (seen.has(file)) continue;
-      seen.add(file);
+    const seen = await startModules(async (file) => {
       const body = await get(`b/19/${file}`);
       total += gzipSync(body).length;
-      for (const specifier of staticImports(body.toString('utf8'))) queue.push(new URL(specifier, `http://x/${file}`).pathname.slice(1));
-    }
-    expect([...seen]).toEqual(expect.arrayContaining(['app.js', 'api.js', 'ui.js', 'fmt.js', 'shell.js', 'login.js']));
-    expect([...seen].some((f) => f.startsWith('views/'))).toBe(false);
+      return body.toString('utf8');
+    });
+    expect(seen).toEqual(expect.arrayContaining(['app.js', 'api.js', 'ui.js', 'fmt.js', 'shell.js', 'login.js']));
+    expect(seen.some((f) => f.startsWith('views/'))).toBe(false);
     expect(total).toBeLessThan(60 * 1024);
   });
 });

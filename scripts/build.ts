@@ -106,15 +106,18 @@ export function staticImports(code: string): string[] {
   return out;
 }
 
-/** The built modules loaded before the first screen: app.js and its static imports, transitively. */
-async function startModules(out: string): Promise<string[]> {
+/**
+ * The modules loaded before the first screen: app.js and its relative static imports, transitively,
+ * each read once through `read` (from the build folder, or from the service).
+ */
+export async function startModules(read: (file: string) => Promise<string>): Promise<string[]> {
   const seen = new Set<string>();
   const queue = ['app.js'];
   while (queue.length) {
     const file = queue.shift() as string;
     if (seen.has(file)) continue;
     seen.add(file);
-    const code = await readFile(join(out, file), 'utf8');
+    const code = await read(file);
     for (const specifier of staticImports(code)) {
       if (specifier.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
     }
@@ -126,7 +129,7 @@ async function reportStartWeight(publicDir: string, out: string): Promise<number
   const entries: [string, string][] = [
     ['index.html', join(publicDir, 'index.html')],
     [`b/${BUNDLE}/app.css`, join(out, 'app.css')],
-    ...(await startModules(out)).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
+    ...(await startModules((file) => readFile(join(out, file), 'utf8'))).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
   ];
   let total = 0;
   console.log('first screen, gzip:');
