@@ -21,3 +21,10 @@ export function hasControl(value: string): boolean {
   UNPRINTABLE.lastIndex = 0;
   return found;
 }
+
+/** A record's id from --id: a whole number from 1; anything else answers with the command's usage. */
+export function idOption(args: CliArgs, usage: string): number {
+  const id = option(args, 'id');
+  if (!/^[1-9][0-9]*$/.test(id)) throw new Error(`Usage: ${usage}`);
+  return Number(id);
+}

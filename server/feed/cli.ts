@@ -1,18 +1,12 @@
 import fs from 'node:fs';
-import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
-import { option } from '../cli-options.js';
+import type { CliCommand, Importer } from '../cli-types.js';
+import { idOption, option } from '../cli-options.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { saveCrewPostItem } from './admin.js';
 import { crewPostSummaries, removeCrewPost, setCrewPostPinned } from './repository.js';
 
 /** Where post-create keeps the pictures it uploads. */
 const POSTS_FOLDER = 'posts';
-
-function idOption(args: CliArgs, usage: string): number {
-  const id = option(args, 'id');
-  if (!/^[1-9][0-9]*$/.test(id)) throw new Error(`Usage: ${usage}`);
-  return Number(id);
-}
 
 export const commands: Record<string, CliCommand> = {
   /** post-create --body TEXT [--event SLUG] [--image FILE] [--pinned] [--slug SLUG]: a crew post in every member's feed. */

@@ -1,5 +1,5 @@
 import type { CliCommand, Importer } from '../cli-types.js';
-import { option } from '../cli-options.js';
+import { idOption, option } from '../cli-options.js';
 import { listReports, resolveReport } from './repository.js';
 
 /** Shown on one line: control characters of members' text are not printed. */
@@ -21,9 +21,8 @@ export const commands: Record<string, CliCommand> = {
 
   /** report-resolve --id N [--note TEXT]: closes a report (remove the content itself with wall-remove or the story commands). */
   async 'report-resolve'(args, ctx) {
-    const id = option(args, 'id');
-    if (!/^[1-9][0-9]*$/.test(id)) throw new Error('Usage: report-resolve --id N [--note TEXT]');
-    if (!(await resolveReport(ctx.db, Number(id), option(args, 'note').slice(0, 300)))) throw new Error(`no open report #${id}`);
+    const id = idOption(args, 'report-resolve --id N [--note TEXT]');
+    if (!(await resolveReport(ctx.db, id, option(args, 'note').slice(0, 300)))) throw new Error(`no open report #${id}`);
     ctx.out(`Resolved report #${id}`);
   },
 };

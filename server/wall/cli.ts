@@ -1,13 +1,7 @@
-import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
-import { option } from '../cli-options.js';
+import type { CliCommand, Importer } from '../cli-types.js';
+import { idOption } from '../cli-options.js';
 import { deleteUpload } from '../media/store.js';
 import { deletePost, setPinned } from './repository.js';
-
-function idOption(args: CliArgs, usage: string): number {
-  const id = option(args, 'id');
-  if (!/^[1-9][0-9]*$/.test(id)) throw new Error(`Usage: ${usage}`);
-  return Number(id);
-}
 
 export const commands: Record<string, CliCommand> = {
   /** wall-pin --id N [--off]: pins a member's wall post under the crew's pinned posts, or unpins it. */
