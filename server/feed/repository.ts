@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { toggleLikeIn } from '../db/likes.js';
 import type { CrewPost } from '../../shared/records.js';
 
 /** As stored flags come back: the pin and the member's like are true booleans here. */
@@ -42,21 +43,7 @@ export async function toggleLike(db: Db, postId: number, memberId: number): Prom
   return db.transaction().execute(async (trx) => {
     const post = await trx.selectFrom('crew_posts').select('id').where('id', '=', postId).executeTakeFirst();
     if (!post) return undefined;
-    const removed = await trx.deleteFrom('crew_post_likes').where('post_id', '=', postId).where('member_id', '=', memberId).executeTakeFirst();
-    const liked = Number(removed.numDeletedRows) === 0;
-    if (liked) {
-      await trx
-        .insertInto('crew_post_likes')
-        .values({ post_id: postId, member_id: memberId, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
-        .execute();
-    }
-    const { n } = await trx
-      .selectFrom('crew_post_likes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('post_id', '=', postId)
-      .executeTakeFirstOrThrow();
-    return { liked, like_count: Number(n) };
+    return toggleLikeIn(trx, 'crew_post_likes', postId, memberId);
   });
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
+import { toggleLikeIn } from '../db/likes.js';
 import { hiddenFrom } from '../safety/repository.js';
 import { readStickers, type StickerRecord } from '../../shared/story-layout.js';
 import type { StoryAnswer as Story } from './schemas.js';
@@ -151,21 +152,8 @@ export async function markViewed(db: Db, storyId: number, memberId: number): Pro
 /** Likes the story, or takes the like back when the member already likes it; answers the new state. */
 export async function toggleLike(db: Db, storyId: number, memberId: number): Promise<{ liked: number; like_count: number }> {
   return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('story_likes').where('story_id', '=', storyId).where('member_id', '=', memberId).executeTakeFirst();
-    const liked = Number(removed.numDeletedRows) === 0;
-    if (liked) {
-      await trx
-        .insertInto('story_likes')
-        .values({ story_id: storyId, member_id: memberId, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['story_id', 'member_id']).doNothing())
-        .execute();
-    }
-    const count = await trx
-      .selectFrom('story_likes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('story_id', '=', storyId)
-      .executeTakeFirstOrThrow();
-    return { liked: liked ? 1 : 0, like_count: Number(count.n) };
+    const { liked, like_count } = await toggleLikeIn(trx, 'story_likes', storyId, memberId);
+    return { liked: liked ? 1 : 0, like_count };
   });
 }
 
