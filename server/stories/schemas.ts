@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { authorFields, flag, idParams, likeAnswer, noQuery, okAnswer } from '../http/schemas.js';
+import { authorFields, flag, idParams, likeAnswer, noQuery, okAnswer, record } from '../http/schemas.js';
 
 /** One sticker record as read back; the members a kind does not use are simply absent. */
 const sticker = {
@@ -55,13 +55,13 @@ export type StoryAnswer = FromSchema<typeof story>;
 
 export const listSchema = {
   querystring: noQuery,
-  response: { 200: { type: 'object', required: ['stories'], properties: { stories: { type: 'array', items: story } } } },
+  response: { 200: record({ stories: { type: 'array', items: story } }) },
 } as const;
 
 /** The body is a multipart form (file "image", optional field "stickers"), read by the handler. */
 export const createSchema = {
   querystring: noQuery,
-  response: { 201: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } },
+  response: { 201: record({ id: { type: 'integer' } }) },
 } as const;
 
 export const viewSchema = {
