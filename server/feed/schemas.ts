@@ -1,20 +1,14 @@
-import { errorAnswer, idParams, noQuery, postFields, record } from '../http/schemas.js';
+import { answers, idParams, noQuery, postFields, record } from '../http/schemas.js';
 
 const crewPost = record({ ...postFields, liked: { type: 'boolean' }, like_count: { type: 'integer' } });
 
 export const feedRoute = {
   querystring: noQuery,
-  response: {
-    200: record({ posts: { type: 'array', items: crewPost } }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ posts: { type: 'array', items: crewPost } })),
 } as const;
 
 export const likeRoute = {
   params: idParams,
   querystring: noQuery,
-  response: {
-    200: record({ liked: { type: 'boolean' }, like_count: { type: 'integer' } }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ liked: { type: 'boolean' }, like_count: { type: 'integer' } })),
 } as const;

@@ -64,3 +64,8 @@ export const postFields = {
   event_title: text,
   image_path: text,
 } as const;
+
+/** A member-facing route's answers: `ok` on success, the error record on any refusal. */
+export function answers<const T extends object>(ok: T) {
+  return { 200: ok, '4xx': errorAnswer } as const;
+}

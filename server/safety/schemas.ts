@@ -1,4 +1,4 @@
-import { errorAnswer, idParams, noQuery, okAnswer, record } from '../http/schemas.js';
+import { answers, idParams, noQuery, okAnswer, record } from '../http/schemas.js';
 
 /** Report reasons are optional and short. */
 export const REASON_MAX = 500;
@@ -14,15 +14,12 @@ export const reportRoute = {
       reason: { anyOf: [{ type: 'string', maxLength: REASON_MAX }, { type: 'null' }] },
     },
   },
-  response: { 200: okAnswer, '4xx': errorAnswer },
+  response: answers(okAnswer),
 } as const;
 
 export const blocksRoute = {
   querystring: noQuery,
-  response: {
-    200: record({ blocks: { type: 'array', items: record({ blocked_id: { type: 'integer' }, name: { type: 'string' } }) } }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ blocks: { type: 'array', items: record({ blocked_id: { type: 'integer' }, name: { type: 'string' } }) } })),
 } as const;
 
 export const blockRoute = {
@@ -32,11 +29,11 @@ export const blockRoute = {
     required: ['user_id'],
     properties: { user_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
   },
-  response: { 200: okAnswer, '4xx': errorAnswer },
+  response: answers(okAnswer),
 } as const;
 
 export const unblockRoute = {
   params: idParams,
   querystring: noQuery,
-  response: { 200: okAnswer, '4xx': errorAnswer },
+  response: answers(okAnswer),
 } as const;

@@ -1,4 +1,4 @@
-import { authorFields, errorAnswer, idParams, noQuery, okAnswer, postFields, record } from '../http/schemas.js';
+import { answers, authorFields, idParams, noQuery, okAnswer, postFields, record } from '../http/schemas.js';
 
 /** Longest post and comment texts, in characters (as the client's fields count them). */
 export const POST_BODY_MAX = 5000;
@@ -20,19 +20,13 @@ const wallComment = record({ id: { type: 'integer' }, ...author, created_at: { t
 
 export const wallRoute = {
   querystring: noQuery,
-  response: {
-    200: record({ posts: { type: 'array', items: wallPost }, me: viewer }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ posts: { type: 'array', items: wallPost }, me: viewer })),
 } as const;
 
 /** The post itself arrives as a multipart form (`body`, `image`), read by the handler. */
 export const createPostRoute = {
   querystring: noQuery,
-  response: {
-    200: record({ post: wallPost }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ post: wallPost })),
 } as const;
 
 export const voteRoute = {
@@ -43,25 +37,19 @@ export const voteRoute = {
     required: ['value'],
     properties: { value: { type: 'integer', enum: [1, -1, 0] } },
   },
-  response: {
-    200: record({ my_vote: { type: 'integer' }, score: { type: 'integer' } }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ my_vote: { type: 'integer' }, score: { type: 'integer' } })),
 } as const;
 
 export const deleteRoute = {
   params: idParams,
   querystring: noQuery,
-  response: { 200: okAnswer, '4xx': errorAnswer },
+  response: answers(okAnswer),
 } as const;
 
 export const commentsRoute = {
   params: idParams,
   querystring: noQuery,
-  response: {
-    200: record({ comments: { type: 'array', items: wallComment }, me: viewer }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ comments: { type: 'array', items: wallComment }, me: viewer })),
 } as const;
 
 export const createCommentRoute = {
@@ -72,8 +60,5 @@ export const createCommentRoute = {
     required: ['body'],
     properties: { body: { type: 'string', maxLength: COMMENT_BODY_MAX * 2 } },
   },
-  response: {
-    200: record({ comment: wallComment }),
-    '4xx': errorAnswer,
-  },
+  response: answers(record({ comment: wallComment })),
 } as const;
