@@ -73,3 +73,27 @@ export async function blockMember(memberId: number, then?: () => void): Promise<
   toast('Member blocked');
   then?.();
 }
+
+/** Items for someone else's post or comment: report it (`what` names it), and block its author. */
+export function reportAndBlock(type: ReportBody['type'], id: number, what: string, author: { id: number; name: string }, then?: () => void): SheetItem[] {
+  return [
+    { icon: 'flag', label: `Report ${what}`, danger: true, fn: () => void reportContent(type, id) },
+    { icon: 'user-x', label: `Block ${author.name}`, danger: true, fn: () => void blockMember(author.id, then) },
+  ];
+}
+
+/** The delete item: `remove` takes the thing away and updates the screen; a failure is only shown. */
+export function deleteItem(label: string, remove: () => Promise<void>): SheetItem {
+  return {
+    icon: 'trash',
+    label,
+    danger: true,
+    fn: async () => {
+      try {
+        await remove();
+      } catch (err) {
+        toast(errorText(err));
+      }
+    },
+  };
+}

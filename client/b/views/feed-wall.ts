@@ -5,7 +5,7 @@ import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type W
 import { applyBody } from './feed-body.js';
 import { wireMediaZoom } from './feed-media.js';
 import { postContentHtml } from './feed-post.js';
-import { blockMember, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
+import { deleteItem, openSheet, reportAndBlock, type SheetItem } from './feed-sheet.js';
 
 const COMMENT_MAX = 2000;
 
@@ -101,27 +101,15 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
     const mayDelete = own || flag(viewer?.isAdmin) || mine;
     row.querySelector('.comment-more')?.addEventListener('click', () => {
       const items: SheetItem[] = [];
-      if (!own) {
-        items.push(
-          { icon: 'flag', label: 'Report comment', danger: true, fn: () => void reportContent('wall_comment', c.id) },
-          { icon: 'user-x', label: `Block ${c.author_name}`, danger: true, fn: () => void blockMember(c.user_id, reloadPane) },
-        );
-      }
+      if (!own) items.push(...reportAndBlock('wall_comment', c.id, 'comment', { id: c.user_id, name: c.author_name }, reloadPane));
       if (mayDelete) {
-        items.push({
-          icon: 'trash',
-          label: 'Delete comment',
-          danger: true,
-          fn: async () => {
-            try {
-              await api.wallDeleteComment(c.id);
-              row.remove();
-              setCount(count - 1);
-            } catch (err) {
-              toast(errorText(err));
-            }
-          },
-        });
+        items.push(
+          deleteItem('Delete comment', async () => {
+            await api.wallDeleteComment(c.id);
+            row.remove();
+            setCount(count - 1);
+          }),
+        );
       }
       openSheet(items);
     });
@@ -161,27 +149,15 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   // The post's own sheet
   $<HTMLButtonElement>('.more-btn').addEventListener('click', () => {
     const items: SheetItem[] = [];
-    if (!mine) {
-      items.push(
-        { icon: 'flag', label: 'Report post', danger: true, fn: () => void reportContent('wall_post', p.id) },
-        { icon: 'user-x', label: `Block ${p.author_name}`, danger: true, fn: () => void blockMember(p.user_id, reloadPane) },
-      );
-    }
+    if (!mine) items.push(...reportAndBlock('wall_post', p.id, 'post', { id: p.user_id, name: p.author_name }, reloadPane));
     if (mine || flag(me?.isAdmin)) {
-      items.push({
-        icon: 'trash',
-        label: 'Delete post',
-        danger: true,
-        fn: async () => {
-          try {
-            await api.wallDelete(p.id);
-            toast('Post deleted');
-            reloadPane();
-          } catch (err) {
-            toast(errorText(err));
-          }
-        },
-      });
+      items.push(
+        deleteItem('Delete post', async () => {
+          await api.wallDelete(p.id);
+          toast('Post deleted');
+          reloadPane();
+        }),
+      );
     }
     openSheet(items);
   });
