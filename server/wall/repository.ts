@@ -33,21 +33,8 @@ type PostRow = {
 };
 
 function record(row: PostRow): WallPostRecord {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    author_name: row.author_name,
-    author_avatar: row.author_avatar,
-    created_at: row.created_at,
-    pinned: row.pinned === 1,
-    body: row.body,
-    event_slug: '',
-    event_title: '',
-    image_path: row.image_path,
-    score: row.score,
-    my_vote: row.my_vote ?? 0,
-    comment_count: row.comment_count,
-  };
+  // Wall posts name no night of their own.
+  return { ...row, pinned: row.pinned === 1, event_slug: '', event_title: '', my_vote: row.my_vote ?? 0 };
 }
 
 /** The wall as `viewerId` sees it: pinned first, then newest first; no one hidden by a block. */
