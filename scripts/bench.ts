@@ -60,7 +60,7 @@ function nightRow(i: number, offsetDays: number, now: number) {
   };
 }
 
-function registration(eventId: number, memberId: number, status: string, at: string): Insertable<RegistrationsTable> {
+function registration(eventId: number, memberId: number, status: RegistrationsTable['status'], at: string): Insertable<RegistrationsTable> {
   return {
     event_id: eventId,
     member_id: memberId,

@@ -4,18 +4,20 @@ import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promi
 import { existsSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { generateIcons } from './icons.js';
 import { renderImages } from './images.js';
+import { BUNDLE } from '../shared/bundle.js';
 
-export const BUNDLE = '19';
+export { BUNDLE };
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = join(ROOT, 'client');
 const PUBLIC = join(ROOT, 'public');
 const OUT = join(PUBLIC, 'b', BUNDLE);
-/** What the first screen may weigh, gzip: start page, style sheet and the modules loaded before it. */
-export const START_BUDGET = 60 * 1024;
+/** What the first screen's code may weigh as served (brotli): start page, style sheet and its modules. */
+export const START_BUDGET = 30 * 1024;
 const TARGET = ['es2020', 'chrome90'];
 const SHARED = join(ROOT, 'shared');
 
@@ -35,14 +37,20 @@ const keepClientImports: esbuild.Plugin = {
   },
 };
 
+/** The faces and weights the style sheets use, latin subset only (the crew's texts are English). */
 const FONTS: [string, string][] = [
   ['@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2', 'bebas-neue-400.woff2'],
   ['@fontsource/share-tech-mono/files/share-tech-mono-latin-400-normal.woff2', 'share-tech-mono-400.woff2'],
   ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'inter-400.woff2'],
-  ['@fontsource/inter/files/inter-latin-500-normal.woff2', 'inter-500.woff2'],
   ['@fontsource/inter/files/inter-latin-600-normal.woff2', 'inter-600.woff2'],
   ['@fontsource/inter/files/inter-latin-700-normal.woff2', 'inter-700.woff2'],
 ];
+
+/** The fonts the first screen draws (titles, labels, text), fetched with the style sheet rather than after it. */
+const FIRST_SCREEN_FONTS = ['bebas-neue-400.woff2', 'share-tech-mono-400.woff2', 'inter-400.woff2'];
+
+/** The screen drawn when the app opens without a fragment; its modules are fetched with app.js. */
+const FIRST_SCREEN = 'views/home.js';
 
 function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   return {
@@ -79,10 +87,10 @@ export function staticImports(code: string): string[] {
   return out;
 }
 
-/** The built modules loaded before the first screen: app.js and its static imports, transitively. */
-async function startModules(): Promise<string[]> {
+/** The built modules a start module pulls in: itself and its static imports, transitively. */
+async function startModules(start = 'app.js'): Promise<string[]> {
   const seen = new Set<string>();
-  const queue = ['app.js'];
+  const queue = [start];
   while (queue.length) {
     const file = queue.shift() as string;
     if (seen.has(file)) continue;
@@ -95,20 +103,65 @@ async function startModules(): Promise<string[]> {
   return [...seen];
 }
 
+/** Every module the first screen needs: the main module's graph, then the first screen's. */
+export async function firstScreenModules(): Promise<string[]> {
+  const modules = new Set(await startModules('app.js'));
+  for (const f of await startModules(FIRST_SCREEN)) modules.add(f);
+  return [...modules];
+}
+
+/** The start page: the bundle number, and preload links for what the first screen needs. */
+async function writeStartPage(): Promise<void> {
+  const template = await readFile(join(CLIENT, 'index.html'), 'utf8');
+  const base = `./b/${BUNDLE}`;
+  const links = [
+    ...(await firstScreenModules()).filter((f) => f !== 'app.js').map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
+    ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff2" crossorigin>`),
+  ];
+  const html = template
+    .replace(/^<!-- \{\{PRELOADS\}\}.*-->$/m, links.join('\n'))
+    .replaceAll('{{BUNDLE}}', BUNDLE);
+  if (html.includes('{{')) throw new Error('client/index.html: a placeholder was left unfilled');
+  await writeFile(join(PUBLIC, 'index.html'), html);
+}
+
+/** Files worth compressing: text. Fonts (woff2 is brotli already) and pictures are sent as they are. */
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|txt|map)$/;
+
+/** A brotli (.br) and a gzip (.gz) copy beside every compressible file, at the strongest levels. */
+async function writeCompressedCopies(dir: string): Promise<void> {
+  const brotli = promisify(brotliCompress);
+  const zip = promisify(gzip);
+  const all = (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile() && COMPRESSIBLE.test(e.name));
+  await Promise.all(
+    all.map(async (entry) => {
+      const path = join(entry.parentPath, entry.name);
+      const data = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        zip(data, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+    }),
+  );
+}
+
 async function reportStartWeight(): Promise<number> {
   const entries: [string, string][] = [
     ['index.html', join(PUBLIC, 'index.html')],
     [`b/${BUNDLE}/app.css`, join(OUT, 'app.css')],
-    ...(await startModules()).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(OUT, f)]),
+    ...(await firstScreenModules()).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(OUT, f)]),
   ];
   let total = 0;
-  console.log('first screen, gzip:');
+  let fonts = 0;
+  console.log('first screen, brotli as served:');
   for (const [name, path] of entries) {
-    const size = gzipSync(await readFile(path), { level: 9 }).length;
+    const size = (await readFile(`${path}.br`)).length;
     total += size;
     console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${name}`);
   }
-  console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  total (budget ${START_BUDGET / 1024} KB)`);
+  for (const f of FIRST_SCREEN_FONTS) fonts += (await readFile(join(OUT, 'fonts', f))).length;
+  console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  code (budget ${START_BUDGET / 1024} KB); fonts ${(fonts / 1024).toFixed(1)} KB`);
   if (total >= START_BUDGET) console.warn('build: the first screen is over its weight budget');
   return total;
 }
@@ -133,12 +186,16 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(PUBLIC, 'native.js'), format: 'iife' }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(PUBLIC, 'sw.js'), format: 'iife' }),
-    copyFile(join(CLIENT, 'index.html'), join(PUBLIC, 'index.html')),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(PUBLIC, 'manifest.webmanifest')),
     buildStyles(),
     ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(OUT, 'fonts', to))),
     renderImages(join(PUBLIC, 'img')),
   ]);
+  // The start page last: its preloads follow the modules just built.
+  await writeStartPage();
+  // Steps that package the built client (for instance for the phone app's live updates) go here,
+  // after every file exists and before the compressed copies are made.
+  await writeCompressedCopies(PUBLIC);
   const weight = quiet ? 0 : await reportStartWeight();
   if (!quiet) console.log(`built ${relative(ROOT, PUBLIC)}/ in ${Date.now() - started} ms`);
   return weight;

@@ -23,8 +23,11 @@ export default fp(async function staticRoutes(app: FastifyInstance) {
     prefix: '/app/',
     index: false,
     cacheControl: false,
+    // The build writes a brotli and a gzip copy beside every file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, file) => {
-      const relative = path.relative(root, file).split(path.sep).join('/');
+      // A compressed copy answers for the file it was made from.
+      const relative = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
       reply.header('Cache-Control', appCacheControl(relative));
       if (relative === 'sw.js') reply.header('Service-Worker-Allowed', '/app/');
       if (relative === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json; charset=utf-8');

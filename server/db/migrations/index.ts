@@ -4,6 +4,7 @@ import * as m002 from './002_notifications.js';
 import * as m003 from './003_events.js';
 import * as m004 from './004_tickets.js';
 import * as m005 from './005_account.js';
+import * as m008 from './008_perf.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_events': m003,
   '004_tickets': m004,
   '005_account': m005,
+  '008_perf': m008,
 };
