@@ -4,12 +4,14 @@
 //   3. the member's events route against a bare route of the same service, 100 connections (autocannon);
 //   4. the tickets route with five passes against the events route;
 //   5. each member route on a large database against the same route on a small one.
-// BENCH_SECONDS sets the length of each load run (default 5); BENCH_LOADS the page loads per side (default 12).
+// BENCH_SECONDS sets the length of each load run (default 5); BENCH_LOADS the page loads per side (default 12);
+// BENCH_PARTS picks parts (screen,load,scale); BENCH_FILES=1 lists what each page fetched before its first title.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { execFile, execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
@@ -26,6 +28,8 @@ import { build } from './build.js';
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const LOADS = Number(process.env.BENCH_LOADS) || 12;
 const CONNECTIONS = 100;
+/** Which parts run: screen, load, scale (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'screen,load,scale').split(','));
 /** A phone's request headers, so compressed answers are measured as members get them. */
 const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br', accept: 'application/json' };
 
@@ -148,7 +152,7 @@ async function seed(db: Db, dataDir: string, large: boolean): Promise<number> {
   return memberId;
 }
 
-async function startSite(large: boolean): Promise<Site> {
+export async function startSite(large: boolean): Promise<Site> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' });
   const app = await buildServer(settings);
@@ -223,8 +227,9 @@ Promise.all([get('/auth/me'), get('/api/guest/events'), get('/api/guest/tickets'
 /** Notes the moment the first title is in the page, against the start of navigation. */
 const WATCH_TITLE = `
 new MutationObserver((_, obs) => {
+  if (window.__shell === undefined && document.body && document.body.firstElementChild && document.body.firstElementChild.firstElementChild) window.__shell = performance.now();
   if (document.querySelector('.hero-title')) { window.__firstTitle = performance.now(); obs.disconnect(); }
-}).observe(document, { childList: true, subtree: true });
+}).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
 interface PageLoad {
@@ -235,7 +240,7 @@ interface PageLoad {
   files: string[];
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   if (fs.existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
@@ -262,14 +267,14 @@ async function loadPage(browser: Browser, site: Site, url: string): Promise<Page
       const at = (window as unknown as { __firstTitle: number }).__firstTitle;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const entries = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])].filter((e) => e.responseEnd <= at);
-      const out = { ms: at, code: 0, fonts: 0, data: 0, files: [] as string[] };
+      const out = { ms: at, code: 0, fonts: 0, data: 0, files: [`title at ${at.toFixed(0)} ms, first drawing at ${((window as unknown as { __shell: number }).__shell ?? 0).toFixed(0)} ms`] as string[] };
       for (const e of entries) {
         const p = new URL(e.name).pathname;
         const size = e.encodedBodySize;
         if (/\.woff2?$/.test(p)) out.fonts += size;
         else if (/^\/(api|auth)\//.test(p)) out.data += size;
         else out.code += size;
-        out.files.push(`${p} ${size}`);
+        out.files.push(`${e.startTime.toFixed(0).padStart(4)}–${e.responseEnd.toFixed(0).padStart(4)} ms  ${size.toString().padStart(6)} B  ${p}`);
       }
       return out;
     });
@@ -309,6 +314,7 @@ async function firstScreen(site: Site): Promise<void> {
     console.log(`  fonts              ${kb(last.fonts).padStart(9)}   (goal < 40 KB)`);
     console.log(`  data               ${kb(last.data).padStart(9)}`);
     if (process.env.BENCH_FILES) for (const f of last.files) console.log(`    ${f}`);
+    if (process.env.BENCH_FILES) for (const f of bare[bare.length - 1].files) console.log(`    bare ${f}`);
   } finally {
     await browser.close();
   }
@@ -363,14 +369,16 @@ async function main(): Promise<void> {
   const small = await startSite(false);
   let large: Site | undefined;
   try {
-    await firstScreen(small);
-    await throughput(small);
-    large = await startSite(true);
-    await scaling(small, large);
+    if (PARTS.has('screen')) await firstScreen(small);
+    if (PARTS.has('load')) await throughput(small);
+    if (PARTS.has('scale')) {
+      large = await startSite(true);
+      await scaling(small, large);
+    }
   } finally {
     await stopSite(small);
     if (large) await stopSite(large);
   }
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -52,6 +52,13 @@ const FIRST_SCREEN_FONTS = ['bebas-neue-400.woff2', 'share-tech-mono-400.woff2',
 /** The screen drawn when the app opens without a fragment; its modules are fetched with app.js. */
 const FIRST_SCREEN = 'views/home.js';
 
+/**
+ * What start-up asks the service at once (client/b/app.ts: `me`, then the early questions), fetched
+ * by the start page as it is read, so the answers are on their way while the modules load. Only when
+ * the client is served by the service itself: with another origin the page's own paths lead elsewhere.
+ */
+export const START_QUESTIONS = ['/auth/me', '/api/guest/events', '/api/guest/tickets', '/api/notifications/unread'];
+
 function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   return {
     NV_BUILD_ORIGIN: JSON.stringify((env.NV_ORIGIN ?? '').replace(/\/+$/, '')),
@@ -110,12 +117,25 @@ export async function firstScreenModules(): Promise<string[]> {
   return [...modules];
 }
 
-/** The start page: the bundle number, and preload links for what the first screen needs. */
-async function writeStartPage(): Promise<void> {
+/**
+ * The start page: the bundle number, and preload links for what the first screen needs, in the order
+ * it needs them (a phone opens only a few connections at once): the main module's graph, nothing runs
+ * before all of it is in; the first screen's modules, imported as soon as `me` answers; the start-up
+ * questions; then the fonts, since text shows in a fallback face until they come.
+ */
+async function writeStartPage(env: NodeJS.ProcessEnv): Promise<void> {
   const template = await readFile(join(CLIENT, 'index.html'), 'utf8');
   const base = `./b/${BUNDLE}`;
+  const main = await startModules('app.js');
+  const screen = (await firstScreenModules()).filter((f) => !main.includes(f));
+  const sameOrigin = !(env.NV_ORIGIN ?? '').trim();
+  const bridge = /<script src="(\.\/native\.js[^"]*)"><\/script>/.exec(template)?.[1];
   const links = [
-    ...(await firstScreenModules()).filter((f) => f !== 'app.js').map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
+    // The bridge script is a plain script at the end of the body: the page is not read to its end,
+    // and no module runs, before it has arrived.
+    ...(bridge ? [`<link rel="preload" href="${bridge}" as="script">`] : []),
+    ...[...main, ...screen].map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
+    ...(sameOrigin ? START_QUESTIONS.map((p) => `<link rel="preload" href="${p}" as="fetch" crossorigin="anonymous">`) : []),
     ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff2" crossorigin>`),
   ];
   const html = template
@@ -192,7 +212,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     renderImages(join(PUBLIC, 'img')),
   ]);
   // The start page last: its preloads follow the modules just built.
-  await writeStartPage();
+  await writeStartPage(env);
   // Steps that package the built client (for instance for the phone app's live updates) go here,
   // after every file exists and before the compressed copies are made.
   await writeCompressedCopies(PUBLIC);

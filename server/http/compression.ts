@@ -15,8 +15,11 @@ export default fp(async function compression(app: FastifyInstance) {
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
+    // Answers in memory up to this size are compressed in one call: for a member's JSON answer that
+    // costs a few tens of microseconds, where a compression stream per answer costs several times more.
+    syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
     zlibOptions: { level: 5 },
   });
 });

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { bundleFiles } from './bundle.js';
 
 // Each release of the client has its own bundle folder, so its files never change.
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -44,6 +45,9 @@ export default fp(async function staticRoutes(app: FastifyInstance) {
       reply.header('Cache-Control', DAY);
     },
   });
+
+  // The bundle folders, from memory; the rest of the client (start page, worker, bridge) from disk.
+  bundleFiles(app, path.join(root, 'b'));
 
   app.get('/app/', async (_request, reply) => {
     if (!fs.existsSync(path.join(root, 'index.html'))) throw notBuilt();
