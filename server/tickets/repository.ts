@@ -1,4 +1,5 @@
 import { nowIso, type Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { ScanCount, Ticket } from '../../shared/records.js';
 import type { StampKind } from './tables.js';
@@ -37,9 +38,9 @@ export function underReview(regStatus: string, payStatus: string | null): boolea
   return payStatus === 'pending' && regStatus === 'pending_payment';
 }
 
-/** The member's passes: every registration not cancelled on a night not called off, newest night first. */
-export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
-  const rows = await db
+// The member's passes, asked on every start: built once.
+const passes = prepared(['memberId'], (db, v) =>
+  db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .leftJoin('payments as p', 'p.registration_id', 'r.id')
@@ -50,13 +51,17 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
       'e.title', 'e.date', 'e.end_date', 'e.venue', 'e.venue_maps_url', 'e.hide_venue_until_24h', 'e.drink_limit', 'e.food_limit',
       'p.status as payment_status', 'p.screenshot_path', 'q.image as qr_image',
     ])
-    .where('r.member_id', '=', memberId)
+    .where('r.member_id', '=', v.memberId)
     .where('r.status', '!=', 'cancelled')
     .where('e.status', '!=', 'cancelled')
     .orderBy('e.date', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(TICKET_LIST_LIMIT)
-    .execute();
+    .limit(TICKET_LIST_LIMIT),
+);
+
+/** The member's passes: every registration not cancelled on a night not called off, newest night first. */
+export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
+  const rows = await passes(db, { memberId });
   const extras = rows.length
     ? await db
         .selectFrom('ticket_extras')
