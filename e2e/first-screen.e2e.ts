@@ -62,3 +62,48 @@ describe('the first screen', () => {
     expect(await page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
   });
 });
+
+describe('the fonts', () => {
+  it('each core file loads and draws its characters exactly as the whole latin file does', async () => {
+    const page = await suite.freshPhone();
+    await page.goto('/app/');
+    const base = `${suite.service.origin}/app/b/${BUNDLE}/fonts`;
+    const widths = await page.evaluate(async (fontsAt) => {
+      const sample = 'NIGHTVANE — You’re in · Fri 12 Dec / 23:00 · 25,000 IQD… AVATAR WAVE Ty';
+      const out: Record<string, number[]> = {};
+      for (const name of ['bebas-neue-400', 'share-tech-mono-400', 'inter-400', 'inter-600', 'inter-700']) {
+        const whole = new FontFace(`whole-${name}`, `url(${fontsAt}/${name}.woff2)`);
+        const core = new FontFace(`core-${name}`, `url(${fontsAt}/${name}-core.woff)`);
+        await Promise.all([whole.load(), core.load()]);
+        document.fonts.add(whole);
+        document.fonts.add(core);
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        const width = (family: string) => {
+          ctx.font = `40px "${family}"`;
+          return Math.round(ctx.measureText(sample).width * 100) / 100;
+        };
+        out[name] = [width(`whole-${name}`), width(`core-${name}`)];
+      }
+      return out;
+    }, base);
+    for (const [name, [whole, core]] of Object.entries(widths)) {
+      expect(core, name).toBe(whole);
+      expect(core, name).toBeGreaterThan(500);
+    }
+  });
+
+  it('the first screen draws its text in the core files, and fetches no whole latin file', async () => {
+    const page = await suite.signedInPhone('Type Setter');
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/fonts/')) fonts.push(r.url().split('/').pop() ?? '');
+    });
+    await page.goto('/app/');
+    await page.locator('.hero-title').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
+    expect(loaded.map((f) => f.replaceAll('"', ''))).toEqual(expect.arrayContaining(['Bebas Neue 400', 'Share Tech Mono 400', 'Inter 400']));
+    expect(fonts.filter((f) => f.endsWith('.woff2'))).toEqual([]);
+    await shot(page, 'first-screen-fonts');
+  });
+});

@@ -9,6 +9,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { generateIcons } from './icons.js';
 import { renderImages } from './images.js';
+import { CORE_CODEPOINTS, subsetWoff, unicodeRange } from './fonts.js';
 import { BUNDLE } from '../shared/bundle.js';
 
 export { BUNDLE };
@@ -37,17 +38,41 @@ const keepClientImports: esbuild.Plugin = {
   },
 };
 
-/** The faces and weights the style sheets use, latin subset only (the crew's texts are English). */
-const FONTS: [string, string][] = [
-  ['@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2', 'bebas-neue-400.woff2'],
-  ['@fontsource/share-tech-mono/files/share-tech-mono-latin-400-normal.woff2', 'share-tech-mono-400.woff2'],
-  ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'inter-400.woff2'],
-  ['@fontsource/inter/files/inter-latin-600-normal.woff2', 'inter-600.woff2'],
-  ['@fontsource/inter/files/inter-latin-700-normal.woff2', 'inter-700.woff2'],
+/** The faces and weights the style sheets use, each as @fontsource ships its latin subset. */
+const FONTS: { pkg: string; file: string; family: string; weight: number }[] = [
+  { pkg: 'bebas-neue', file: 'bebas-neue-400', family: 'Bebas Neue', weight: 400 },
+  { pkg: 'share-tech-mono', file: 'share-tech-mono-400', family: 'Share Tech Mono', weight: 400 },
+  { pkg: 'inter', file: 'inter-400', family: 'Inter', weight: 400 },
+  { pkg: 'inter', file: 'inter-600', family: 'Inter', weight: 600 },
+  { pkg: 'inter', file: 'inter-700', family: 'Inter', weight: 700 },
 ];
 
-/** The fonts the first screen draws (titles, labels, text), fetched with the style sheet rather than after it. */
-const FIRST_SCREEN_FONTS = ['bebas-neue-400.woff2', 'share-tech-mono-400.woff2', 'inter-400.woff2'];
+/** What the @fontsource latin files cover, as their own style sheets declare it. */
+const LATIN_RANGE =
+  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+
+/** The faces the first screen draws (titles, labels, text): their core files come with the style sheet. */
+const FIRST_SCREEN_FONTS = ['bebas-neue-400-core.woff', 'share-tech-mono-400-core.woff', 'inter-400-core.woff'];
+
+/**
+ * Each face twice: the whole latin file, then its core cut to the app's own characters (see
+ * fonts.ts). Rules for the same face are tried last first, so the core serves what it holds.
+ */
+async function writeFonts(): Promise<string> {
+  const rules: string[] = [];
+  for (const f of FONTS) {
+    const source = join(ROOT, 'node_modules', '@fontsource', f.pkg, 'files', `${f.pkg}-latin-${f.weight}-normal`);
+    const [core] = await Promise.all([
+      readFile(`${source}.woff`).then((woff) => subsetWoff(woff, CORE_CODEPOINTS)),
+      copyFile(`${source}.woff2`, join(OUT, 'fonts', `${f.file}.woff2`)),
+    ]);
+    await writeFile(join(OUT, 'fonts', `${f.file}-core.woff`), core);
+    const face = `font-family:"${f.family}";font-style:normal;font-weight:${f.weight};font-display:swap`;
+    rules.push(`@font-face{${face};src:url(./fonts/${f.file}.woff2) format("woff2");unicode-range:${LATIN_RANGE}}`);
+    rules.push(`@font-face{${face};src:url(./fonts/${f.file}-core.woff) format("woff");unicode-range:${unicodeRange(CORE_CODEPOINTS)}}`);
+  }
+  return rules.join('\n');
+}
 
 /** The screen drawn when the app opens without a fragment; its modules are fetched with app.js. */
 const FIRST_SCREEN = 'views/home.js';
@@ -81,7 +106,8 @@ async function buildStyles(): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
   const parts = await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
-  const css = parts.map((text, i) => `/* ${names[i]} */\n${text}`).join('\n');
+  const fonts = await writeFonts();
+  const css = [fonts, ...parts.map((text, i) => `/* ${names[i]} */\n${text}`)].join('\n');
   const { code } = await esbuild.transform(css, { loader: 'css', minify: true, target: TARGET });
   await writeFile(join(OUT, 'app.css'), code);
 }
@@ -136,7 +162,7 @@ async function writeStartPage(env: NodeJS.ProcessEnv): Promise<void> {
     ...(bridge ? [`<link rel="preload" href="${bridge}" as="script">`] : []),
     ...[...main, ...screen].map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
     ...(sameOrigin ? START_QUESTIONS.map((p) => `<link rel="preload" href="${p}" as="fetch" crossorigin="anonymous">`) : []),
-    ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff2" crossorigin>`),
+    ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff" crossorigin>`),
   ];
   const html = template
     .replace(/^<!-- \{\{PRELOADS\}\}.*-->$/m, links.join('\n'))
@@ -208,7 +234,6 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(PUBLIC, 'sw.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(PUBLIC, 'manifest.webmanifest')),
     buildStyles(),
-    ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(OUT, 'fonts', to))),
     renderImages(join(PUBLIC, 'img')),
   ]);
   // The start page last: its preloads follow the modules just built.
