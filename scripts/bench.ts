@@ -143,11 +143,6 @@ async function seed(db: Db, dataDir: string, large: boolean): Promise<number> {
     await insertMany(regs, (batch) => trx.insertInto('registrations').values(batch).execute());
     const notes = crowd.flatMap((id) => Array.from({ length: LARGE.notificationsPerMember }, (_, k) => notice(id, k)));
     await insertMany(notes, (batch) => trx.insertInto('notifications').values(batch).execute());
-    // The measured member's history: a pass on a past night now and then, as a regular has.
-    await trx
-      .insertInto('registrations')
-      .values(past.filter((_, i) => i % 20 === 0).map((eventId) => registration(eventId, memberId, 'checked_in', at)))
-      .execute();
   });
   return memberId;
 }
@@ -351,7 +346,7 @@ const MEMBER_ROUTES = [
 async function scaling(small: Site, large: Site): Promise<void> {
   console.log(
     `\nsmall (demo crew + ${COMING_NIGHTS} coming nights) against large (${LARGE.members} members, ${LARGE.nights} nights, ` +
-      `${LARGE.registrations} registrations), 10 connections, mean time per answer`,
+      `${LARGE.registrations} registrations); the measured member's own passes and notices alike; 10 connections, mean time per answer`,
   );
   for (const [name, p] of MEMBER_ROUTES) {
     await load(small.origin + p, small.cookie, 10, 1);
