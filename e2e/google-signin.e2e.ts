@@ -186,6 +186,7 @@ describe('"Continue with Google" in demo mode without a provider', () => {
 
     const [member] = await membersOf(service);
     expect(member).toMatchObject({ name: 'Zainab Ali', whatsapp: '+9647901234567', gender: '', profile_complete: 1 });
-    expect(await identitiesOf(service)).toEqual([{ member_id: member.id, provider: 'demo', subject: 'zainab ali' }]);
+    // The demo identity is bound to this browser: the name alone opens it nowhere else.
+    expect(await identitiesOf(service)).toEqual([{ member_id: member.id, provider: 'demo', subject: expect.stringMatching(/^[0-9a-f]{32}:zainab ali$/) }]);
   });
 });

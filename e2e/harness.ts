@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.js';
@@ -61,8 +61,8 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context with touch, as members hold it. */
-export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+/** A phone-sized context with touch, as members hold it; `extra` adds to or changes its options. */
+export async function phoneContext(browser: Browser, origin: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: origin,
     viewport: { width: 390, height: 844 },
@@ -71,6 +71,7 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
     hasTouch: true,
     locale: 'en-GB',
     timezoneId: 'Asia/Baghdad',
+    ...extra,
   });
 }
 

@@ -3,9 +3,10 @@
 //   2. bytes before the first screen, code and fonts apart;
 //   3. the member's events route against a bare route of the same service, 100 connections (autocannon);
 //   4. the tickets route with five passes against the events route;
-//   5. each member route on a large database against the same route on a small one.
+//   5. each member route on a large database against the same route on a small one;
+//   6. the feed's and the stories strip's drawing (scripts/bench-feed.ts, bench-stories.ts).
 // BENCH_SECONDS sets the length of each load run (default 5); BENCH_LOADS the page loads per side (default 12);
-// BENCH_PARTS picks parts (screen,load,scale); BENCH_FILES=1 lists what each page fetched before its first title.
+// BENCH_PARTS picks parts (screen,load,scale,drawing); BENCH_FILES=1 lists what each page fetched before its first title.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,12 +25,14 @@ import { seedDemoIfEmpty } from '../server/db/seed.js';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
 import { build } from './build.js';
+import { feedDrawing } from './bench-feed.js';
+import { storiesStripDrawing } from './bench-stories.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const LOADS = Number(process.env.BENCH_LOADS) || 12;
 const CONNECTIONS = 100;
-/** Which parts run: screen, load, scale (all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS || 'screen,load,scale').split(','));
+/** Which parts run: screen, load, scale, drawing (the feed's and the stories strip's; all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS || 'screen,load,scale,drawing').split(','));
 /** A phone's request headers, so compressed answers are measured as members get them. */
 const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br', accept: 'application/json' };
 
@@ -376,4 +379,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+  if (PARTS.has('drawing')) {
+    await feedDrawing();
+    await storiesStripDrawing();
+  }
+}

@@ -1,5 +1,7 @@
 // Builds the client into public/, in the served layout: one output file per source module.
-//   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN set the build-time settings.
+//   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN, the outside players' and
+//                            Instagram's addresses (NV_YOUTUBE_*, NV_SPOTIFY_*, NV_SOUNDCLOUD_*, NV_INSTAGRAM_ORIGIN)
+//                            set the build-time settings.
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
@@ -16,7 +18,6 @@ export { BUNDLE };
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = join(ROOT, 'client');
 const PUBLIC = join(ROOT, 'public');
-const OUT = join(PUBLIC, 'b', BUNDLE);
 /** What the first screen's code may weigh as served (brotli): start page, style sheet and its modules. */
 export const START_BUDGET = 30 * 1024;
 const TARGET = ['es2020', 'chrome90'];
@@ -58,15 +59,15 @@ const FIRST_SCREEN_FONTS = ['bebas-neue-400-core.woff', 'share-tech-mono-400-cor
  * Each face twice: the whole latin file, then its core cut to the app's own characters (see
  * fonts.ts). Rules for the same face are tried last first, so the core serves what it holds.
  */
-async function writeFonts(): Promise<string> {
+async function writeFonts(out: string): Promise<string> {
   const rules: string[] = [];
   for (const f of FONTS) {
     const source = join(ROOT, 'node_modules', '@fontsource', f.pkg, 'files', `${f.pkg}-latin-${f.weight}-normal`);
     const [core] = await Promise.all([
       readFile(`${source}.woff`).then((woff) => subsetWoff(woff, CORE_CODEPOINTS)),
-      copyFile(`${source}.woff2`, join(OUT, 'fonts', `${f.file}.woff2`)),
+      copyFile(`${source}.woff2`, join(out, 'fonts', `${f.file}.woff2`)),
     ]);
-    await writeFile(join(OUT, 'fonts', `${f.file}-core.woff`), core);
+    await writeFile(join(out, 'fonts', `${f.file}-core.woff`), core);
     const face = `font-family:"${f.family}";font-style:normal;font-weight:${f.weight};font-display:swap`;
     rules.push(`@font-face{${face};src:url(./fonts/${f.file}.woff2) format("woff2");unicode-range:${LATIN_RANGE}}`);
     rules.push(`@font-face{${face};src:url(./fonts/${f.file}-core.woff) format("woff");unicode-range:${unicodeRange(CORE_CODEPOINTS)}}`);
@@ -84,11 +85,21 @@ const FIRST_SCREEN = 'views/home.js';
  */
 export const START_QUESTIONS = ['/auth/me', '/api/guest/events', '/api/guest/tickets', '/api/notifications/unread'];
 
+
 function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   return {
     NV_BUILD_ORIGIN: JSON.stringify((env.NV_ORIGIN ?? '').replace(/\/+$/, '')),
     NV_BUILD_CONTACT_EMAIL: JSON.stringify(env.NV_CONTACT_EMAIL || 'crew@nightvane.app'),
     NV_BUILD_TELEGRAM_ORIGIN: JSON.stringify((env.NV_TELEGRAM_ORIGIN || 'https://t.me').replace(/\/+$/, '')),
+    NV_BUILD_YOUTUBE_DOMAIN: JSON.stringify(env.NV_YOUTUBE_DOMAIN || 'youtube.com'),
+    NV_BUILD_YOUTUBE_SHORT_DOMAIN: JSON.stringify(env.NV_YOUTUBE_SHORT_DOMAIN || 'youtu.be'),
+    NV_BUILD_YOUTUBE_EMBED_ORIGIN: JSON.stringify((env.NV_YOUTUBE_EMBED_ORIGIN || 'https://www.youtube-nocookie.com').replace(/\/+$/, '')),
+    NV_BUILD_SPOTIFY_DOMAIN: JSON.stringify(env.NV_SPOTIFY_DOMAIN || 'open.spotify.com'),
+    NV_BUILD_SPOTIFY_EMBED_ORIGIN: JSON.stringify((env.NV_SPOTIFY_EMBED_ORIGIN || 'https://open.spotify.com').replace(/\/+$/, '')),
+    NV_BUILD_SOUNDCLOUD_DOMAIN: JSON.stringify(env.NV_SOUNDCLOUD_DOMAIN || 'soundcloud.com'),
+    NV_BUILD_SOUNDCLOUD_WIDGET_ORIGIN: JSON.stringify((env.NV_SOUNDCLOUD_WIDGET_ORIGIN || 'https://w.soundcloud.com').replace(/\/+$/, '')),
+    NV_BUILD_INSTAGRAM_ORIGIN: JSON.stringify((env.NV_INSTAGRAM_ORIGIN || 'https://www.instagram.com').replace(/\/+$/, '')),
+    NV_BUILD_YT_THUMB_ORIGIN: JSON.stringify((env.NV_YT_THUMB_ORIGIN || 'https://i.ytimg.com').replace(/\/+$/, '')),
   };
 }
 
@@ -102,14 +113,29 @@ async function files(dir: string, ext: string): Promise<string[]> {
   return out.sort();
 }
 
-async function buildStyles(): Promise<void> {
+/**
+ * The staff pages' scripts and style sheet into public/staff/, which the service serves: one
+ * bundled script per page, and the sheet behind the app's own font faces.
+ */
+async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Promise<void> {
+  const dir = join(CLIENT, 'staff');
+  const pages = (await files(dir, '.ts')).filter((f) => !/(common|verdict)\.ts$/.test(f));
+  await esbuild.build({ ...common, bundle: true, entryPoints: pages, outdir: join(publicDir, 'staff'), format: 'esm' });
+  const faces = FONTS.map(
+    (f) => `@font-face{font-family:'${f.family}';font-weight:${f.weight};font-display:swap;src:url(/app/b/${BUNDLE}/fonts/${f.file}.woff2) format('woff2')}`,
+  );
+  const { code } = await esbuild.transform(await readFile(join(dir, 'staff.css'), 'utf8'), { loader: 'css', minify: true, target: TARGET });
+  await writeFile(join(publicDir, 'staff', 'staff.css'), faces.join('\n') + '\n' + code);
+}
+
+async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
   const parts = await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
-  const fonts = await writeFonts();
+  const fonts = await writeFonts(out);
   const css = [fonts, ...parts.map((text, i) => `/* ${names[i]} */\n${text}`)].join('\n');
   const { code } = await esbuild.transform(css, { loader: 'css', minify: true, target: TARGET });
-  await writeFile(join(OUT, 'app.css'), code);
+  await writeFile(join(out, 'app.css'), code);
 }
 
 /** Module specifiers of the static imports and re-exports of a built module (dynamic imports excluded). */
@@ -121,14 +147,14 @@ export function staticImports(code: string): string[] {
 }
 
 /** The built modules a start module pulls in: itself and its static imports, transitively. */
-async function startModules(start = 'app.js'): Promise<string[]> {
+async function startModules(out: string, start = 'app.js'): Promise<string[]> {
   const seen = new Set<string>();
   const queue = [start];
   while (queue.length) {
     const file = queue.shift() as string;
     if (seen.has(file)) continue;
     seen.add(file);
-    const code = await readFile(join(OUT, file), 'utf8');
+    const code = await readFile(join(out, file), 'utf8');
     for (const specifier of staticImports(code)) {
       if (specifier.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
     }
@@ -137,9 +163,9 @@ async function startModules(start = 'app.js'): Promise<string[]> {
 }
 
 /** Every module the first screen needs: the main module's graph, then the first screen's. */
-export async function firstScreenModules(): Promise<string[]> {
-  const modules = new Set(await startModules('app.js'));
-  for (const f of await startModules(FIRST_SCREEN)) modules.add(f);
+export async function firstScreenModules(out = join(PUBLIC, 'b', BUNDLE)): Promise<string[]> {
+  const modules = new Set(await startModules(out, 'app.js'));
+  for (const f of await startModules(out, FIRST_SCREEN)) modules.add(f);
   return [...modules];
 }
 
@@ -149,11 +175,11 @@ export async function firstScreenModules(): Promise<string[]> {
  * before all of it is in; the first screen's modules, imported as soon as `me` answers; the start-up
  * questions; then the fonts, since text shows in a fallback face until they come.
  */
-async function writeStartPage(env: NodeJS.ProcessEnv): Promise<void> {
+async function writeStartPage(env: NodeJS.ProcessEnv, publicDir: string, out: string): Promise<void> {
   const template = await readFile(join(CLIENT, 'index.html'), 'utf8');
   const base = `./b/${BUNDLE}`;
-  const main = await startModules('app.js');
-  const screen = (await firstScreenModules()).filter((f) => !main.includes(f));
+  const main = await startModules(out, 'app.js');
+  const screen = (await firstScreenModules(out)).filter((f) => !main.includes(f));
   const sameOrigin = !(env.NV_ORIGIN ?? '').trim();
   const bridge = /<script src="(\.\/native\.js[^"]*)"><\/script>/.exec(template)?.[1];
   const links = [
@@ -168,7 +194,7 @@ async function writeStartPage(env: NodeJS.ProcessEnv): Promise<void> {
     .replace(/^<!-- \{\{PRELOADS\}\}.*-->$/m, links.join('\n'))
     .replaceAll('{{BUNDLE}}', BUNDLE);
   if (html.includes('{{')) throw new Error('client/index.html: a placeholder was left unfilled');
-  await writeFile(join(PUBLIC, 'index.html'), html);
+  await writeFile(join(publicDir, 'index.html'), html);
 }
 
 /** Files worth compressing: text. Fonts (woff2 is brotli already) and pictures are sent as they are. */
@@ -192,11 +218,11 @@ async function writeCompressedCopies(dir: string): Promise<void> {
   );
 }
 
-async function reportStartWeight(): Promise<number> {
+async function reportStartWeight(publicDir: string, out: string): Promise<number> {
   const entries: [string, string][] = [
-    ['index.html', join(PUBLIC, 'index.html')],
-    [`b/${BUNDLE}/app.css`, join(OUT, 'app.css')],
-    ...(await firstScreenModules()).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(OUT, f)]),
+    ['index.html', join(publicDir, 'index.html')],
+    [`b/${BUNDLE}/app.css`, join(out, 'app.css')],
+    ...(await firstScreenModules(out)).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
   ];
   let total = 0;
   let fonts = 0;
@@ -206,17 +232,21 @@ async function reportStartWeight(): Promise<number> {
     total += size;
     console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${name}`);
   }
-  for (const f of FIRST_SCREEN_FONTS) fonts += (await readFile(join(OUT, 'fonts', f))).length;
+  for (const f of FIRST_SCREEN_FONTS) fonts += (await readFile(join(out, 'fonts', f))).length;
   console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  code (budget ${START_BUDGET / 1024} KB); fonts ${(fonts / 1024).toFixed(1)} KB`);
   if (total >= START_BUDGET) console.warn('build: the first screen is over its weight budget');
   return total;
 }
 
-/** The whole build; answers the gzip weight of the first screen. */
-export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = false } = {}): Promise<number> {
+/**
+ * The whole build; answers the weight of the first screen's code as served (brotli). `publicDir` builds elsewhere than
+ * public/ (browser tests that need other build-time settings).
+ */
+export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = false, publicDir = PUBLIC } = {}): Promise<number> {
   const started = Date.now();
-  await rm(PUBLIC, { recursive: true, force: true });
-  await mkdir(join(OUT, 'fonts'), { recursive: true });
+  const out = join(publicDir, 'b', BUNDLE);
+  await rm(publicDir, { recursive: true, force: true });
+  await mkdir(join(out, 'fonts'), { recursive: true });
   await generateIcons();
   const define = defines(env);
   const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
@@ -226,23 +256,24 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
       bundle: true,
       plugins: [keepClientImports],
       entryPoints: await files(join(CLIENT, 'b'), '.ts'),
-      outdir: OUT,
+      outdir: out,
       outbase: join(CLIENT, 'b'),
       format: 'esm',
     }),
-    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(PUBLIC, 'native.js'), format: 'iife' }),
-    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(PUBLIC, 'sw.js'), format: 'iife' }),
-    copyFile(join(CLIENT, 'manifest.webmanifest'), join(PUBLIC, 'manifest.webmanifest')),
-    buildStyles(),
-    renderImages(join(PUBLIC, 'img')),
+    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
+    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(publicDir, 'sw.js'), format: 'iife' }),
+    copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
+    buildStyles(out),
+    buildStaff(common, publicDir),
+    renderImages(join(publicDir, 'img')),
   ]);
   // The start page last: its preloads follow the modules just built.
-  await writeStartPage(env);
-  // Steps that package the built client (for instance for the phone app's live updates) go here,
-  // after every file exists and before the compressed copies are made.
-  await writeCompressedCopies(PUBLIC);
-  const weight = quiet ? 0 : await reportStartWeight();
-  if (!quiet) console.log(`built ${relative(ROOT, PUBLIC)}/ in ${Date.now() - started} ms`);
+  await writeStartPage(env, publicDir, out);
+  // Packing the built client for the phone app's live updates, before the compressed copies exist.
+  if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport(publicDir);
+  await writeCompressedCopies(publicDir);
+  const weight = quiet ? 0 : await reportStartWeight(publicDir, out);
+  if (!quiet) console.log(`built ${relative(ROOT, publicDir)}/ in ${Date.now() - started} ms`);
   return weight;
 }
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import compression from './http/compression.js';
@@ -8,26 +8,43 @@ import security from './http/security.js';
 import errors from './http/error-handler.js';
 import authRoutes from './auth/routes.js';
 import oidcRoutes from './auth/oidc.js';
+import appBridgeRoutes from './auth/app-bridge.js';
+import pushRoutes from './push/index.js';
+import otaRoutes from './ota/index.js';
 import profileRoutes from './members/routes.js';
 import notificationRoutes from './notifications/routes.js';
 import eventRoutes from './events/routes.js';
+import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
 import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
 import accountRoutes from './account/routes.js';
 import mediaRoutes from './media/routes.js';
+import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
+import feed from './feed/index.js';
+import wall from './wall/index.js';
+import safety from './safety/index.js';
+import { logRequests, readableLog, type LogStream } from './http/log.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
   db?: Db;
+  /** Where the log's readable lines go (standard output by default). */
+  logStream?: LogStream;
 }
 
 /** The one place the service is put together: outside concerns first, then the areas' routes. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
-    trustProxy: true,
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'], stream: readableLog(options.logStream) },
+    // One readable line per answered request instead (logRequests).
+    disableRequestLogging: true,
+    // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true } },
@@ -35,7 +52,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = options.db ?? (await openDb(settings.dataDir));
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (settings.logLevel !== 'silent') logRequests(app);
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });
@@ -45,13 +64,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(authRoutes);
   await app.register(oidcRoutes);
+  await app.register(appBridgeRoutes);
+  await app.register(pushRoutes);
+  await app.register(otaRoutes);
   await app.register(profileRoutes);
   await app.register(notificationRoutes);
   await app.register(eventRoutes);
+  await app.register(artists);
   await app.register(ticketRoutes);
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
   await app.register(accountRoutes);
+  await app.register(feed);
+  await app.register(wall);
+  await app.register(safety);
+  await app.register(stories);
   await app.register(mediaRoutes);
   await app.register(staticRoutes);
   return app;

@@ -6,9 +6,16 @@ import { importFile } from './db/import.js';
 import * as auth from './auth/cli.js';
 import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
+import * as artists from './artists/cli.js';
 import * as tickets from './tickets/cli.js';
+import * as feed from './feed/cli.js';
+import * as wall from './wall/cli.js';
+import * as safety from './safety/cli.js';
+import * as push from './push/cli.js';
+import * as ota from './ota/cli.js';
+import * as stories from './stories/cli.js';
 
-const areas = [auth, notifications, events, tickets];
+const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota, stories];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_GIF_HOSTS } from '../shared/story-layout.js';
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Settings {
@@ -9,8 +10,22 @@ export interface Settings {
   publicDir: string;
   /** The address members use, without a trailing slash. */
   publicOrigin: string;
-  /** Demo mode: seeds the demo crew and offers the marked demo sign-in page when no provider is configured. */
+  /** Demo mode: seeds the demo crew into an empty database. */
   demoMode: boolean;
+  /**
+   * The marked demo sign-in page, where any name gets an account. On by default only in demo mode with
+   * no provider configured and a loopback http origin; `DEMO_SIGNIN=on` asks for it, `force` allows it
+   * on a public origin too, `off` turns it off.
+   */
+  demoSignIn: boolean;
+  /**
+   * Proxies whose forwarding headers (X-Forwarded-For, -Proto, -Host) are believed: addresses and
+   * CIDR ranges, or false to believe none and use the connection's own address.
+   */
+  trustProxy: string[] | false;
+  /** One-time code messages sent per minute, in total and from one client address. */
+  otpSendsPerMinute: number;
+  otpSendsPerAddressPerMinute: number;
   /** Log level of the service (fatal … trace, or silent). */
   logLevel: string;
 
@@ -26,8 +41,18 @@ export interface Settings {
   /** Largest upload accepted, in bytes. */
   maxUploadBytes: number;
 
+  /** The animated-picture provider's media hosts that story stickers may show (GIF_HOSTS, comma-separated). */
+  gifHosts: string[];
+
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
+
+  /** Phone notifications: the push relay that delivers to device tokens; off when not set. */
+  pushSender: { url: string; token: string } | null;
+  /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
+  pushPollMs: number;
+  /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
+  crewTimeZone: string;
 }
 
 export interface OidcProvider {
@@ -47,6 +72,74 @@ export interface AppleProvider {
 
 type Env = Record<string, string | undefined>;
 
+/** Whether an origin's host is this machine. */
+export function isLoopbackOrigin(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host) || host === '[::1]';
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length) return false;
+  const v4 = IPV4.test(address);
+  const v6 = !v4 && address.includes(':') && /^[0-9a-f:.]+$/i.test(address);
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  const n = /^\d{1,3}$/.test(bits) ? Number(bits) : -1;
+  return n >= 0 && n <= (v4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: off, or a comma-separated list of proxy addresses and ranges; "true" or "*" (anyone) is refused. */
+function trustedProxies(env: Env): string[] | false {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  const entries = raw.split(',').map((e) => e.trim().toLowerCase()).filter(Boolean);
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY must list the proxies in front of the service (addresses or ranges such as 127.0.0.1,10.0.0.0/8, or loopback); "${bad ?? raw}" is not one. Trusting every sender would let anyone choose their own address.`,
+    );
+  }
+  return entries;
+}
+
+/**
+ * The line printed at start when demo mode would offer the demo sign-in but the origin keeps it off,
+ * so that a crew that expected it knows why and how to force it; null otherwise.
+ */
+export function demoSignInNote(settings: Settings, env: Env = process.env): string | null {
+  const asked = text(env, 'DEMO_SIGNIN').toLowerCase();
+  if (settings.demoSignIn || !settings.demoMode || settings.google || settings.apple || (asked !== '' && asked !== 'auto')) return null;
+  return `Demo sign-in is off: PUBLIC_ORIGIN ${settings.publicOrigin} is not a plain http address on this machine, and the demo page lets anyone make an account by typing a name. Set DEMO_SIGNIN=force to offer it there anyway.`;
+}
+
+/** Resolves DEMO_SIGNIN against the origin and the providers; refuses a demo sign-in asked for on a public origin. */
+function demoSignIn(env: Env, demoMode: boolean, publicOrigin: string, providers: boolean): boolean {
+  const raw = text(env, 'DEMO_SIGNIN').toLowerCase();
+  const local = publicOrigin.startsWith('http:') && isLoopbackOrigin(publicOrigin);
+  if (raw === '' || raw === 'auto') return demoMode && !providers && local;
+  if (/^(0|false|no|off)$/.test(raw)) return false;
+  if (raw === 'force') return true;
+  if (/^(1|true|yes|on)$/.test(raw)) {
+    if (!local) {
+      throw new SettingsError(
+        `DEMO_SIGNIN is on, but PUBLIC_ORIGIN ${publicOrigin} is not a plain http address on this machine: the demo sign-in lets anyone make an account by typing a name. Turn it off, or set DEMO_SIGNIN=force to offer it there anyway.`,
+      );
+    }
+    return true;
+  }
+  throw new SettingsError('DEMO_SIGNIN must be auto, on, off or force');
+}
+
 export class SettingsError extends Error {}
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -65,8 +158,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false`);
 }
 
+function list(env: Env, name: string, fallback: readonly string[]): string[] {
+  const items = (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : [...fallback];
+}
+
 function text(env: Env, name: string): string {
   return (env[name] ?? '').trim();
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) || fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must be a time zone name such as Asia/Baghdad`);
+  }
+  return zone;
 }
 
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
@@ -97,13 +205,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ? { url: text(env, 'OTP_SENDER_URL'), token: text(env, 'OTP_SENDER_TOKEN'), from: text(env, 'OTP_SENDER_FROM') || 'Nightvane' }
     : null;
 
+  const pushSender = text(env, 'PUSH_SENDER_URL') ? { url: text(env, 'PUSH_SENDER_URL'), token: text(env, 'PUSH_SENDER_TOKEN') } : null;
+
+  const demoMode = flag(env, 'DEMO_MODE', true);
   return {
     port,
     host,
     dataDir,
     publicDir: path.resolve(text(env, 'PUBLIC_DIR') || './public'),
     publicOrigin,
-    demoMode: flag(env, 'DEMO_MODE', true),
+    demoMode,
+    demoSignIn: demoSignIn(env, demoMode, publicOrigin, google !== null || apple !== null),
+    trustProxy: trustedProxies(env),
+    otpSendsPerMinute: int(env, 'OTP_SENDS_PER_MINUTE', 30, 1, 100_000),
+    otpSendsPerAddressPerMinute: int(env, 'OTP_SENDS_PER_ADDRESS_PER_MINUTE', 10, 1, 100_000),
     logLevel: text(env, 'LOG_LEVEL') || 'info',
     google,
     apple,
@@ -115,7 +230,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       bankQrImage: text(env, 'PAY_BANK_QR_IMAGE'),
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
+    gifHosts: list(env, 'GIF_HOSTS', DEFAULT_GIF_HOSTS),
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    pushSender,
+    pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
+    crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),
     ...overrides,
   };
 }

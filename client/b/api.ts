@@ -186,7 +186,7 @@ export const api = {
     request<unknown>('/api/profile/send-otp', { method: 'POST', ...jsonBody(body) }),
   profileComplete: (body: { whatsapp_country: string; whatsapp_number: string; instagram: string; gender: string; otp?: string }) =>
     request<unknown>('/api/profile/complete', { method: 'POST', ...jsonBody(body) }),
-  profileUpdate: (body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string }) =>
+  profileUpdate: (body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string; otp?: string }) =>
     request<unknown>('/api/guest/profile', { method: 'PATCH', ...jsonBody(body) }),
   deleteAccount: () => request<unknown>('/api/profile/delete-account', { method: 'POST' }),
 

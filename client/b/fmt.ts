@@ -2,6 +2,8 @@
 // Day and month names come from fixed tables (British short forms, "SEPT" included) rather than Intl,
 // so the output is the same on every device and engine.
 
+import { isSafeLink } from '../../shared/links.js';
+
 const DAYS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'];
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEPT', 'OCT', 'NOV', 'DEC'];
 
@@ -14,6 +16,14 @@ export function esc(value: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+/**
+ * A link address from data, for an `href` (still passed through `esc`): an http(s) address or a path
+ * or fragment of the app; '' for anything else, and the caller then shows no link.
+ */
+export function safeHref(value: unknown): string {
+  return isSafeLink(value) ? value : '';
 }
 
 /** Builds the first element of a markup text, detached from the page. */

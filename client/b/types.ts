@@ -3,14 +3,7 @@
 // a missing flag is false, and a missing or unreadable amount or count is 0.
 
 /** An amount or count as a number: numbers and numeric text are read, anything else is 0. */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+export { amountOf as num } from '../../shared/tiers.js';
 
 /** A flag: true, or any non-zero number (1/0 flags). */
 export function flag(value: unknown): boolean {
@@ -36,19 +29,11 @@ export interface StoredTickets {
   tickets: Ticket[];
 }
 
-/** The phone app's bridge object (NV_NATIVE), present only inside the native shell. */
-export interface NativeBridge {
-  platform?: string;
-  appVersion?: string;
-  open?(url: string): void;
-  login?(): void;
-  loginApple?(): void;
-  loginCode?(): void;
-  pushSupported?: boolean;
-  enablePush?(): unknown;
-  disablePush?(): unknown;
-  pushGranted?(): unknown;
-}
+/**
+ * The phone app's bridge object (NV_NATIVE), present only inside the native shell. Read as partial:
+ * the client never counts on a member being there (shared/native-shell.d.ts).
+ */
+export type NativeBridge = Partial<NvShell.Bridge>;
 
 /** The shared state of the shell. */
 export interface State {

@@ -2,6 +2,8 @@ import type { Db } from '../db/index.js';
 import type { MemberRow } from '../auth/sessions.js';
 import { badRequest } from '../http/errors.js';
 import { checkContact } from './contact.js';
+import { useCode } from '../members/otp.js';
+import { checkDisplayName } from '../members/names.js';
 
 export interface ProfileChange {
   name: string;
@@ -9,19 +11,17 @@ export interface ProfileChange {
   whatsapp_number: string;
   instagram: string;
   gender?: string;
+  /** The one-time code sent to a new number. */
+  otp?: string;
 }
 
-export const NAME_MAX = 60;
-// Control characters (C0, DEL, C1) and the bidirectional overrides that can disguise a name.
-export const NAME_BAD = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+export { NAME_BAD, NAME_MAX } from '../members/names.js';
 
-/** A display name: trimmed, 1 to 60 characters, no control characters. Answers the clean name. */
+/** A display name: invisible marks stripped, 1 to 60 characters with a letter or digit, no control characters. Answers the clean name. */
 export function cleanName(raw: string): string {
-  const name = raw.trim();
-  if (!name) throw badRequest('Enter a display name');
-  if (NAME_BAD.test(name)) throw badRequest('Your name can’t contain control characters');
-  if ([...name].length > NAME_MAX) throw badRequest(`Keep your name to ${NAME_MAX} characters`);
-  return name;
+  const checked = checkDisplayName(raw);
+  if (!checked.ok) throw badRequest(checked.error);
+  return checked.name;
 }
 
 /** Gender is set once: an empty one may be chosen, a set one never changes. Answers the value to store. */
@@ -37,11 +37,19 @@ export interface PhoneAndHandle {
   instagram: string;
 }
 
-/** Applies a profile edit after every field has been checked; nothing is stored when one is refused. */
-export async function updateProfile(db: Db, member: MemberRow, change: ProfileChange): Promise<void> {
+/**
+ * Applies a profile edit after every field has been checked; nothing is stored when one is refused.
+ * While one-time codes are in use, a new WhatsApp number is taken only with the code sent to it,
+ * as at completion; without one the answer says so (`otp_required`) and the member asks for a code.
+ */
+export async function updateProfile(db: Db, member: MemberRow, change: ProfileChange, codes: boolean): Promise<void> {
   const name = cleanName(change.name);
   const contact = checkContact(change);
   const gender = nextGender(member.gender, change.gender);
+  if (codes && contact.whatsapp !== member.whatsapp) {
+    if (!change.otp?.trim()) throw badRequest('Confirm your new number with the code we send to it on WhatsApp', { otp_required: true });
+    await useCode(db, member.id, contact.whatsapp, change.otp);
+  }
   await db
     .updateTable('members')
     .set({ name, gender, whatsapp: contact.whatsapp, whatsapp_country: contact.whatsapp_country, instagram: contact.instagram })

@@ -3,9 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endSession, requireMember } from '../auth/sessions.js';
 import { toMemberRecord } from '../members/record.js';
 import { findMemberById } from '../members/repository.js';
-import { HttpError, badRequest } from '../http/errors.js';
 import { AVATAR_MAX_BYTES, replaceAvatar, resetAvatar } from './avatar.js';
-import { blockMember, listBlocks, unblockMember } from './blocks.js';
+import { readUpload } from '../media/upload.js';
 import { deleteAccount } from './delete.js';
 import { registerPages } from './pages.js';
 import { NAME_MAX_INPUT } from './contact.js';
@@ -13,31 +12,10 @@ import { updateProfile } from './profile.js';
 import { referralSummary, referrerId, rememberReferral } from './referral.js';
 
 const noQuery = { type: 'object', additionalProperties: false } as const;
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  // Path parameters arrive as text (no type coercion): digits only, read as a number below.
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-} as const;
 
-/** Reads the one picture of an avatar upload, refusing other fields and oversized files. */
-async function readAvatar(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw badRequest('Choose a picture to upload');
-  let part;
-  try {
-    part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1 } });
-  } catch {
-    throw badRequest('Choose a picture to upload');
-  }
-  if (!part || part.fieldname !== 'avatar') throw badRequest('Choose a picture to upload');
-  try {
-    return await part.toBuffer();
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, `That picture is too big — ${AVATAR_MAX_BYTES / 1024 / 1024} MB at most`);
-    }
-    throw err;
-  }
+/** Reads the one picture of an avatar upload, refusing other fields, malformed bodies and oversized files. */
+function readAvatar(request: FastifyRequest): Promise<Buffer> {
+  return readUpload(request, { field: 'avatar', maxBytes: AVATAR_MAX_BYTES, missing: 'Choose a picture to upload' });
 }
 
 export default fp(async function accountRoutes(app: FastifyInstance) {
@@ -70,7 +48,7 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
     return { avatar: await resetAvatar(app.db, app.settings, member) };
   });
 
-  app.patch<{ Body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string } }>(
+  app.patch<{ Body: { name: string; whatsapp_country: string; whatsapp_number: string; instagram: string; gender?: string; otp?: string } }>(
     '/api/guest/profile',
     {
       schema: {
@@ -84,47 +62,18 @@ export default fp(async function accountRoutes(app: FastifyInstance) {
             whatsapp_number: { type: 'string', maxLength: 40 },
             instagram: { type: 'string', maxLength: 64 },
             gender: { type: 'string', enum: ['male', 'female', ''] },
+            otp: { type: 'string', maxLength: 16 },
           },
         },
       },
     },
     async (request) => {
       const member = await requireMember(request);
-      await updateProfile(app.db, member, request.body);
+      await updateProfile(app.db, member, request.body, app.settings.otpSender !== null);
       const row = await findMemberById(app.db, member.id);
       // Only a deletion racing the edit gets here; it fails as any unexpected error does.
       if (!row) throw new Error('member gone after a profile edit');
       return { user: toMemberRecord(row) };
-    },
-  );
-
-  app.get('/api/reports/blocks', { schema: { querystring: noQuery } }, async (request) => {
-    const member = await requireMember(request);
-    return { blocks: await listBlocks(app.db, member.id) };
-  });
-
-  app.post<{ Body: { user_id: number } }>(
-    '/api/reports/block',
-    {
-      schema: {
-        querystring: noQuery,
-        body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } },
-      },
-    },
-    async (request) => {
-      const member = await requireMember(request);
-      await blockMember(app.db, member.id, request.body.user_id);
-      return { ok: true };
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>(
-    '/api/reports/block/:id',
-    { schema: { params: idParams, querystring: noQuery } },
-    async (request) => {
-      const member = await requireMember(request);
-      await unblockMember(app.db, member.id, Number(request.params.id));
-      return { ok: true };
     },
   );
 

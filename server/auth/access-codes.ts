@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { READABLE, randomCode } from '../members/repository.js';
-import { sha256 } from './sessions.js';
+import { endMemberSessions, sha256 } from './sessions.js';
 
 const GROUPS = 4;
 const GROUP_LENGTH = 4;
@@ -37,8 +37,14 @@ export async function issueAccessCode(db: Db, memberId: number, label = ''): Pro
   return { id: row.id, code };
 }
 
-/** The member whose live (not revoked) code this is, or null; marks the code as used. */
-export async function redeemAccessCode(db: Db, input: string): Promise<number | null> {
+/** The first group of a typed code, as the sign-in limit counts it ("" when the input is no code). */
+export function codePrefix(input: string): string {
+  const canonical = canonicalCode(input);
+  return canonical.length === GROUPS * GROUP_LENGTH ? canonical.slice(0, GROUP_LENGTH) : '';
+}
+
+/** The member and code behind a live (not revoked) code, or null; marks the code as used. */
+export async function redeemAccessCode(db: Db, input: string): Promise<{ memberId: number; codeId: number } | null> {
   const canonical = canonicalCode(input);
   if (canonical.length !== GROUPS * GROUP_LENGTH) return null;
   const row = await db
@@ -46,9 +52,9 @@ export async function redeemAccessCode(db: Db, input: string): Promise<number | 
     .set({ last_used_at: nowIso() })
     .where('code_hash', '=', sha256(canonical))
     .where('revoked_at', 'is', null)
-    .returning('member_id')
+    .returning(['id', 'member_id'])
     .executeTakeFirst();
-  return row?.member_id ?? null;
+  return row ? { memberId: row.member_id, codeId: row.id } : null;
 }
 
 export interface AccessCodeListing {
@@ -78,10 +84,18 @@ export async function listAccessCodes(db: Db): Promise<AccessCodeListing[]> {
     .execute();
 }
 
-/** Revokes one code by id, or every live code of a member; answers how many were revoked. */
-export async function revokeAccessCodes(db: Db, by: { id: number } | { memberId: number }): Promise<number> {
-  let query = db.updateTable('access_codes').set({ revoked_at: nowIso() }).where('revoked_at', 'is', null);
-  query = 'id' in by ? query.where('id', '=', by.id) : query.where('member_id', '=', by.memberId);
-  const result = await query.executeTakeFirst();
-  return Number(result.numUpdatedRows);
+/**
+ * Revokes one code by id, or every live code of a member, and ends every session of the member in
+ * the same step: a revoked code means whoever holds it is out, wherever they signed in. Answers how
+ * many codes were revoked and sessions ended.
+ */
+export async function revokeAccessCodes(db: Db, by: { id: number } | { memberId: number }): Promise<{ codes: number; sessions: number }> {
+  return db.transaction().execute(async (trx) => {
+    let query = trx.updateTable('access_codes').set({ revoked_at: nowIso() }).where('revoked_at', 'is', null);
+    query = 'id' in by ? query.where('id', '=', by.id) : query.where('member_id', '=', by.memberId);
+    const revoked = await query.returning(['id', 'member_id']).execute();
+    if (revoked.length === 0) return { codes: 0, sessions: 0 };
+    const sessions = await endMemberSessions(trx, revoked[0].member_id);
+    return { codes: revoked.length, sessions };
+  });
 }

@@ -1,6 +1,11 @@
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { createMember, findMemberById } from '../members/repository.js';
+import { hasControl, printable } from '../cli-options.js';
 import { issueAccessCode, listAccessCodes, revokeAccessCodes } from './access-codes.js';
+import { endMemberSessions, memberSessions } from './sessions.js';
+import { checkDisplayName } from '../members/names.js';
+
+const LABEL_MAX = 80;
 
 /** Staff roles a member may hold. */
 export const ROLES = ['admin', 'super_admin', 'scanner', 'bar_staff', 'food_staff', 'cashier'] as const;
@@ -36,18 +41,21 @@ const accessCode: CliCommand = async (args, { db, out }) => {
   const memberOption = idOption(args, 'member');
   const name = textOption(args, 'name');
   const label = textOption(args, 'label') ?? '';
+  if (hasControl(label)) throw new Error('--label must not hold control characters');
+  if (label.length > LABEL_MAX) throw new Error(`--label is longer than ${LABEL_MAX} characters`);
   let memberId: number;
   if (memberOption !== undefined) {
     const member = await findMemberById(db, memberOption);
     if (!member) throw new Error(`no member ${memberOption}`);
     memberId = member.id;
-    out(`Member ${member.id}: ${member.name}`);
+    out(`Member ${member.id}: ${printable(member.name)}`);
   } else {
     if (!name) throw new Error('access-code needs --name NAME (or --member ID)');
-    if (name.length > 80) throw new Error('--name is longer than 80 characters');
+    const checked = checkDisplayName(name);
+    if (!checked.ok) throw new Error(`--name: ${checked.error}`);
     const roles = parseRoles(textOption(args, 'roles'));
-    memberId = await createMember(db, { name, roles, profileComplete: true });
-    out(`Member ${memberId}: ${name}${roles.length ? ` (${roles.join(', ')})` : ''}`);
+    memberId = await createMember(db, { name: checked.name, roles, profileComplete: true });
+    out(`Member ${memberId}: ${checked.name}${roles.length ? ` (${roles.join(', ')})` : ''}`);
   }
   const issued = await issueAccessCode(db, memberId, label);
   out(`Access code ${issued.id} (shown once; it is not stored):`);
@@ -64,7 +72,8 @@ const codes: CliCommand = async (_args, { db, out }) => {
   out(['id', 'member', 'label', 'created', 'last used', 'state'].join('\t'));
   for (const r of rows) {
     const state = r.revoked_at ? `revoked ${r.revoked_at}` : 'live';
-    out([r.id, `${r.member_id} ${r.member_name}`, r.label || '-', r.created_at, r.last_used_at ?? 'never', state].join('\t'));
+    // Labels and names are shown escaped: a stored escape sequence must not reach the terminal.
+    out([r.id, `${r.member_id} ${printable(r.member_name)}`, printable(r.label) || '-', r.created_at, r.last_used_at ?? 'never', state].join('\t'));
   }
 };
 
@@ -74,9 +83,34 @@ const revoke: CliCommand = async (args, { db, out }) => {
   const memberId = idOption(args, 'member');
   if ((id === undefined) === (memberId === undefined)) throw new Error('revoke needs either --id N or --member ID');
   const n = await revokeAccessCodes(db, id !== undefined ? { id } : { memberId: memberId as number });
-  if (n === 0) throw new Error(id !== undefined ? `no live access code ${id}` : `member ${memberId} has no live access codes`);
-  out(`Revoked ${n} access code${n === 1 ? '' : 's'}`);
+  if (n.codes === 0) throw new Error(id !== undefined ? `no live access code ${id}` : `member ${memberId} has no live access codes`);
+  out(`Revoked ${n.codes} access code${n.codes === 1 ? '' : 's'}; ended ${n.sessions} session${n.sessions === 1 ? '' : 's'}`);
 };
 
-export const commands: Record<string, CliCommand> = { 'access-code': accessCode, codes, revoke };
+async function memberOption(args: CliArgs, db: Parameters<CliCommand>[1]['db'], command: string) {
+  const id = idOption(args, 'member');
+  if (id === undefined) throw new Error(`${command} needs --member ID`);
+  const member = await findMemberById(db, id);
+  if (!member) throw new Error(`no member ${id}`);
+  return member;
+}
+
+/** sessions --member ID: the member's live sessions, without their tokens. */
+const sessions: CliCommand = async (args, { db, out }) => {
+  const member = await memberOption(args, db, 'sessions');
+  const rows = await memberSessions(db, member.id);
+  out(`Member ${member.id}: ${printable(member.name)} — ${rows.length} live session${rows.length === 1 ? '' : 's'}`);
+  if (rows.length === 0) return;
+  out(['session', 'started', 'expires', 'via'].join('\t'));
+  for (const r of rows) out([r.id, r.created_at, r.expires_at, r.via].join('\t'));
+};
+
+/** sign-out --member ID: ends every session of the member (their codes stay valid). */
+const signOut: CliCommand = async (args, { db, out }) => {
+  const member = await memberOption(args, db, 'sign-out');
+  const n = await endMemberSessions(db, member.id);
+  out(`Ended ${n} session${n === 1 ? '' : 's'} of member ${member.id}: ${printable(member.name)}`);
+};
+
+export const commands: Record<string, CliCommand> = { 'access-code': accessCode, codes, revoke, sessions, 'sign-out': signOut };
 export const importers: Record<string, Importer> = {};

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { createMember } from '../members/repository.js';
 import { creditReferral } from '../account/referral.js';
-import { NAME_BAD, NAME_MAX } from '../account/profile.js';
+import { NAME_BAD, NAME_MAX, stripInvisible } from '../members/names.js';
 
 export interface ProviderProfile {
   name: string;
@@ -14,11 +14,14 @@ export interface ProviderProfile {
 
 const NAME_BAD_ALL = new RegExp(NAME_BAD.source, 'g');
 
-/** A display name from provider claims: trimmed, without control characters, at most 60 characters. */
+/**
+ * A display name from provider claims: without control characters or invisible marks, at most 60
+ * characters; '' when no letter or digit is left (the caller falls back to another claim).
+ */
 export function cleanProviderName(raw: unknown): string {
   if (typeof raw !== 'string') return '';
-  const name = raw.replace(NAME_BAD_ALL, '').replace(/\s+/g, ' ').trim();
-  return [...name].slice(0, NAME_MAX).join('');
+  const name = [...stripInvisible(raw.replace(NAME_BAD_ALL, ''))].slice(0, NAME_MAX).join('').trim();
+  return /[\p{L}\p{N}]/u.test(name) ? name : '';
 }
 
 /** Only https pictures are kept: the app loads outside images over https alone. */

@@ -1,10 +1,12 @@
+import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import * as oidc from 'openid-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppleProvider, OidcProvider, Settings } from '../settings.js';
 import { HttpError } from '../http/errors.js';
-import { startSession } from './sessions.js';
+import { sha256, startSession } from './sessions.js';
+import { clientKey, limitAttempts } from '../http/rate-limit.js';
 import { safeNext } from './oidc-next.js';
 import { appleClientSecret, appleFormName } from './oidc-apple.js';
 import { saveSignIn, takeSignIn } from './oidc-state.js';
@@ -12,6 +14,21 @@ import { cleanPicture, cleanProviderName, creditNewMember, memberForIdentity, ty
 import { LABEL, demoPage, errorPage, sendPage, type ProviderName } from './oidc-pages.js';
 
 const DISCOVERY_TIMEOUT_S = 10;
+
+/** Demo sign-ins allowed per client address within the window. */
+export const DEMO_MAX_PER_WINDOW = 20;
+const DEMO_WINDOW_MS = 15 * 60_000;
+export const DEMO_COOKIE = 'nv_demo';
+const DEMO_COOKIE_DAYS = 365;
+
+/** The browser's demo binding: a random value in a cookie of its own, made on its first demo sign-in. */
+function demoBrowser(request: FastifyRequest, reply: FastifyReply, secure: boolean): string {
+  const known = request.cookies[DEMO_COOKIE];
+  if (typeof known === 'string' && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
+  const made = crypto.randomBytes(32).toString('base64url');
+  reply.setCookie(DEMO_COOKIE, made, { path: '/auth/', httpOnly: true, sameSite: 'lax', secure, maxAge: DEMO_COOKIE_DAYS * 86400 });
+  return made;
+}
 
 /** Test providers run on plain http on this machine; anything else must be https. */
 function isLoopback(issuer: URL): boolean {
@@ -71,7 +88,7 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
     app.get<{ Querystring: { next?: string } }>(`/auth/${provider}`, { schema: { querystring: nextQuery } }, async (request, reply) => {
       const next = safeNext(request.query.next);
       if (!configured(provider)) {
-        if (settings.demoMode) {
+        if (settings.demoSignIn) {
           return sendPage(reply, demoPage(provider, next));
         }
         return fail(request, reply, 404, 'Sign-in unavailable', `${LABEL[provider]} sign-in is not set up on this service.`);
@@ -203,15 +220,17 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
         },
       },
       async (request, reply) => {
-        if (!settings.demoMode || (settings.google && settings.apple)) throw new HttpError(404, 'Not found');
+        if (!settings.demoSignIn || (settings.google && settings.apple)) throw new HttpError(404, 'Not found');
+        await limitAttempts(app.db, `demo:${clientKey(request)}`, DEMO_MAX_PER_WINDOW, DEMO_WINDOW_MS, 'Too many demo sign-ins. Wait a few minutes and try again.');
         const name = cleanProviderName(request.body.name);
         const next = safeNext(request.body.next);
         if (!name) {
           const provider: ProviderName = request.body.provider === 'apple' ? 'apple' : 'google';
           return sendPage(reply, demoPage(provider, next), 400);
         }
-        // The same typed name finds the same demo member again.
-        const subject = name.toLowerCase();
+        // The same name typed in the same browser finds the same demo member again; typed in any
+        // other browser it makes a new one, so a name never opens someone else's account.
+        const subject = `${sha256(demoBrowser(request, reply, secure)).slice(0, 32)}:${name.toLowerCase()}`;
         const member = await memberForIdentity(app.db, 'demo', subject, { name, email: null, picture: '' });
         return finishSignIn(request, reply, member.id, member.created, next, 303);
       },

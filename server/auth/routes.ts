@@ -1,14 +1,16 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
-import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
+import { clientKey, forgetAttempt, limitAll } from '../http/rate-limit.js';
 import { toMemberRecord } from '../members/record.js';
-import { redeemAccessCode } from './access-codes.js';
+import { codePrefix, redeemAccessCode } from './access-codes.js';
 import { currentMember, endSession, startSession } from './sessions.js';
 import { DEFAULT_NEXT, safeNext } from './oidc-next.js';
 
 /** Failed access-code sign-ins allowed per client address within the window. */
 export const REVIEW_MAX_FAILURES = 30;
+/** Failed sign-ins allowed per code prefix (its first group), from any address, within the window. */
+export const REVIEW_MAX_PREFIX_FAILURES = 10;
 export const REVIEW_WINDOW_MS = 15 * 60_000;
 
 // Words in the address (cache busters, tracking) are ignored.
@@ -81,21 +83,21 @@ export default fp(async function authRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { code, next } = request.body as { code: string; next?: string };
-      const attempt = await limitAttempts(
-        app.db,
-        `review:${request.ip}`,
-        REVIEW_MAX_FAILURES,
-        REVIEW_WINDOW_MS,
-        'Too many sign-in attempts. Wait a few minutes and try again.',
-      );
-      const memberId = await redeemAccessCode(app.db, code);
-      if (memberId === null) throw new HttpError(401, 'Invalid access code');
+      // Counted per address and per code prefix, so that neither many addresses nor many codes get unlimited tries.
+      const message = 'Too many sign-in attempts. Wait a few minutes and try again.';
+      const prefix = codePrefix(code);
+      const attempts = await limitAll(app.db, [
+        { bucket: `review:${clientKey(request)}`, max: REVIEW_MAX_FAILURES, windowMs: REVIEW_WINDOW_MS, message },
+        ...(prefix ? [{ bucket: `review-prefix:${prefix}`, max: REVIEW_MAX_PREFIX_FAILURES, windowMs: REVIEW_WINDOW_MS, message }] : []),
+      ]);
+      const redeemed = await redeemAccessCode(app.db, code);
+      if (redeemed === null) throw new HttpError(401, 'Invalid access code');
       // Only failures count towards the limit.
-      await forgetAttempt(app.db, attempt);
+      await forgetAttempt(app.db, ...attempts);
       // A session already on this browser (perhaps another member's) ends here rather than linger;
       // the new cookie replaces the clearing one, as both share name and path.
       await endSession(app.db, request, reply);
-      await startSession(app.db, reply, memberId, secure);
+      await startSession(app.db, reply, redeemed.memberId, secure, redeemed.codeId);
       return { ok: true, next: appNext(next) };
     },
   );

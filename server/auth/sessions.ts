@@ -15,21 +15,26 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-/** Stores a new session (its token hashed) and answers the token and when it expires. */
-export async function createSession(db: Db, memberId: number, days = SESSION_DAYS): Promise<{ token: string; expires: Date }> {
+/**
+ * Stores a new session (its token hashed) and answers the token and when it expires. A session
+ * opened with an access code remembers the code, so that revoking it ends the session.
+ */
+export async function createSession(db: Db, memberId: number, days = SESSION_DAYS, accessCodeId: number | null = null): Promise<{ token: string; expires: Date }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = new Date();
   const expires = new Date(now.getTime() + days * 86400_000);
+  // Expired sessions of anyone go as new ones come, so the table holds live sessions only.
+  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), member_id: memberId, created_at: now.toISOString(), expires_at: expires.toISOString() })
+    .values({ token_hash: sha256(token), member_id: memberId, access_code_id: accessCodeId, created_at: now.toISOString(), expires_at: expires.toISOString() })
     .execute();
   return { token, expires };
 }
 
 /** Starts a session for the member and sets its cookie on the reply. */
-export async function startSession(db: Db, reply: FastifyReply, memberId: number, secure: boolean): Promise<void> {
-  const { token, expires } = await createSession(db, memberId);
+export async function startSession(db: Db, reply: FastifyReply, memberId: number, secure: boolean, accessCodeId: number | null = null): Promise<void> {
+  const { token, expires } = await createSession(db, memberId, SESSION_DAYS, accessCodeId);
   reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', secure, expires });
 }
 
@@ -38,6 +43,37 @@ export async function endSession(db: Db, request: FastifyRequest, reply: Fastify
   const token = request.cookies[SESSION_COOKIE];
   if (token) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+export interface SessionListing {
+  id: number;
+  created_at: string;
+  expires_at: string;
+  /** "access code N", or "sign-in" for the providers and the demo page. */
+  via: string;
+}
+
+/** The member's live sessions, oldest first. */
+export async function memberSessions(db: Db, memberId: number): Promise<SessionListing[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select(['id', 'created_at', 'expires_at', 'access_code_id'])
+    .where('member_id', '=', memberId)
+    .where('expires_at', '>', new Date().toISOString())
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    created_at: r.created_at,
+    expires_at: r.expires_at,
+    via: r.access_code_id === null ? 'sign-in' : `access code ${r.access_code_id}`,
+  }));
+}
+
+/** Ends every session of the member; answers how many there were. */
+export async function endMemberSessions(db: Db, memberId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 // Asked on every signed-in request, so built once.

@@ -12,7 +12,9 @@ export interface ImportResult {
 }
 
 const RELATIVE_DATE = /^([+-]\d+)d (\d{2}):(\d{2})Z$/;
-const DATE_KEYS = ['date', 'end_date'];
+const DATE_KEYS = ['date', 'end_date', 'played_on'];
+/** Lists inside an item whose entries carry dates too (an artist's sets). */
+const NESTED_LISTS = ['sets'];
 
 /**
  * A date written relative to the day of import ("+6d 18:00Z": six days from today at 18:00 UTC;
@@ -26,7 +28,7 @@ export function resolveDate(value: unknown, now: Date): unknown {
   return d.toISOString();
 }
 
-/** Resolves the relative `date` and `end_date` of every item of every list, in place. */
+/** Resolves the relative `date`, `end_date` and `played_on` of every item of every list (and of an artist's sets), in place. */
 export function resolveRelativeDates(record: Record<string, unknown>, now = new Date()): void {
   for (const items of Object.values(record)) {
     if (!Array.isArray(items)) continue;
@@ -34,6 +36,7 @@ export function resolveRelativeDates(record: Record<string, unknown>, now = new 
       if (item === null || typeof item !== 'object') continue;
       const fields = item as Record<string, unknown>;
       for (const key of DATE_KEYS) if (key in fields) fields[key] = resolveDate(fields[key], now);
+      for (const key of NESTED_LISTS) if (Array.isArray(fields[key])) resolveRelativeDates({ [key]: fields[key] }, now);
     }
   }
 }
@@ -51,7 +54,12 @@ function ordered(keys: string[]): string[] {
  * slug). Keys without an importer are reported and skipped; a value that is not a list is an error.
  * Relative dates are resolved first (see resolveDate).
  */
-export async function importData(ctx: CliContext, data: unknown, importers: Record<string, Importer>): Promise<ImportResult> {
+export async function importData(
+  ctx: CliContext,
+  data: unknown,
+  importers: Record<string, Importer>,
+  { reportSkipped = true }: { reportSkipped?: boolean } = {},
+): Promise<ImportResult> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('an import file holds one JSON record of lists');
   const record = data as Record<string, unknown>;
   resolveRelativeDates(record);
@@ -60,7 +68,7 @@ export async function importData(ctx: CliContext, data: unknown, importers: Reco
     const importer = Object.hasOwn(importers, key) ? importers[key] : undefined;
     if (!importer) {
       result.skipped.push(key);
-      ctx.out(`Skipped "${key}": nothing imports it (known: ${Object.keys(importers).sort().join(', ') || 'none'})`);
+      if (reportSkipped) ctx.out(`Skipped "${key}": nothing imports it (known: ${Object.keys(importers).sort().join(', ') || 'none'})`);
       continue;
     }
     const items = record[key];

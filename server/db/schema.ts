@@ -1,11 +1,18 @@
 import type { Generated } from 'kysely';
 import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
+import type { ArtistTables } from '../artists/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
-import type { AccountTables } from '../account/tables.js';
+import type { FeedTables } from '../feed/tables.js';
+import type { WallTables } from '../wall/tables.js';
+import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
+import type { AppSignInTables } from '../auth/app-tables.js';
+import type { PushTables } from '../push/tables.js';
+import type { OtaTables } from '../ota/tables.js';
+import type { StoryTables } from '../stories/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -46,6 +53,8 @@ export interface SessionsTable {
   /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
   token_hash: string;
   member_id: number;
+  /** The access code the session was opened with; null for the other ways in. */
+  access_code_id: Generated<number | null>;
   created_at: string;
   expires_at: string;
 }
@@ -64,6 +73,8 @@ export interface AttemptsTable {
   id: Generated<number>;
   bucket: string;
   at: string;
+  /** When the attempt stops counting in its bucket; the row is then deleted. */
+  expires_at: string;
 }
 
 export interface CoreTables {
@@ -80,6 +91,13 @@ export interface Database
     MemberTables,
     NotificationTables,
     EventTables,
+    ArtistTables,
     TicketTables,
     PaymentTables,
-    AccountTables {}
+    FeedTables,
+    WallTables,
+    SafetyTables,
+    AppSignInTables,
+    PushTables,
+    OtaTables,
+    StoryTables {}

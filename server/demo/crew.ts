@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { avatarSvg, bannerSvg, coverSvg, nightSvg, type DemoPicture } from './pictures.js';
+import { avatarSvg, bannerSvg, coverSvg, nightSvg, storySvg, type DemoPicture } from './pictures.js';
 
 export const CREW_FILE = fileURLToPath(new URL('./crew.json', import.meta.url));
 
@@ -36,11 +36,20 @@ export function crewPictures(crew: Crew): DemoPicture[] {
   (crew.artists ?? []).forEach((artist, i) => {
     add(nameOf(artist.avatar), () => avatarSvg(String(artist.name), palette(i + 1)));
     add(nameOf(artist.cover_url), () => bannerSvg(String(artist.name), palette(i + 1)));
+    const shots = Array.isArray(artist.photos) ? (artist.photos as Item[]) : [];
+    shots.forEach((shot, j) => {
+      const name = nameOf(shot.image_url);
+      add(name, () => nightSvg(name ?? String(j), palette(i + j + 2)));
+    });
   });
   const photos = [...(crew.gallery ?? []), ...(crew.posts ?? [])];
   photos.forEach((photo, i) => {
     const name = nameOf(photo.image_path);
     add(name, () => nightSvg(name ?? String(i), palette(i + 2)));
+  });
+  (crew.stories ?? []).forEach((story, i) => {
+    const name = nameOf(story.image_path);
+    add(name, () => storySvg(name ?? String(i), palette(i + 1)));
   });
   return [...pictures.values()];
 }

@@ -1,8 +1,9 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import type { ArtistsTable, EventStatus, EventsTable } from './tables.js';
+import type { EventStatus, EventsTable } from './tables.js';
 import { tiersText } from './tiers.js';
+import { isSafeLink } from '../../shared/links.js';
 import { fillFromWaitlist, notifyPromoted } from './registration.js';
 import { findEvent, isOver } from './repository.js';
 
@@ -58,7 +59,10 @@ function flagValue(item: Item, key: string): number | undefined {
 
 function link(item: Item, key: string): string | undefined {
   const s = text(item, key, 600);
-  if (s && !/^(https?:\/\/|\/)/i.test(s)) throw new Error(`${key} must be an http(s) address or a path beginning with "/"`);
+  // "//host/…" and "/\host" are other sites to a browser, however much they look like paths.
+  if (s && (s.startsWith('#') || !isSafeLink(s))) {
+    throw new Error(`${key} must be an http(s) address or a path on this service beginning with one "/"`);
+  }
   return s;
 }
 
@@ -96,10 +100,15 @@ function eventFields(item: Item): Updateable<EventsTable> {
     capacity: whole(item, 'capacity'),
     waitlist_enabled: flagValue(item, 'waitlist_enabled'),
     config: configText(item.config),
-    ticket_types: tiers === undefined || tiers === null ? undefined : tiersText(typeof tiers === 'string' ? parseJson(tiers, 'ticket types') : tiers),
+    ticket_types: tiers === undefined || tiers === null ? undefined : tiersText(typeof tiers === 'string' ? tiersJson(tiers) : tiers),
     drink_limit: whole(item, 'drink_limit'),
     food_limit: whole(item, 'food_limit'),
   });
+}
+
+/** Tiers written as JSON text; empty text means no tiers, as an empty list does. */
+function tiersJson(textValue: string): unknown {
+  return textValue.trim() === '' ? [] : parseJson(textValue, 'ticket types');
 }
 
 function parseJson(textValue: string, what: string): unknown {
@@ -195,38 +204,6 @@ export async function addToLineup(db: Db, eventSlug: string, artistSlug: string,
     const position = await nextPosition(trx, 'lineup', event.id);
     await trx.insertInto('lineup').values({ event_id: event.id, artist_id: artist.id, slot_label: slot, position }).execute();
   });
-}
-
-const ARTIST_TEXT = ['name', 'kind', 'genre', 'city', 'instagram', 'tagline'] as const;
-const ARTIST_LINKS = ['avatar', 'gif_url', 'cover_url', 'soundcloud', 'spotify', 'youtube', 'mixcloud', 'website'] as const;
-
-/** Creates or changes one artist by slug. */
-export async function saveArtist(db: Db, item: Item, mode: WriteMode): Promise<{ slug: string; created: boolean }> {
-  const slug = checkSlug(item.slug);
-  const fields: Updateable<ArtistsTable> = {};
-  for (const key of ARTIST_TEXT) {
-    const v = text(item, key, 120);
-    if (v !== undefined) fields[key] = key === 'instagram' ? v.replace(/^@/, '') : v;
-  }
-  for (const key of ARTIST_LINKS) {
-    const v = link(item, key);
-    if (v !== undefined) fields[key] = v;
-  }
-  const bio = text(item, 'bio', 5000);
-  if (bio !== undefined) fields.bio = bio;
-  const published = flagValue(item, 'published');
-  if (published !== undefined) fields.published = published;
-
-  const existing = await db.selectFrom('artists').select('id').where('slug', '=', slug).executeTakeFirst();
-  if (existing && mode === 'create') throw new Error(`an artist with slug "${slug}" exists already`);
-  if (!existing && mode === 'edit') throw new Error(`no artist with slug "${slug}"`);
-  if (existing) {
-    await db.updateTable('artists').set(fields).where('id', '=', existing.id).execute();
-    return { slug, created: false };
-  }
-  if (!fields.name) throw new Error('a new artist needs a name');
-  await db.insertInto('artists').values({ ...(fields as Insertable<ArtistsTable>), slug, name: fields.name, created_at: nowIso() }).execute();
-  return { slug, created: true };
 }
 
 /** Adds one photo (already stored) to a night, or to the archive without one; the same photo twice is kept once. */

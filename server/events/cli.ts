@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
 import { storeUpload } from '../media/store.js';
-import { addGalleryPhoto, addToLineup, galleryItem, saveArtist, saveEvent } from './admin.js';
+import { addGalleryPhoto, addToLineup, galleryItem, saveEvent } from './admin.js';
 import { configRecord, findEvent } from './repository.js';
 
 /** Command-line options of event-create and event-edit, and the event fields they set. */
@@ -69,17 +69,6 @@ export const commands: Record<string, CliCommand> = {
     ctx.out(`Lineup of ${event}: ${artist}`);
   },
 
-  /** artist-create --slug … --name … [--kind --genre --city --instagram --tagline --bio --avatar --published …]. */
-  async 'artist-create'(args, ctx) {
-    if (!option(args, 'slug') || !option(args, 'name')) {
-      throw new Error('Usage: artist-create --slug SLUG --name NAME [--kind DJ] [--genre TEXT] [--city TEXT] [--instagram HANDLE] [--tagline TEXT] [--bio TEXT] [--avatar PATH] [--published]');
-    }
-    const item: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(args)) if (key !== '_') item[key.replace(/-/g, '_')] = value;
-    const { slug } = await saveArtist(ctx.db, item, 'create');
-    ctx.out(`Created artist ${slug}`);
-  },
-
   /** gallery-add [--event SLUG] --image FILE [--caption TEXT]: a photo of a past night (no event: the archive). */
   async 'gallery-add'(args, ctx) {
     const file = option(args, 'image');
@@ -106,16 +95,6 @@ function where(what: string, i: number, item: Record<string, unknown>, err: unkn
 }
 
 export const importers: Record<string, Importer> = {
-  /** Artists by slug, inserted or updated. Import artists before the events whose lineups name them. */
-  async artists(db, items) {
-    for (const [i, item] of records(items, 'artist').entries()) {
-      await saveArtist(db, item, 'upsert').catch((err: unknown) => {
-        throw where('artist', i, item, err);
-      });
-    }
-    return items.length;
-  },
-
   /** Events by slug, inserted or updated, with `lineup` as a list of {artist, slot_label}. */
   async events(db, items) {
     for (const [i, item] of records(items, 'event').entries()) {

@@ -38,17 +38,16 @@ const comingNights = prepared(['memberId', 'at'], (db, v) =>
       join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', v.memberId).on('r.status', '!=', 'cancelled'),
     )
     .select([
-      'e.id', 'e.slug', 'e.title', 'e.date', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
+      'e.id', 'e.slug', 'e.title', 'e.date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
       'e.female_ticket_price', 'e.capacity', 'e.registered', 'e.waitlist_enabled', 'r.status as reg_status', 'r.waitlist_pos',
     ])
-    .where('e.status', '!=', 'cancelled')
     .where((eb) => eb.or([eb('e.date', '>=', v.at), eb('e.end_date', '>=', v.at)]))
     .orderBy('e.date')
     .orderBy('e.id')
     .limit(LIST_LIMIT),
 );
 
-/** Coming nights in date order with the member's own registration, in one query. */
+/** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
 export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
   const rows = await comingNights(db, { memberId, at: now.toISOString() });
   return rows.map((r) => ({
@@ -56,6 +55,7 @@ export async function memberEvents(db: Db, memberId: number, now = new Date()): 
     slug: r.slug,
     title: r.title,
     date: r.date,
+    status: r.status,
     cover_image: r.cover_image,
     reg_status: r.reg_status ?? '',
     waitlist_pos: r.waitlist_pos ?? null,

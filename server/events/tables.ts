@@ -41,30 +41,6 @@ export interface EventsTable {
   updated_at: string;
 }
 
-export interface ArtistsTable {
-  id: Generated<number>;
-  slug: string;
-  name: string;
-  /** What the artist does on a lineup ("DJ", "Live" …), or empty. */
-  kind: Generated<string>;
-  genre: Generated<string>;
-  city: Generated<string>;
-  instagram: Generated<string>;
-  tagline: Generated<string>;
-  bio: Generated<string>;
-  avatar: Generated<string>;
-  gif_url: Generated<string>;
-  cover_url: Generated<string>;
-  /** The artist has a public page. */
-  published: Generated<Flag>;
-  soundcloud: Generated<string>;
-  spotify: Generated<string>;
-  youtube: Generated<string>;
-  mixcloud: Generated<string>;
-  website: Generated<string>;
-  created_at: string;
-}
-
 export interface LineupTable {
   id: Generated<number>;
   event_id: number;
@@ -112,7 +88,6 @@ export interface GalleryPhotosTable {
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
 export interface EventTables {
   events: EventsTable;
-  artists: ArtistsTable;
   lineup: LineupTable;
   registrations: RegistrationsTable;
   gallery_photos: GalleryPhotosTable;

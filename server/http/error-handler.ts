@@ -22,6 +22,8 @@ export function validationMessage(issues: readonly ValidationIssue[], context = 
   return `${where || context} ${text}`;
 }
 
+const MULTIPART_FAULT = /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|\w+ terminated early due to unexpected end of multipart data)$/;
+
 function statusOf(err: FastifyError): number {
   const code = err.statusCode;
   return typeof code === 'number' && code >= 400 && code <= 599 ? code : 500;
@@ -37,6 +39,11 @@ export default fp(async function errorHandler(app: FastifyInstance) {
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ error: 'That file is too large' });
+    }
+    // A garbled or cut-off form upload is the sender's mistake on any route, even one that reads
+    // the body itself: the multipart parser throws plain errors for it.
+    if (statusOf(err) === 500 && MULTIPART_FAULT.test(err.message ?? '')) {
+      return reply.status(400).send({ error: 'The upload was cut off or malformed. Try again.' });
     }
     const status = statusOf(err);
     if (status >= 500) {

@@ -5,6 +5,7 @@ import sharp, { type Metadata } from 'sharp';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Settings } from '../settings.js';
 import { HttpError, badRequest } from '../http/errors.js';
+import { imageWork } from './queue.js';
 
 export type UploadKind = 'image' | 'image-or-video';
 
@@ -58,23 +59,55 @@ export function extensionOf(file: string): string {
   return path.extname(file).slice(1).toLowerCase();
 }
 
+/**
+ * The most pixels a picture may decode to, all frames together: a 50-megapixel photo passes; a small
+ * file that unpacks into a gigantic picture (16000×16000 is 256 megapixels) is refused from its header.
+ */
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+// Decoded pictures are not kept between requests: each upload is seen once.
+sharp.cache(false);
+
+/** Options for every sharp reader of the service: bounded pixels, and one picture's threads at a time. */
+export const SHARP_INPUT = { limitInputPixels: MAX_INPUT_PIXELS } as const;
+
 async function readableImage(data: Buffer): Promise<Metadata | null> {
   try {
-    const meta = await sharp(data).metadata();
+    // Reads the header only: nothing is decoded yet, so the size is checked by us, with a clear answer.
+    const meta = await sharp(data, { limitInputPixels: false }).metadata();
     return meta.width && meta.height ? meta : null;
   } catch {
     return null;
   }
 }
 
+function pixelsOf(meta: Metadata): number {
+  return (meta.width ?? 0) * (meta.height ?? 0) * Math.max(1, meta.pages ?? 1);
+}
+
+const tooManyPixels = () => badRequest(`That picture is too large to use — ${MAX_INPUT_PIXELS / 1_000_000} megapixels at most`);
+const unreadable = () => badRequest('That picture could not be read. Try another one.');
+
 /** Upright, metadata-free JPEG, or WebP when the picture has transparency or moves. */
 async function reencodeImage(data: Buffer, meta: Metadata): Promise<{ data: Buffer; ext: string }> {
   const animated = (meta.pages ?? 1) > 1;
-  const image = sharp(data, { animated })
+  const image = sharp(data, { ...SHARP_INPUT, animated })
     .rotate()
     .resize({ width: REENCODE_MAX_SIDE, height: REENCODE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
   if (animated || meta.hasAlpha) return { data: await image.webp({ quality: 82 }).toBuffer(), ext: 'webp' };
   return { data: await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg' };
+}
+
+/** Runs a decode through the picture queue; a picture that fails to decode is the sender's fault (400). */
+async function decoded<T>(work: () => Promise<T>): Promise<T> {
+  return imageWork(async () => {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw unreadable();
+    }
+  });
 }
 
 const notAllowed = (kind: UploadKind) =>
@@ -101,8 +134,9 @@ export async function storeUpload(
   if (IMAGE_TYPES[mime] || CONVERTED_TYPES.has(mime)) {
     const meta = await readableImage(data);
     if (!meta) throw notAllowed(options.kind);
-    if (options.reencode) out = await reencodeImage(data, meta);
-    else if (CONVERTED_TYPES.has(mime)) out = { data: await sharp(data).rotate().jpeg({ quality: 85 }).toBuffer(), ext: 'jpg' };
+    if (pixelsOf(meta) > MAX_INPUT_PIXELS) throw tooManyPixels();
+    if (options.reencode) out = await decoded(() => reencodeImage(data, meta));
+    else if (CONVERTED_TYPES.has(mime)) out = { data: await decoded(() => sharp(data, SHARP_INPUT).rotate().jpeg({ quality: 85 }).toBuffer()), ext: 'jpg' };
     else out = { data, ext: IMAGE_TYPES[mime] };
   } else if (options.kind === 'image-or-video' && VIDEO_TYPES[mime]) {
     out = { data, ext: VIDEO_TYPES[mime] };

@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Settings } from '../settings.js';
 import { HttpError, notFound } from '../http/errors.js';
-import { THUMB_EXTENSIONS, VIDEO_EXTENSIONS, extensionOf, resolveUpload, thumbsDir } from './store.js';
+import { SHARP_INPUT, THUMB_EXTENSIONS, VIDEO_EXTENSIONS, extensionOf, resolveUpload, thumbsDir } from './store.js';
+import { imageWork } from './queue.js';
 
 /** The widths the client asks for. */
 export const THUMB_WIDTHS = new Set([128, 320, 640, 960]);
@@ -69,18 +70,22 @@ export async function thumbnail(
   let data: Buffer;
   let format: ThumbFormat;
   try {
-    const meta = await sharp(source).metadata();
+    const meta = await sharp(source, SHARP_INPUT).metadata();
     const animated = (meta.pages ?? 1) > 1;
     format = animated ? (wanted === 'classic' ? 'gif' : 'webp') : wanted === 'classic' ? (meta.hasAlpha ? 'png' : 'jpg') : wanted;
     const cached = path.join(dir, `${relative}.${format}`);
     if (await exists(cached)) return { file: cached, format };
-    const image = sharp(source, { animated }).resize({ width, withoutEnlargement: true });
-    if (format === 'webp') data = await image.webp({ quality: 80 }).toBuffer();
-    else if (format === 'avif') data = await image.avif({ quality: 55, effort: 2 }).toBuffer();
-    else if (format === 'gif') data = await image.gif().toBuffer();
-    else if (format === 'png') data = await image.png().toBuffer();
-    else data = await image.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-  } catch {
+    const chosen = format;
+    data = await imageWork(() => {
+      const image = sharp(source, { ...SHARP_INPUT, animated }).resize({ width, withoutEnlargement: true });
+      if (chosen === 'webp') return image.webp({ quality: 80 }).toBuffer();
+      if (chosen === 'avif') return image.avif({ quality: 55, effort: 2 }).toBuffer();
+      if (chosen === 'gif') return image.gif().toBuffer();
+      if (chosen === 'png') return image.png().toBuffer();
+      return image.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+    });
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     throw new HttpError(415, 'No thumbnail for this file');
   }
   const cached = path.join(dir, `${relative}.${format}`);

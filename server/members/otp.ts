@@ -3,12 +3,23 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { HttpError, badRequest, tooMany } from '../http/errors.js';
 import type { OtpSender } from './otp-sender.js';
+import { forgetAttempt, limitAll } from '../http/rate-limit.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const SEND_WINDOW_MS = 15 * 60_000;
 /** Codes sent per member, and per number, within the window. */
 export const SENDS_PER_WINDOW = 3;
 export const ATTEMPTS_PER_CODE = 5;
+/** The caps per client address and in total are counted over a minute. */
+const CAP_WINDOW_MS = 60_000;
+
+export interface SendCaps {
+  /** The client's address key (clientKey). */
+  address: string;
+  perAddress: number;
+  total: number;
+}
+
 /** Rows older than this no longer count towards anything. */
 const KEEP_MS = 24 * 3600_000;
 
@@ -32,7 +43,32 @@ export function otpText(code: string): string {
  * Sends a fresh code to the number and stores it hashed. The send is counted before the
  * message goes out (so concurrent requests cannot pass the limit) and uncounted when it fails.
  */
-export async function sendCode(db: Db, sender: OtpSender, memberId: number, phone: string, log?: FastifyBaseLogger): Promise<void> {
+export async function sendCode(
+  db: Db,
+  sender: OtpSender,
+  memberId: number,
+  phone: string,
+  log?: FastifyBaseLogger,
+  caps?: SendCaps,
+): Promise<void> {
+  // Besides the member's and the number's own limits: a cap per client address and one in total,
+  // so that many fresh accounts cannot turn the messaging account into a flood.
+  const counted = caps
+    ? await limitAll(db, [
+        { bucket: `otp-send:${caps.address}`, max: caps.perAddress, windowMs: CAP_WINDOW_MS, message: 'Too many codes sent from here. Wait a minute and try again.' },
+        { bucket: 'otp-send:all', max: caps.total, windowMs: CAP_WINDOW_MS, message: 'We’re sending a lot of codes right now. Try again in a minute.' },
+      ])
+    : [];
+  try {
+    await sendCounted(db, sender, memberId, phone, log);
+  } catch (err) {
+    // Nothing went out, so nothing counts against the caps.
+    await forgetAttempt(db, ...counted);
+    throw err;
+  }
+}
+
+async function sendCounted(db: Db, sender: OtpSender, memberId: number, phone: string, log?: FastifyBaseLogger): Promise<void> {
   const now = Date.now();
   const since = new Date(now - SEND_WINDOW_MS).toISOString();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../auth/sessions.js';
 import { badRequest, conflict } from '../http/errors.js';
+import { clientKey } from '../http/rate-limit.js';
 import { findMemberById } from './repository.js';
 import { toMemberRecord } from './record.js';
 import { checkInstagram, checkPhone } from './phone.js';
@@ -38,10 +39,12 @@ export default fp(async function profileRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const member = await requireMember(request);
-      if (member.profile_complete) throw conflict('Profile already complete');
       if (!sender) throw badRequest('Phone codes are not in use; save your profile directly');
       const phone = checkPhone(request.body.whatsapp_country, request.body.whatsapp_number);
-      await sendCode(app.db, sender, member.id, phone.e164, request.log);
+      // A complete profile asks for a code only to move to another number (the profile edit).
+      if (member.profile_complete && phone.e164 === member.whatsapp) throw conflict('This is already your number');
+      const caps = { total: app.settings.otpSendsPerMinute, perAddress: app.settings.otpSendsPerAddressPerMinute };
+      await sendCode(app.db, sender, member.id, phone.e164, request.log, { address: clientKey(request), ...caps });
       return { ok: true };
     },
   );

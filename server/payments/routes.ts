@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../auth/sessions.js';
 import { badRequest } from '../http/errors.js';
 import { storeUpload } from '../media/store.js';
+import { readUpload } from '../media/upload.js';
 import { payableTicket, paymentInfo, recordScreenshot } from './repository.js';
 
 const codeParams = {
@@ -23,12 +24,10 @@ export default fp(async function paymentRoutes(app: FastifyInstance) {
     const member = await requireMember(request);
     // The ticket is checked before the file is read, so nothing is stored for someone else's ticket.
     const registrationId = await payableTicket(app.db, member.id, request.params.code);
-    if (!request.isMultipart()) throw badRequest('Send the screenshot as a form upload');
-    const file = await request.file();
-    if (!file || file.fieldname !== 'screenshot') throw badRequest('Choose a screenshot to upload');
-    const data = await file.toBuffer();
+    const data = await readUpload(request, { field: 'screenshot', maxBytes: app.settings.maxUploadBytes, missing: 'Choose a screenshot to upload' });
     if (data.length === 0) throw badRequest('The screenshot is empty');
-    const screenshotPath = await storeUpload(app.settings, data, { kind: 'image', folder: 'payments' });
+    // Re-encoded like every member's picture: upright, and without the location and device data phones write.
+    const screenshotPath = await storeUpload(app.settings, data, { kind: 'image', folder: 'payments', reencode: true });
     await recordScreenshot(app.db, app.settings, registrationId, screenshotPath);
     return { screenshot_path: screenshotPath };
   });

@@ -76,9 +76,9 @@ describe('access codes', () => {
     expect(listing).not.toContain(codeA);
     expect(listing).not.toContain(codeA.slice(3));
 
-    expect(await s.cli('revoke', '--id', idA)).toEqual(['Revoked 1 access code']);
+    expect(await s.cli('revoke', '--id', idA)).toEqual(['Revoked 1 access code; ended 0 sessions']);
     expect((await review(codeA)).statusCode).toBe(401);
-    expect(await s.cli('revoke', '--member', memberTwo)).toEqual(['Revoked 2 access codes']);
+    expect(await s.cli('revoke', '--member', memberTwo)).toEqual(['Revoked 2 access codes; ended 0 sessions']);
     expect((await review(b[b.length - 1])).statusCode).toBe(401);
     const after = (await s.cli('codes')).filter((l) => l.includes('Listed'));
     expect(after.every((l) => /revoked 20\d\d-/.test(l))).toBe(true);

@@ -18,6 +18,13 @@ function review(code: unknown, remoteAddress = '10.0.0.1') {
   return s.app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin: ORIGIN }, remoteAddress });
 }
 
+/** A well-formed code that is nobody's, with a first group of its own for each `i`. */
+export function wrongCode(i: number): string {
+  const letters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  const group = [0, 1, 2].map((k) => letters[Math.floor(i / letters.length ** k) % letters.length]).join('');
+  return `NV-Z${group}-XXXX-XXXX-XXXX`;
+}
+
 function me(cookie?: string) {
   return s.app.inject({ url: '/auth/me', headers: cookie ? { cookie } : {} });
 }
@@ -147,7 +154,8 @@ describe('attempt limit per address', () => {
     const good = await accessCode(s.cli, 'Limit Test');
     // Successful sign-ins do not use up the allowance.
     for (let i = 0; i < REVIEW_MAX_FAILURES + 2; i++) expect((await review(good, '10.9.9.9')).statusCode).toBe(200);
-    for (let i = 0; i < REVIEW_MAX_FAILURES; i++) expect((await review('NV-XXXX-XXXX-XXXX-XXXX', '10.9.9.9')).statusCode).toBe(401);
+    // Each wrong code starts differently, so that only the address's own limit is reached.
+    for (let i = 0; i < REVIEW_MAX_FAILURES; i++) expect((await review(wrongCode(i), '10.9.9.9')).statusCode).toBe(401);
     const blocked = await review(good, '10.9.9.9');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toMatch(/Too many sign-in attempts/);

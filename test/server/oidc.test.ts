@@ -265,11 +265,11 @@ describe('demo sign-in', () => {
         expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
         expect(page.body).toContain('value="/app/#/events"');
       }
-      const form = (name: string, origin = svc.settings.publicOrigin) =>
+      const form = (name: string, origin = svc.settings.publicOrigin, browser = '') =>
         svc.app.inject({
           method: 'POST',
           url: '/auth/demo',
-          headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { origin, 'content-type': 'application/x-www-form-urlencoded', ...(browser ? { cookie: `nv_demo=${browser}` } : {}) },
           payload: new URLSearchParams({ name, next: '/app/#/events' }).toString(),
         });
 
@@ -280,7 +280,8 @@ describe('demo sign-in', () => {
       const me = (await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie } })).json();
       expect(me.user).toMatchObject({ name: 'Demo Dina', profileComplete: false });
 
-      const again = await form('demo dina');
+      // The same browser (its demo cookie) finds the same member by the same name.
+      const again = await form('demo dina', svc.settings.publicOrigin, cookiesOf(res).nv_demo);
       const me2 = (await svc.app.inject({ method: 'GET', url: '/auth/me', headers: { cookie: `nv_session=${cookiesOf(again).nv_session}` } })).json();
       expect(me2.user.id).toBe(me.user.id);
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService } from '../support/service.js';
 import type { Ticket } from '../../client/b/types.js';
 import { clockTime } from '../../server/tickets/repository.js';
-import { guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
+import { TONIGHT, guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
 let scanner: Guest;
@@ -13,8 +13,8 @@ beforeAll(async () => {
   svc = await ticketService();
   scanner = await guest(svc, 'Door', 'scanner');
   bar = await guest(svc, 'Bar', 'bar_staff,food_staff');
-  await night(svc, 'free', '--free', '--drinks', '2', '--food', '0');
-  await night(svc, 'paid');
+  await night(svc, 'free', '--free', '--drinks', '2', '--food', '0', ...TONIGHT);
+  await night(svc, 'paid', ...TONIGHT);
   await night(svc, 'secret', '--free', '--hide-venue', '--maps', 'https://maps.example/w9');
 });
 afterAll(async () => svc.close());
@@ -98,7 +98,7 @@ describe('the door', () => {
 
     const second = await checkin(key);
     expect(second.statusCode).toBe(409);
-    expect(second.json().error).toBe(`Already checked in at ${clockTime(t.checked_in_at)}`);
+    expect(second.json().error).toBe(`Already checked in at ${clockTime(t.checked_in_at, svc.settings.crewTimeZone)}`);
     expect(second.json().error).toMatch(/at \d\d:\d\d$/);
   });
 

@@ -18,6 +18,9 @@ export async function guest(svc: TestService, name = 'Guest', roles = ''): Promi
 
 const iso = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
 
+/** Doors in two hours: the door takes the night's passes now. */
+export const TONIGHT = ['--date', iso(2)];
+
 /** A night through the crew's command line; paid unless `--free` is among the extra words. */
 export async function night(svc: TestService, slug: string, ...extra: string[]): Promise<void> {
   const words = ['event-create', '--slug', slug, '--title', `Night ${slug}`, '--date', iso(48), '--venue', 'Warehouse 9'];
@@ -41,7 +44,7 @@ export async function register(svc: TestService, g: Guest, slug: string): Promis
 
 /** A real PNG of a few pixels, as a phone screenshot would be. */
 export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWM4IRcFRwzEcQAPMhQBeVYMiwAAAABJRU5ErkJggg==',
   'base64',
 );
 

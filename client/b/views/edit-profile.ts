@@ -1,10 +1,10 @@
 // The edit-profile sheet over the You screen: name, WhatsApp number, Instagram handle and, once
-// only, gender. After a save it reads the member back, stores it and rebuilds the You screen.
-import { api } from '../api.js';
+// only, gender. After a save it reads the member back, stores it and hands over to `onSaved` (the
+// You screen rebuilds itself there, while it is still on show).
+import { ApiError, api } from '../api.js';
 import { COUNTRIES, splitPhone } from '../countries.js';
 import type { Ctx } from '../types.js';
 import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
-import { renderYou } from './you.js';
 
 /** An Instagram handle: letters, digits, "." and "_" only (empty allowed here). */
 export const IG_RE = /^[A-Za-z0-9._]*$/;
@@ -31,7 +31,7 @@ function countryOptions(selected: string): string {
   }).join('');
 }
 
-export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
+export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
   const me = ctx.state.me;
   if (!me) return;
   const phone = splitPhone(me.whatsapp);
@@ -51,6 +51,11 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
           <div class="ep-phone-row">
             <select class="field ep-cc" aria-label="Country code">${countryOptions(phone.cc)}</select>
             <input id="ep-phone" class="field ep-phone" type="tel" inputmode="numeric" autocomplete="tel-national" placeholder="7XX XXX XXXX" value="${esc(phone.number)}">
+          </div>
+          <div class="ep-otp" hidden>
+            <label class="label" for="ep-otp">CODE FROM WHATSAPP</label>
+            <input id="ep-otp" class="field otp-input ep-otp-input" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000">
+            <p class="note">We sent it to your new number. It confirms the number is yours.</p>
           </div>
           <label class="label" for="ep-ig">INSTAGRAM</label>
           <div class="handle-wrap">
@@ -82,6 +87,8 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
   const phoneField = $<HTMLInputElement>('.ep-phone');
   const igField = $<HTMLInputElement>('.ep-ig');
   const errorLine = $<HTMLElement>('.ep-error');
+  const otpRow = $<HTMLElement>('.ep-otp');
+  const otpField = $<HTMLInputElement>('.ep-otp-input');
   const save = $<HTMLButtonElement>('.ep-save');
   let gender = '';
 
@@ -108,9 +115,16 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
     if (ev.key === 'Escape') close();
   });
 
+  // A new number needs a new code: the one sent belongs to the number it was sent to.
+  const hideCode = () => {
+    otpRow.hidden = true;
+    otpField.value = '';
+  };
   phoneField.addEventListener('input', () => {
     phoneField.value = cleanPhoneInput(phoneField.value);
+    hideCode();
   });
+  ccField.addEventListener('change', hideCode);
   igField.addEventListener('input', () => {
     if (igField.value.startsWith('@')) igField.value = igField.value.slice(1);
     showError(handleHint(igField.value));
@@ -143,6 +157,7 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
         whatsapp_number: phoneField.value,
         instagram: handle,
         ...(askGender && gender ? { gender } : {}),
+        ...(otpRow.hidden ? {} : { otp: otpField.value.trim() }),
       });
       const answer = await api.me();
       if (answer?.user) {
@@ -151,14 +166,32 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
       }
     } catch (err) {
       save.disabled = false;
+      if (err instanceof ApiError && err.data?.otp_required === true && otpRow.hidden) {
+        await sendCode();
+        return;
+      }
       toast(errorText(err));
       return;
     }
     toast('Profile updated');
     close();
-    root.innerHTML = '';
-    void renderYou(root, ctx, []);
+    onSaved();
   });
+
+  /** Asks for a code to the new number and shows where to type it. */
+  async function sendCode() {
+    save.disabled = true;
+    try {
+      await api.profileSendOtp({ whatsapp_country: ccField.value, whatsapp_number: phoneField.value });
+      otpRow.hidden = false;
+      otpField.focus();
+      toast('Code sent on WhatsApp');
+    } catch (err) {
+      toast(errorText(err));
+    } finally {
+      save.disabled = false;
+    }
+  }
 
   document.body.appendChild(layer);
   nameField.focus();

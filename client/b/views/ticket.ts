@@ -1,8 +1,8 @@
 // The ticket tab: one paper pass per coming night, door stamps that refresh while the tab is open,
 // and the past nights below. Without the service it shows the copy stored at the last load.
 import { api, mediaUrl } from '../api.js';
-import { currentToken, isCurrent } from '../app.js';
-import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, skelPass } from '../ui.js';
+import { currentToken, isCurrent } from '../nav.js';
+import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, safeHref, skelPass } from '../ui.js';
 import { list, num, flag } from '../types.js';
 import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
 import { isDoorReady, left, refCode, splitTickets } from './ticket-model.js';
@@ -60,6 +60,8 @@ async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: numbe
 
   const { active, past } = splitTickets(list<Ticket>(tickets));
   const page = h('<div class="ticket-screen"></div>');
+  // The screen's heading for assistive technology; the eyebrow is what the eye reads.
+  page.appendChild(h('<h1 class="sr-only">Ticket</h1>'));
   page.appendChild(h('<p class="eyebrow">DOOR PASS</p>'));
   if (offline) page.appendChild(h(`<p class="ticket-offline"><span class="chip chip-amber">${nvIcon('wifi-off', 14)}OFFLINE — CACHED TICKET</span></p>`));
 
@@ -174,7 +176,8 @@ function fillState(area: HTMLElement, t: Ticket, me: Member | null, offline: boo
 /** The venue, its map link, or the note that it is announced 24 hours before doors. */
 export function venueLine(t: Ticket): string {
   if (t.venue) {
-    const map = t.venue_maps_url ? ` <a class="pass-map" href="${esc(t.venue_maps_url)}" target="_blank" rel="noopener">MAP</a>` : '';
+    const link = safeHref(t.venue_maps_url);
+    const map = link ? ` <a class="pass-map" href="${esc(link)}" target="_blank" rel="noopener">MAP</a>` : '';
     return `<p class="pass-venue">${nvIcon('map-pin', 14)}<span>${esc(t.venue)}</span>${map}</p>`;
   }
   if (flag(t.hide_venue_until_24h)) return `<p class="pass-venue">${nvIcon('map-pin', 14)}<span>VENUE DROPS 24H BEFORE DOORS</span></p>`;
