@@ -330,8 +330,6 @@ if (appRoot) {
   document.addEventListener('click', onLinkClick);
   const booting = boot();
   askEarly();
-  // The first screen's module is made ready while `me` is on its way (the start page preloads it).
-  matchRoute(location.hash.replace(/^#/, '') || '/')?.route.load().catch(() => {});
   booting.catch(() => {});
   registerOfflineWorker();
 }
