@@ -19,7 +19,7 @@ import type { Insertable } from 'kysely';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
-import { createSession } from '../server/auth/sessions.js';
+import { createSession, requireMember } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import { seedDemoIfEmpty } from '../server/db/seed.js';
 import type { Db } from '../server/db/index.js';
@@ -155,6 +155,8 @@ export async function startSite(large: boolean): Promise<Site> {
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' });
   const app = await buildServer(settings);
   app.get('/bench/bare', async () => ({ ok: true }));
+  // The same, behind the signed-in member's check every member route makes first.
+  app.get('/bench/bare-member', async (request) => ({ ok: (await requireMember(request)).id > 0 }));
   app.get('/bench/bare-page', async (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_PAGE));
   const memberId = await seed(app.db, dataDir, large);
   const { token } = await createSession(app.db, memberId, 1);
@@ -235,6 +237,7 @@ interface PageLoad {
   code: number;
   fonts: number;
   data: number;
+  images: number;
   files: string[];
 }
 
@@ -265,12 +268,13 @@ async function loadPage(browser: Browser, site: Site, url: string): Promise<Page
       const at = (window as unknown as { __firstTitle: number }).__firstTitle;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const entries = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])].filter((e) => e.responseEnd <= at);
-      const out = { ms: at, code: 0, fonts: 0, data: 0, files: [`title at ${at.toFixed(0)} ms, first drawing at ${((window as unknown as { __shell: number }).__shell ?? 0).toFixed(0)} ms`] as string[] };
+      const out = { ms: at, code: 0, fonts: 0, data: 0, images: 0, files: [`title at ${at.toFixed(0)} ms, first drawing at ${((window as unknown as { __shell: number }).__shell ?? 0).toFixed(0)} ms`] as string[] };
       for (const e of entries) {
         const p = new URL(e.name).pathname;
         const size = e.encodedBodySize;
         if (/\.woff2?$/.test(p)) out.fonts += size;
         else if (/^\/(api|auth)\//.test(p)) out.data += size;
+        else if (/\.(png|jpe?g|webp|avif|gif|svg)$/.test(p) || p.startsWith('/thumb/')) out.images += size;
         else out.code += size;
         out.files.push(`${e.startTime.toFixed(0).padStart(4)}–${e.responseEnd.toFixed(0).padStart(4)} ms  ${size.toString().padStart(6)} B  ${p}`);
       }
@@ -311,6 +315,7 @@ async function firstScreen(site: Site): Promise<void> {
     console.log(`  code               ${kb(last.code).padStart(9)}   (goal < 30 KB)`);
     console.log(`  fonts              ${kb(last.fonts).padStart(9)}   (goal < 40 KB)`);
     console.log(`  data               ${kb(last.data).padStart(9)}`);
+    console.log(`  images             ${kb(last.images).padStart(9)}`);
     if (process.env.BENCH_FILES) for (const f of last.files) console.log(`    ${f}`);
     if (process.env.BENCH_FILES) for (const f of bare[bare.length - 1].files) console.log(`    bare ${f}`);
   } finally {
@@ -330,12 +335,15 @@ async function throughput(site: Site): Promise<void> {
   const events = await load(url('/api/guest/events'), site.cookie, CONNECTIONS);
   const bare = await load(url('/bench/bare'), site.cookie, CONNECTIONS);
   const tix = await load(url('/api/guest/tickets'), site.cookie, CONNECTIONS);
+  const bareMember = await load(url('/bench/bare-member'), site.cookie, CONNECTIONS);
   console.log(`\nunder load: ${CONNECTIONS} connections, ${SECONDS} s a route, phone request headers`);
   console.log(`  GET /api/guest/events (${count} nights)        ${fmtLoad(events)}`);
   console.log(`  GET /bench/bare                          ${fmtLoad(bare)}`);
+  console.log(`  GET /bench/bare-member (session check)  ${fmtLoad(bareMember)}`);
   console.log(`  GET /api/guest/tickets (${tickets.filter((t) => t.qr).length} passes with QR)  ${fmtLoad(tix)}`);
   console.log(`  ratio events/bare throughput    ${(events.rps / bare.rps).toFixed(2)}   (goal ≥ 0.50; events p99 ${events.p99} ms, goal < 20)`);
   console.log(`  ratio tickets/events throughput ${(tix.rps / events.rps).toFixed(2)}   (goal ≥ 0.50)`);
+  console.log(`  ratio events/bare-member        ${(events.rps / bareMember.rps).toFixed(2)}   (for reading: what the route costs past the member's check)`);
 }
 
 const MEMBER_ROUTES = [
