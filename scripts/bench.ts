@@ -4,7 +4,7 @@
 //   3. the member's events route against a bare route of the same service, 100 connections (autocannon);
 //   4. the tickets route with five passes against the events route;
 //   5. each member route on a large database against the same route on a small one;
-//   6. the feed's and the stories strip's drawing (scripts/bench-feed.ts, bench-stories.ts).
+//   6. the studio's rendering, the feed's and the stories strip's drawing (scripts/bench-studio.ts, bench-feed.ts, bench-stories.ts).
 // BENCH_SECONDS sets the length of each load run (default 5); BENCH_LOADS the page loads per side (default 12);
 // BENCH_PARTS picks parts (screen,load,scale,drawing); BENCH_FILES=1 lists what each page fetched before its first title.
 import crypto from 'node:crypto';
@@ -25,6 +25,7 @@ import { seedDemoIfEmpty } from '../server/db/seed.js';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
 import { build } from './build.js';
+import { printStudioRender } from './bench-studio.js';
 import { feedDrawing } from './bench-feed.js';
 import { storiesStripDrawing } from './bench-stories.js';
 
@@ -390,6 +391,7 @@ async function main(): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await main();
   if (PARTS.has('drawing')) {
+    await printStudioRender();
     await feedDrawing();
     await storiesStripDrawing();
   }

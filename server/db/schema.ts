@@ -13,6 +13,7 @@ import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
 import type { StoryTables } from '../stories/tables.js';
+import type { StudioTables } from '../studio/tables.js';
 
 /** Flags are stored as 0/1 integers so that both engines read them alike. */
 export type Flag = number;
@@ -100,4 +101,5 @@ export interface Database
     AppSignInTables,
     PushTables,
     OtaTables,
-    StoryTables {}
+    StoryTables,
+    StudioTables {}

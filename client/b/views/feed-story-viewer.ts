@@ -311,9 +311,10 @@ function drawLike(btn: HTMLElement, story: Story): void {
   btn.classList.toggle('liked', liked);
   btn.setAttribute('aria-pressed', String(liked));
   const count = num(story.like_count);
-  // "Like story" and then the count it shows, so that what is seen is also what is heard.
-  btn.setAttribute('aria-label', `Like story, ${count} ${count === 1 ? 'like' : 'likes'}`);
-  btn.innerHTML = `${nvIcon('heart', 26)}<span class="story-like-count">${esc(count)}</span>`;
+  btn.setAttribute('aria-label', 'Like story');
+  // The count is read out as the button's description; its name stays "Like story".
+  btn.setAttribute('aria-description', `${count} ${count === 1 ? 'like' : 'likes'}`);
+  btn.innerHTML = `${nvIcon('heart', 26)}<span class="story-like-count" aria-hidden="true">${esc(count)}</span>`;
 }
 
 /** Sends the like; the button shows what the service answers, never a guess. */
