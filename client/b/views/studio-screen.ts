@@ -55,7 +55,7 @@ function railItem(act: string, label: string, caption: string, icon: string): st
 export function buildStudioScreen(): StudioEls {
   const fontChips = FONT_KEYS.map(
     (k) =>
-      `<button type="button" class="studio-chip studio-font" data-font="${k}" aria-label="${CAP_FONTS[k].name} font" aria-pressed="false"` +
+      `<button type="button" class="studio-chip studio-font" data-font="${k}" title="${CAP_FONTS[k].name}" aria-pressed="false"` +
       ` style="font-family:${CAP_FONTS[k].family};font-weight:${CAP_FONTS[k].weight}">Aa</button>`,
   ).join('');
   const root = h(
