@@ -59,7 +59,7 @@ describe('sticker gestures with the fingers', () => {
     await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
     expect(await page.locator('.studio-cap').inputValue()).toBe('Hello crew');
     expect(await page.locator('.studio-fill').textContent()).toBe('Solid');
-    expect(await page.getByRole('button', { name: 'Bebas Neue font' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTitle('Bebas Neue').getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'studio-text-editing');
     await page.getByRole('button', { name: 'Done' }).click();
     list = await stickerList(page);
@@ -142,6 +142,43 @@ describe('sticker gestures with the fingers', () => {
     expect(await page.locator('.studio-bin').isHidden()).toBe(true);
     expect(await page.locator('.stk.selected').count()).toBe(0);
   });
+  it.each([
+    ['a sticker dragged onto the bin is removed', 'sticker'],
+    ['a text in the editor dragged onto the bin is dropped', 'editor'],
+    ['a text sticker pressed without moving opens in the editor', 'tap'],
+  ])('ends a touch the system cancels like a lift: %s', async (_name, kind) => {
+    const page = await studioPhone(`Finger Cancel ${kind}`);
+    await openPhoto(page, await photoBytes());
+    const bin = { x: 195, y: 844 - 196 - 28 };
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, pts: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: pts.map((p, i) => ({ ...p, id: i + 1 })) });
+    let from: { x: number; y: number };
+    if (kind === 'editor') {
+      await page.getByRole('button', { name: 'Add text' }).click();
+      await page.locator('.studio-cap').fill('Cancel me');
+      from = await centre(page, '.studio-cap');
+    } else {
+      await putSticker(page, kind === 'tap' ? { t: 'text', v: 'Tap me', f: 'mono', c: '#ffffff', bg: 0, sz: 1 } : { t: 'bolt' });
+      from = await centre(page, '.stk[data-i="0"]');
+    }
+    await page.waitForTimeout(400);
+    await touch('touchStart', [from]);
+    if (kind !== 'tap') {
+      for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: from.x + ((bin.x - from.x) * i) / 10, y: from.y + ((bin.y - from.y) * i) / 10 }]);
+      await expect.poll(() => page.locator('.studio-bin').getAttribute('class')).toContain('hot');
+    }
+    await touch('touchCancel', []);
+    await expect.poll(() => page.locator('.studio-bin').isHidden()).toBe(true);
+    if (kind === 'tap') {
+      await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+      expect(await page.locator('.studio-cap').inputValue()).toBe('Tap me');
+    } else {
+      await expect.poll(() => stickerList(page)).toEqual([]);
+      expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+    }
+  });
+
   it('drags the text editor, drops its words on the bin, and lets a second finger join a drag without a jump', async () => {
     const page = await studioPhone('Finger Editor');
     await openPhoto(page, await photoBytes());

@@ -206,20 +206,26 @@ function photoKey(ev: KeyboardEvent): void {
 // ---------------------------------------------------------------------------------------------
 // The text editor
 
-let capDrag: { id: number; from: Pt; x: number; y: number; moved: boolean } | null = null;
+let capDrag: { id: number; from: Pt; last: Pt; x: number; y: number; moved: boolean } | null = null;
+
+/** Where a pointer let go: a cancel carries no trustworthy point, so the last one seen counts. */
+function releasePoint(ev: PointerEvent, last: Pt | undefined): Pt {
+  return ev.type === 'pointercancel' && last ? last : at(ev);
+}
 
 function capDown(ev: PointerEvent): void {
   if (st.scMode !== 'media') return;
   ev.preventDefault();
   ev.stopPropagation();
   const cap = studioEls().cap;
-  capDrag = { id: ev.pointerId, from: at(ev), x: st.capX, y: st.capY, moved: false };
+  capDrag = { id: ev.pointerId, from: at(ev), last: at(ev), x: st.capX, y: st.capY, moved: false };
   capture(cap, ev.pointerId);
 }
 
 function capMove(ev: PointerEvent): void {
   if (!capDrag || capDrag.id !== ev.pointerId) return;
   const e = studioEls();
+  capDrag.last = at(ev);
   const dx = ev.clientX - capDrag.from.x;
   const dy = ev.clientY - capDrag.from.y;
   if (!capDrag.moved && Math.hypot(dx, dy) < LIMITS.dragDeadZone) return;
@@ -242,14 +248,13 @@ function capUp(ev: PointerEvent): void {
   e.cap.classList.remove('grabbing', 'fading');
   hideBin();
   if (drag.moved) {
-    if (ev.type === 'pointerup' && binShown && e.cap.value.trim() && nearBin(at(ev))) {
+    if (binShown && e.cap.value.trim() && nearBin(releasePoint(ev, drag.last))) {
       e.cap.value = '';
       commitText();
       updateHint();
     }
     return;
   }
-  if (ev.type !== 'pointerup') return;
   if (document.activeElement !== e.cap) {
     e.cap.focus({ preventScroll: true });
     const end = e.cap.value.length;
@@ -288,6 +293,7 @@ function stickerDown(ev: PointerEvent): void {
   if (!skGesture || skGesture.i !== i) skGesture = { i, seat: null, moved: false, el: box };
   markSelected(i);
   skPointers.set(ev.pointerId, at(ev));
+  // A finger that joins a drag keeps it a drag, so lifting both never reads as a tap that opens a text.
   skGesture.moved = skPointers.size > 1 ? skGesture.moved : false;
   seatSticker();
   capture(box, ev.pointerId);
@@ -332,7 +338,7 @@ function stickerMove(ev: PointerEvent): void {
 
 function stickerUp(ev: PointerEvent): void {
   if (!skGesture || !skPointers.has(ev.pointerId)) return;
-  const last = at(ev);
+  const last = releasePoint(ev, skPointers.get(ev.pointerId));
   const only = skPointers.size === 1;
   skPointers.delete(ev.pointerId);
   if (skPointers.size) {
@@ -343,14 +349,14 @@ function stickerUp(ev: PointerEvent): void {
   skGesture = null;
   const binShown = !studioEls().bin.hidden;
   hideBin();
-  if (only && g.moved && binShown && ev.type === 'pointerup' && nearBin(last)) {
+  if (only && g.moved && binShown && nearBin(last)) {
     removeSticker(g.i);
     return;
   }
   st.skSel = g.i;
   renderComposerStickers();
   const rec = st.skList[g.i];
-  if (only && !g.moved && ev.type === 'pointerup' && rec?.t === 'text' && st.scMode === 'media') {
+  if (only && !g.moved && rec?.t === 'text' && st.scMode === 'media') {
     if (editorOpen()) commitText();
     // The commit may have changed the list; open the editor on the same record.
     const index = st.skList.indexOf(rec);
