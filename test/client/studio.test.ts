@@ -79,3 +79,101 @@ describe('the studio screen', () => {
     expect(Array.from(document.querySelectorAll<HTMLElement>('.stk')).map((b) => b.hidden)).toEqual([false, false]);
   });
 });
+
+const click = (sel: string) => $(sel).click();
+const tapStage = () => $('.studio-stage').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const typeCap = (text: string) => (($('.studio-cap') as HTMLTextAreaElement).value = text);
+
+describe('the two modes', () => {
+  it('opens a text story after a media story with no trace of it, at background 0, and six "Colour" taps come round again', () => {
+    studio.openStoryStudio(photo());
+    studio.addSticker({ t: 'logo' });
+    click('[data-act="colour"]');
+    studio.openTextStory();
+    expect(st.skList).toEqual([]);
+    expect(document.querySelectorAll('.stk')).toHaveLength(0);
+    expect($('.studio-photo').hidden).toBe(true);
+    expect($('.studio-photo').getAttribute('src')).toBeNull();
+    expect(st.scBg).toBe(0);
+    const first = $('.studio-bg').style.backgroundImage;
+    expect(first).toContain('160deg');
+    for (let i = 0; i < 6; i++) click('[data-act="colour"]');
+    expect(st.scBg).toBe(0);
+    expect($('.studio-bg').style.backgroundImage).toBe(first);
+    // Text mode offers no text editor.
+    studio.openTextEditor();
+    expect($('.studio-cap').hidden).toBe(true);
+  });
+
+  it('steps the fill chip through "No fill", "Solid", "Shade" and back', () => {
+    studio.openTextStory();
+    const labels: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      labels.push($('.studio-fill').textContent);
+      click('.studio-fill');
+    }
+    expect(labels).toEqual(['No fill', 'Solid', 'Shade', 'No fill']);
+  });
+
+  it.each([
+    ['black on a solid fill is written in white', '#000000', 'inter', '#fff', '700', '0px'],
+    ['yellow on a solid fill is written in black', '#ffe500', 'bebas', '#000', '400', '2px'],
+    ['an unknown font is Inter', '#ffffff', 'comic', '#000', '700', '0px'],
+  ])('styles a text: %s', (_name, color, font, ink, weight, spacing) => {
+    const el = document.createElement('div');
+    studio.styleCapEl(el, { font, color, bg: 1, size: 0 }, 1.35);
+    expect([el.style.color, el.style.fontWeight, el.style.letterSpacing, el.style.borderRadius]).toEqual([ink, weight, spacing, '10px']);
+    expect(parseFloat(el.style.fontSize)).toBe(1.35);
+  });
+});
+
+describe('the stage-tap rule and the text editor', () => {
+  it('opens a new text, commits an open one, else clears the selection', () => {
+    studio.openStoryStudio(photo());
+    tapStage();
+    expect($('.studio-cap').hidden).toBe(false);
+    typeCap('hey');
+    tapStage();
+    expect($('.studio-cap').hidden).toBe(true);
+    expect(st.skList).toMatchObject([{ t: 'text', v: 'hey', x: 50, y: 50, s: 1, r: 0 }]);
+    studio.selectSticker(0);
+    tapStage();
+    expect(st.skSel).toBe(-1);
+    expect($('.studio-cap').hidden).toBe(true);
+  });
+
+  it('brings an edited text at the edge back into range, and removes one emptied', () => {
+    studio.openStoryStudio(photo());
+    st.skList.push({ t: 'text', v: 'Edge', f: 'mono', c: '#ffe500', bg: 2, sz: 1.5, x: 2, y: 99, s: 1.3, r: 20 });
+    studio.openTextEditor(0);
+    studio.commitText();
+    expect(st.skList[0]).toMatchObject({ v: 'Edge', f: 'mono', c: '#ffe500', bg: 2, sz: 1.5, x: 6, y: 93, s: 1.3, r: 20 });
+    studio.openTextEditor(0);
+    typeCap('   ');
+    click('.studio-done');
+    expect(st.skList).toEqual([]);
+  });
+
+  it('takes 8 stickers from the tray and texts up to 12', () => {
+    studio.openStoryStudio(photo());
+    for (let i = 0; i < 9; i++) studio.addSticker({ t: 'bolt' });
+    expect(st.skList).toHaveLength(8);
+    for (let i = 0; i < 5; i++) {
+      studio.openTextEditor();
+      typeCap(`t${i}`);
+      studio.commitText();
+    }
+    expect(st.skList).toHaveLength(12);
+  });
+
+  it('lets the back button close the tray first, then the studio', () => {
+    studio.openStoryStudio(photo());
+    studio.openStickerTray();
+    const back = (window as unknown as { NV_BACK: (history: boolean) => boolean }).NV_BACK;
+    expect(back(false)).toBe(true);
+    expect($('.studio-tray').hidden).toBe(true);
+    expect($('.studio').hidden).toBe(false);
+    expect(back(false)).toBe(true);
+    expect($('.studio').hidden).toBe(true);
+  });
+});
