@@ -177,3 +177,23 @@ describe('the stage-tap rule and the text editor', () => {
     expect($('.studio').hidden).toBe(true);
   });
 });
+
+describe('a video', () => {
+  it.each([
+    ['plays with sound where the platform allows it', [true], false, 1],
+    ['starts muted when sound is refused', [false, true], true, 2],
+    ['stays muted and quiet when even that is refused', [false, false], true, 2],
+  ])('%s', async (_name, answers, muted, calls) => {
+    const outcomes = [...answers];
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() =>
+      outcomes.shift() ? Promise.resolve() : Promise.reject(new DOMException('not allowed', 'NotAllowedError')),
+    );
+    studio.openStoryStudio(new File([new Uint8Array(4)], 'clip.MOV', { type: 'Video/QuickTime' }));
+    await new Promise((r) => setTimeout(r, 0));
+    const video = $<HTMLVideoElement>('.studio-video');
+    expect([video.hidden, $('.studio-photo').hidden, video.loop, video.muted, play.mock.calls.length]).toEqual([false, true, true, muted, calls]);
+    expect($('.studio-bg').className).toContain('studio-bg-black');
+    expect($('.studio-reset').hidden).toBe(true);
+    play.mockRestore();
+  });
+});
