@@ -197,3 +197,66 @@ describe('a video', () => {
     play.mockRestore();
   });
 });
+
+describe('publishing', () => {
+  /** The service's answer to the story upload, noting each form sent. */
+  function uploads(...answers: Response[]): FormData[] {
+    const sent: FormData[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => {
+        sent.push(init?.body as FormData);
+        return answers.shift() ?? json({ ok: true });
+      }),
+    );
+    return sent;
+  }
+  const toastText = () => document.querySelector('.toast')?.textContent;
+
+  it('sends the picked photo as it is, with no "stickers" field, then closes and tells the feed', async () => {
+    const sent = uploads(json({ id: 1 }));
+    const posted = vi.fn();
+    const file = photo();
+    studio.openStoryStudio(file, posted);
+    await studio.shareStory();
+    expect(sent).toHaveLength(1);
+    expect([...sent[0].keys()]).toEqual(['image']);
+    expect((sent[0].get('image') as File).name).toBe('night.jpg');
+    expect($('.studio').hidden).toBe(true);
+    expect(toastText()).toBe('Story posted');
+    expect(posted).toHaveBeenCalledWith();
+  });
+
+  it('turns a text still being typed into a text sticker, and keeps everything when the service refuses', async () => {
+    const sent = uploads(json({ error: 'Stories are paused tonight' }, 503), json({ id: 2 }));
+    const posted = vi.fn();
+    studio.openStoryStudio(photo(), posted);
+    studio.openTextEditor();
+    typeCap('  Last call  ');
+    await studio.shareStory();
+    expect(JSON.parse(String(sent[0].get('stickers')))).toMatchObject([{ t: 'text', v: 'Last call', f: 'inter', c: '#ffffff', bg: 0, sz: 1 }]);
+    expect(toastText()).toBe('Stories are paused tonight');
+    expect($('.studio').hidden).toBe(false);
+    expect([$<HTMLButtonElement>('.studio-share').disabled, $('.studio-share').textContent]).toEqual([false, 'Share to story']);
+    expect(posted).not.toHaveBeenCalled();
+    await studio.shareStory();
+    expect(sent[1].get('stickers')).toBe(sent[0].get('stickers'));
+    expect(posted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no words', '   ', 'Write something first'],
+    ['a picture that cannot be drawn', 'Hello', 'Could not create that story'],
+  ])('sends nothing for a text story with %s', async (_name, words, message) => {
+    const sent = uploads();
+    studio.openTextStory();
+    ($('.studio-big') as HTMLTextAreaElement).value = words;
+    // This page offers no drawing surface, as a failing encoder would.
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    await studio.shareStory();
+    expect(sent).toEqual([]);
+    expect(toastText()).toBe(message);
+    expect([$<HTMLButtonElement>('.studio-share').disabled, $('.studio-share').textContent, $('.studio').hidden]).toEqual([false, 'Share to story', false]);
+    vi.restoreAllMocks();
+  });
+});
