@@ -394,7 +394,7 @@ describe('the sticker tray and the keyboard', () => {
     await press('Enter');
     await expect.poll(() => page.locator('.studio-cap').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('Keys only');
-    await page.getByRole('button', { name: 'Share Tech Mono font' }).focus();
+    await page.getByTitle('Share Tech Mono').focus();
     await press('Enter');
     const fill = page.locator('.studio-fill');
     await fill.focus();
