@@ -309,6 +309,36 @@ describe('the photo and rendering', () => {
   });
 });
 
+describe('a tap after a photo drag', () => {
+  it.each([
+    ['a finger drag shorter than the platform’s tap slop', 'touch', 9],
+    ['a mouse drag', 'mouse', 40],
+  ])('opens nothing at the end of %s, yet the very next tap starts a text', async (_name, input, distance) => {
+    const page = await studioPhone(`Drag Then Tap ${input} ${distance}`);
+    await openPhoto(page, await photoBytes());
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    if (input === 'touch') {
+      await touch('touchStart', 100, 300);
+      for (let i = 1; i <= 4; i++) await touch('touchMove', 100 + (distance * i) / 4, 300);
+      await touch('touchEnd', 0, 0);
+    } else {
+      await page.mouse.move(100, 300);
+      await page.mouse.down();
+      await page.mouse.move(100 + distance, 300, { steps: 4 });
+      await page.mouse.up();
+    }
+    expect((await photoTransform(page)).x).toBe(distance);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+    // Straight away, with no pause between the two.
+    if (input === 'touch') await page.touchscreen.tap(250, 600);
+    else await page.mouse.click(250, 600);
+    await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+  });
+});
+
 describe('the on-screen keyboard', () => {
   /** Pretends the keyboard covers the bottom `height` px of the window. */
   async function keyboard(page: Page, height: number): Promise<void> {

@@ -80,8 +80,12 @@ export function hideBin(): void {
 
 const photoPointers = new Map<number, Pt>();
 let photoSeat: Seat | null = null;
-/** When a gesture that moved the photo last ended, so the click it leaves behind opens nothing. */
-let photoMovedAt = 0;
+/**
+ * The last photo gesture moved it and nothing was pressed since. A touch that moved less than the
+ * platform's tap slop still ends in a click, which can come after `moved` is cleared; this flag
+ * keeps that click from opening a text, while the next press (a real tap) clears it.
+ */
+let dragUnpressed = false;
 
 /** Shows the photo's transform (shift, turn, scale about its centre) and the "Reset crop" button. */
 export function showTransform(): void {
@@ -93,6 +97,7 @@ export function showTransform(): void {
 
 export function resetTransform(): void {
   st.mx = { s: 1, x: 0, y: 0, r: 0, moved: false };
+  dragUnpressed = false;
   photoPointers.clear();
   photoSeat = null;
   showTransform();
@@ -100,7 +105,7 @@ export function resetTransform(): void {
 
 /** Whether a stage tap should be ignored because it ends a photo drag. */
 export function photoJustMoved(): boolean {
-  return st.mx.moved || Date.now() - photoMovedAt < 400;
+  return st.mx.moved || dragUnpressed;
 }
 
 function seatPhoto(): void {
@@ -157,7 +162,7 @@ function photoUp(ev: PointerEvent): void {
     return;
   }
   photoSeat = null;
-  if (st.mx.moved) photoMovedAt = Date.now();
+  if (st.mx.moved) dragUnpressed = true;
   // Cleared once this event is over, so the click that follows the lift still sees it.
   setTimeout(() => {
     if (!photoPointers.size) st.mx.moved = false;
@@ -427,6 +432,8 @@ function stickerKey(ev: KeyboardEvent): void {
 /** Wires the three gestures and the sticker keys; called once when the screen is built. */
 export function wireGestures(): void {
   const e = studioEls();
+  // Any press on the stage, a sticker's or the editor's too, is a new touch.
+  e.stage.addEventListener('pointerdown', () => (dragUnpressed = false), { capture: true });
   e.stage.addEventListener('pointerdown', photoDown);
   e.stage.addEventListener('pointermove', photoMove);
   e.stage.addEventListener('pointerup', photoUp);
