@@ -339,6 +339,26 @@ describe('a tap after a photo drag', () => {
   });
 });
 
+describe('texts that can be pressed', () => {
+  it('starts a text from the tap hint itself, and works each rail button from its caption', async () => {
+    const page = await studioPhone('Press The Words');
+    await openPhoto(page, await photoBytes());
+    await page.getByText('Tap anywhere to add text').click();
+    await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Sticker', { exact: true }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'Nightvane' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Close stickers' }).click();
+    await page.getByText('Text', { exact: true }).click();
+    await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+
+    await openText(page);
+    const before = await page.locator('.studio-bg').evaluate((el) => el.style.backgroundImage);
+    await page.getByText('Colour', { exact: true }).click();
+    expect(await page.locator('.studio-bg').evaluate((el) => el.style.backgroundImage)).not.toBe(before);
+  });
+});
+
 describe('the on-screen keyboard', () => {
   /** Pretends the keyboard covers the bottom `height` px of the window. */
   async function keyboard(page: Page, height: number): Promise<void> {

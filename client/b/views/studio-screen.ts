@@ -44,10 +44,11 @@ export function studioEls(): StudioEls {
   return els;
 }
 
+/** A rail button with its caption under it; a tap on the caption does what the button does. */
 function railItem(act: string, label: string, caption: string, icon: string): string {
   return (
     `<div class="studio-rail-item" data-item="${act}"><button type="button" class="studio-rail-btn" data-act="${act}" aria-label="${label}">` +
-    `${icon}</button><span class="studio-rail-cap" aria-hidden="true">${caption}</span></div>`
+    `${icon}</button><span class="studio-rail-cap" data-act="${act}" aria-hidden="true">${caption}</span></div>`
   );
 }
 
