@@ -340,7 +340,7 @@ describe('a tap after a photo drag', () => {
 });
 
 describe('texts that can be pressed', () => {
-  it('starts a text from the tap hint itself, and works each rail button from its caption', async () => {
+  it('starts a text from the tap hint itself, selects a sticker by its picture, and works each rail button from its caption', async () => {
     const page = await studioPhone('Press The Words');
     await openPhoto(page, await photoBytes());
     await page.getByText('Tap anywhere to add text').click();
@@ -351,6 +351,14 @@ describe('texts that can be pressed', () => {
     await page.getByRole('button', { name: 'Close stickers' }).click();
     await page.getByText('Text', { exact: true }).click();
     await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    // A sticker's picture takes presses as itself.
+    await putSticker(page, { t: 'logo' });
+    await page.locator('.studio-stickers').getByAltText('Nightvane').click();
+    await expect.poll(() => page.locator('.stk[data-i="0"]').getAttribute('class')).toContain('selected');
+    expect(await page.locator('.studio-cap').isHidden()).toBe(true);
 
     await openText(page);
     const before = await page.locator('.studio-bg').evaluate((el) => el.style.backgroundImage);
