@@ -5,17 +5,16 @@ import type { Settings } from './settings.js';
 import { openDb, type Db } from './db/index.js';
 import security from './http/security.js';
 import errors from './http/error-handler.js';
-import authRoutes from './auth/routes.js';
-import oidcRoutes from './auth/oidc.js';
-import profileRoutes from './members/routes.js';
-import notificationRoutes from './notifications/routes.js';
+import auth from './auth/index.js';
+import members from './members/index.js';
+import notifications from './notifications/index.js';
 import eventRoutes from './events/routes.js';
 import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
 import paymentRoutes from './payments/routes.js';
 import staffRoutes from './staff/routes.js';
-import accountRoutes from './account/routes.js';
-import mediaRoutes from './media/routes.js';
+import account from './account/index.js';
+import media from './media/index.js';
 import staticRoutes from './static/routes.js';
 
 export interface BuildOptions {
@@ -44,17 +43,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(security);
   await app.register(errors);
 
-  await app.register(authRoutes);
-  await app.register(oidcRoutes);
-  await app.register(profileRoutes);
-  await app.register(notificationRoutes);
+  await app.register(auth);
+  await app.register(members);
+  await app.register(notifications);
   await app.register(eventRoutes);
   await app.register(artists);
   await app.register(ticketRoutes);
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
-  await app.register(accountRoutes);
-  await app.register(mediaRoutes);
+  await app.register(account);
+  await app.register(media);
   await app.register(staticRoutes);
   return app;
 }

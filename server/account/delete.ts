@@ -4,7 +4,7 @@ import { deleteUpload } from '../media/store.js';
 import { cancelRegistrationTx, notifyPromoted, type Promotion } from '../events/registration.js';
 import { isOver } from '../events/repository.js';
 import { findMemberById } from '../members/repository.js';
-import { uploadedAvatar } from './avatar.js';
+import { uploadedAvatar } from '../members/avatar.js';
 
 /**
  * Removes a member and their personal data in one transaction, then their files. Places at

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PAGE_FONTS, escapeHtml } from '../http/html.js';
+import { noQuery } from '../http/schemas.js';
 
 // The privacy and terms pages the You screen links to: plain HTML of the service, styled by one
 // stylesheet (no inline script or style), readable outside the app.
@@ -119,7 +120,7 @@ export function registerPages(app: FastifyInstance): void {
     ['/terms', html(terms)],
     ['/pages.css', { type: 'text/css; charset=utf-8', body: PAGES_CSS }],
   ] as const) {
-    app.get(url, { schema: { querystring: { type: 'object' } } }, async (_req, reply) =>
+    app.get(url, { schema: { querystring: noQuery } }, async (_req, reply) =>
       reply.type(doc.type).header('cache-control', 'public, max-age=300').send(doc.body),
     );
   }

@@ -1,8 +1,9 @@
 import type { Member } from '../../shared/records.js';
+import type { MemberReply } from './schemas.js';
 import { isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
 
 /** The member record of the `me` answer, with flags as booleans and roles as a list. */
-export function toMemberRecord(row: MemberRow): Member {
+export function toMemberRecord(row: MemberRow): MemberReply & Member {
   const gender = row.gender === 'male' || row.gender === 'female' ? row.gender : '';
   return {
     id: row.id,

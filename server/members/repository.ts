@@ -69,3 +69,32 @@ export async function createMember(db: Db, member: NewMember): Promise<number> {
 export async function findMemberById(db: Db, id: number): Promise<MemberRow | null> {
   return (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
+
+/** Sets the fields a new member gives once; false when the profile was already complete. */
+export async function completeProfile(
+  db: Db,
+  id: number,
+  fields: { instagram: string; whatsapp: string; whatsapp_country: string; gender: string },
+): Promise<boolean> {
+  const done = await db
+    .updateTable('members')
+    .set({ ...fields, profile_complete: 1 })
+    .where('id', '=', id)
+    .where('profile_complete', '=', 0)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** Stores an edited profile, every field already checked. */
+export async function saveProfile(
+  db: Db,
+  id: number,
+  fields: { name: string; gender: string; whatsapp: string; whatsapp_country: string; instagram: string },
+): Promise<void> {
+  await db.updateTable('members').set(fields).where('id', '=', id).execute();
+}
+
+/** The picture shown: an upload of the member's own (custom) or the provider's. */
+export async function setAvatar(db: Db, id: number, avatar: string, custom: boolean): Promise<void> {
+  await db.updateTable('members').set({ avatar, avatar_custom: custom ? 1 : 0 }).where('id', '=', id).execute();
+}

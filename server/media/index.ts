@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { STORED_EXTENSIONS, extensionOf, resolveUpload, uploadsDir } from './store.js';
 import { thumbnail } from './thumbnails.js';
 import { guardPrivateUpload, privateUpload } from './private.js';
+import { noQuery, thumbParams } from './schemas.js';
 
 // Names are never reused, so a stored file or thumbnail never changes under its address.
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -13,7 +13,11 @@ const FOREVER_PRIVATE = 'private, max-age=31536000, immutable';
 // Uploaded files are members' content: never run as a page, whatever a browser makes of them.
 const UPLOAD_CSP = "default-src 'none'; sandbox";
 
-export default fp(async function mediaRoutes(app: FastifyInstance) {
+/**
+ * Stored uploads and their thumbnails. Public files are open to all; the private folders' guard
+ * runs on this area's routes only.
+ */
+export default async function media(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const root = uploadsDir(settings);
   fs.mkdirSync(root, { recursive: true });
@@ -41,14 +45,7 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
   app.get(
     '/thumb/:width/uploads/*',
     {
-      schema: {
-        querystring: { type: 'object', properties: {} },
-        params: {
-          type: 'object',
-          required: ['width', '*'],
-          properties: { width: { type: 'string', maxLength: 5 }, '*': { type: 'string', maxLength: 500 } },
-        },
-      },
+      schema: { querystring: noQuery, params: thumbParams },
     },
     async (request, reply) => {
       const params = request.params as { width: string; '*': string };
@@ -61,4 +58,4 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
       return reply.send(fs.createReadStream(file));
     },
   );
-});
+}

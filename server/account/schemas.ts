@@ -1,0 +1,54 @@
+/** Request and answer schemas of the account's routes: referrals, blocks, deletion. */
+import type { FromSchema } from 'json-schema-to-ts';
+import { idParams, noQuery, okAnswer } from '../http/schemas.js';
+
+export { idParams, noQuery, okAnswer };
+
+const text = { type: 'string' } as const;
+
+export const referralParams = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 64 } },
+} as const;
+
+export const referralAnswer = {
+  200: {
+    type: 'object',
+    required: ['code', 'count', 'referred'],
+    additionalProperties: false,
+    properties: {
+      code: text,
+      count: { type: 'integer' },
+      referred: {
+        type: 'array',
+        items: { type: 'object', required: ['name', 'title'], additionalProperties: false, properties: { name: text, title: text } },
+      },
+    },
+  },
+} as const;
+
+export const blockBody = { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } } as const;
+
+export const blocksAnswer = {
+  200: {
+    type: 'object',
+    required: ['blocks'],
+    additionalProperties: false,
+    properties: {
+      blocks: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['blocked_id', 'name'],
+          additionalProperties: false,
+          properties: { blocked_id: { type: 'integer' }, name: text },
+        },
+      },
+    },
+  },
+} as const;
+
+export const doneAnswer = { 200: okAnswer } as const;
+
+export type ReferralReply = FromSchema<(typeof referralAnswer)[200]>;
