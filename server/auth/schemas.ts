@@ -18,54 +18,36 @@ export const stepAnswer = {
   200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' }, next: { type: 'string' } } },
 } as const;
 
-export const reviewBody = {
-  type: 'object',
-  required: ['code'],
-  properties: { code: { type: 'string', maxLength: 200 }, next: { type: 'string', maxLength: 2000 } },
-} as const;
+/** Where a sign-in returns to in the app. */
+const next = { type: 'string', maxLength: 2000 } as const;
+
+export const reviewBody = { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 200 }, next } } as const;
 
 /** Where a provider sign-in returns to. */
-export const nextQuery = {
-  type: 'object',
-  properties: { next: { type: 'string', maxLength: 2000 } },
-} as const;
+export const nextQuery = { type: 'object', properties: { next } } as const;
 
-/** What a provider may put in the address of its callback. */
+const upTo = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** What every provider's answer carries: the code or the error, and the state sent with the request. */
+const providerAnswer = { code: upTo(4000), state: upTo(500), error: upTo(200) } as const;
+
+/** What Google may put in the address of its callback. */
 export const googleCallbackQuery = {
   type: 'object',
-  properties: {
-    code: { type: 'string', maxLength: 4000 },
-    state: { type: 'string', maxLength: 500 },
-    scope: { type: 'string', maxLength: 1000 },
-    iss: { type: 'string', maxLength: 1000 },
-    authuser: { type: 'string', maxLength: 20 },
-    prompt: { type: 'string', maxLength: 100 },
-    error: { type: 'string', maxLength: 200 },
-    error_description: { type: 'string', maxLength: 1000 },
-  },
+  properties: { ...providerAnswer, scope: upTo(1000), iss: upTo(1000), authuser: upTo(20), prompt: upTo(100), error_description: upTo(1000) },
 } as const;
 
 /** What Apple posts to its callback. */
 export const appleCallbackBody = {
   type: 'object',
-  properties: {
-    code: { type: 'string', maxLength: 4000 },
-    state: { type: 'string', maxLength: 500 },
-    id_token: { type: 'string', maxLength: 8000 },
-    user: { type: 'string', maxLength: 2000 },
-    error: { type: 'string', maxLength: 200 },
-  },
+  properties: { ...providerAnswer, id_token: upTo(8000), user: upTo(2000) },
 } as const;
 
 /** The demo page's form. */
 export const demoBody = {
   type: 'object',
   required: ['name'],
-  properties: {
-    name: { type: 'string', maxLength: 200 },
-    next: { type: 'string', maxLength: 2000 },
-    provider: { type: 'string', maxLength: 20 },
-  },
+  properties: { name: upTo(200), next, provider: upTo(20) },
 } as const;
 
 export type MeReply = FromSchema<(typeof meAnswer)[200]>;

@@ -6,6 +6,9 @@ import { tiersText } from './tiers.js';
 import { isSafeLink } from '../../shared/links.js';
 import { fillFromWaitlist, notifyPromoted } from './registration.js';
 import { findEvent, isOver } from './repository.js';
+import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
+
+export { checkDate };
 
 // The crew's side of events: checked input from the command line and import files, written by slug.
 
@@ -14,7 +17,7 @@ const SLUG = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const RESERVED_SLUGS = new Set(['gallery']);
 const STATUSES: readonly EventStatus[] = ['scheduled', 'completed', 'cancelled'];
 
-type Item = Record<string, unknown>;
+type Item = CrewItem;
 
 export function checkSlug(value: unknown, what = 'slug'): string {
   const slug = typeof value === 'string' ? value.trim() : '';
@@ -22,39 +25,6 @@ export function checkSlug(value: unknown, what = 'slug'): string {
     throw new Error(`${what} must be lower-case letters, digits and dashes (at most 80), not "gallery"; got "${String(value ?? '')}"`);
   }
   return slug;
-}
-
-function text(item: Item, key: string, max = 300): string | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Error(`${key} must be text`);
-  const s = String(v).trim();
-  if (s.length > max) throw new Error(`${key} is longer than ${max} characters`);
-  return s;
-}
-
-/** Date-time text (with or without a time zone; without one, this machine's local time) as ISO in UTC. */
-export function checkDate(value: unknown, key: string): string {
-  const t = typeof value === 'string' && value.trim() ? Date.parse(value.trim()) : NaN;
-  if (!Number.isFinite(t)) throw new Error(`${key} must be a date and time such as 2025-09-12T22:00:00+03:00; got "${String(value ?? '')}"`);
-  return new Date(t).toISOString();
-}
-
-function whole(item: Item, key: string): number | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${key} must be a whole number of 0 or more; got "${String(v)}"`);
-  return n;
-}
-
-/** true/false, 1/0 and yes/no (a bare command-line flag arrives as true). */
-function flagValue(item: Item, key: string): number | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  if (v === true || v === 1 || (typeof v === 'string' && /^(1|true|yes|on)$/i.test(v))) return 1;
-  if (v === false || v === 0 || (typeof v === 'string' && /^(0|false|no|off)$/i.test(v))) return 0;
-  throw new Error(`${key} must be yes or no; got "${String(v)}"`);
 }
 
 function link(item: Item, key: string): string | undefined {
