@@ -1,7 +1,6 @@
 import type { Generated } from 'kysely';
+import type { Flag } from '../db/columns.js';
 
-/** Flags are stored as 0/1 integers. */
-type Flag = number;
 
 export interface ArtistsTable {
   id: Generated<number>;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { MembersTable } from '../db/schema.js';
+import type { MembersTable } from '../members/tables.js';
 import { forbidden, unauthorized } from '../http/errors.js';
 
 export type MemberRow = Selectable<MembersTable>;

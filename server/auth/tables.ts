@@ -1,5 +1,35 @@
 import type { Generated } from 'kysely';
 
+export interface IdentitiesTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "google", "apple" or "demo". */
+  provider: string;
+  subject: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  /** The access code the session was opened with; null for the other ways in. */
+  access_code_id: Generated<number | null>;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AccessCodesTable {
+  id: Generated<number>;
+  code_hash: string;
+  member_id: number;
+  label: Generated<string>;
+  created_at: string;
+  revoked_at: string | null;
+  last_used_at: string | null;
+}
+
 /** A sign-in with a provider in flight, from the redirect to the callback. */
 export interface SignInStatesTable {
   id: Generated<number>;
@@ -17,5 +47,8 @@ export interface SignInStatesTable {
 
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
 export interface AuthTables {
+  identities: IdentitiesTable;
+  sessions: SessionsTable;
+  access_codes: AccessCodesTable;
   sign_in_states: SignInStatesTable;
 }
