@@ -1,7 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Flag } from '../db/columns.js';
 
-
 export interface ArtistsTable {
   id: Generated<number>;
   slug: string;

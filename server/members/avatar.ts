@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
-import type { MemberRow } from '../auth/sessions.js';
+import type { MemberRow } from './tables.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { setAvatar } from './repository.js';
 

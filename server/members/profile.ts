@@ -1,7 +1,7 @@
 // A member's own profile: the checks of completing it the first time and of editing it later, in
 // one place so that both ask the same of a number, a handle and a name.
 import type { Db } from '../db/index.js';
-import type { MemberRow } from '../auth/sessions.js';
+import type { MemberRow } from './tables.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { useCode } from './otp.js';
 import { checkDisplayName } from './names.js';

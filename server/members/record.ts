@@ -1,6 +1,7 @@
 import type { Member } from '../../shared/records.js';
 import type { MemberReply } from './schemas.js';
-import { isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
+import { isAdmin, memberRoles } from '../auth/sessions.js';
+import type { MemberRow } from './tables.js';
 
 /** The member record of the `me` answer, with flags as booleans and roles as a list. */
 export function toMemberRecord(row: MemberRow): MemberReply & Member {

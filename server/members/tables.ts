@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { Flag } from '../db/columns.js';
 
 export interface MembersTable {
@@ -22,6 +22,9 @@ export interface MembersTable {
   referred_by: number | null;
   created_at: string;
 }
+
+/** A member as read from the database. */
+export type MemberRow = Selectable<MembersTable>;
 
 /** One-time codes sent to confirm a phone number during profile completion. */
 export interface OtpCodesTable {
