@@ -35,7 +35,7 @@ describe('the road from tap to door', () => {
     const pass = page.locator('.pass');
     await pass.getByText('PAY 25,000 IQD').waitFor();
     expect(await page.title()).toBe('Ticket — Nightvane');
-    await expect.poll(() => pass.locator('.acct-label').allTextContents()).toEqual(['QI CARD', 'ZAINCASH', 'BANK']);
+    await expect.poll(() => pass.locator('.acct-label').allTextContents()).toEqual(['QI CARD', 'ZAINCASH', 'BANK', 'REFERENCE']);
     expect(await pass.locator('.pass-title').textContent()).toBe('Velvet Static');
     await shot(page, 'ticket-pay');
 
@@ -141,10 +141,14 @@ describe('the crew at the door and the bar', () => {
 
     const door = await suite.signedInPhone('Door Crew', 'scanner,bar_staff');
     await door.goto('/scanner/');
+    const field = door.getByPlaceholder('Scan or type the key');
     const scan = async (value: string) => {
-      await door.getByPlaceholder('Scan or type the key').fill(value);
-      await door.getByPlaceholder('Scan or type the key').press('Enter');
-      await expect.poll(() => door.getByPlaceholder('Scan or type the key').inputValue()).toBe('');
+      await door.locator('#result').evaluate((el) => el.replaceChildren());
+      await field.fill(value);
+      await field.press('Enter');
+      await door.locator('#result .result').waitFor();
+      // The key stays, selected, so the next scan types over it.
+      await expect.poll(() => field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd])).toEqual([value, 0, value.length]);
       return door.locator('#result .result');
     };
     const admitted = await scan(key);
@@ -156,8 +160,8 @@ describe('the crew at the door and the bar', () => {
     expect(await again.locator('.verdict').textContent()).toBe('STOP');
     expect(await (await scan('no-such-key')).locator('.verdict').textContent()).toBe('UNKNOWN');
 
-    await door.goto('/pos/');
-    await door.getByPlaceholder('Scan or type the key').fill(key);
+    // The bar works on the same scanner page, by role.
+    await field.fill(key);
     await door.getByRole('button', { name: '+ Drink' }).click();
     await expect.poll(() => door.locator('#result .result').getAttribute('class')).toContain('ok');
     await expect.poll(async () => (await suite.service.db.selectFrom('registrations').select('drinks_served').where('qr_code', '=', key).executeTakeFirstOrThrow()).drinks_served).toBe(1);

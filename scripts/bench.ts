@@ -12,6 +12,7 @@ import { createMember } from '../server/members/repository.js';
 import type { Insertable } from 'kysely';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
+import { feedDrawing } from './bench-feed.js';
 
 const EVENTS = 50;
 const MEMBERS = 400;
@@ -130,3 +131,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await feedDrawing();

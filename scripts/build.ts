@@ -58,6 +58,7 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
     NV_BUILD_SOUNDCLOUD_DOMAIN: JSON.stringify(env.NV_SOUNDCLOUD_DOMAIN || 'soundcloud.com'),
     NV_BUILD_SOUNDCLOUD_WIDGET_ORIGIN: JSON.stringify((env.NV_SOUNDCLOUD_WIDGET_ORIGIN || 'https://w.soundcloud.com').replace(/\/+$/, '')),
     NV_BUILD_INSTAGRAM_ORIGIN: JSON.stringify((env.NV_INSTAGRAM_ORIGIN || 'https://www.instagram.com').replace(/\/+$/, '')),
+    NV_BUILD_YT_THUMB_ORIGIN: JSON.stringify((env.NV_YT_THUMB_ORIGIN || 'https://i.ytimg.com').replace(/\/+$/, '')),
   };
 }
 
@@ -69,6 +70,23 @@ async function files(dir: string, ext: string): Promise<string[]> {
     else if (entry.name.endsWith(ext) && !entry.name.endsWith('.d.ts')) out.push(path);
   }
   return out.sort();
+}
+
+/**
+ * The staff pages' scripts and style sheet into public/staff/, which the service serves: one
+ * bundled script per page, and the sheet behind the app's own font faces.
+ */
+async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Promise<void> {
+  const dir = join(CLIENT, 'staff');
+  const pages = (await files(dir, '.ts')).filter((f) => !/(common|verdict)\.ts$/.test(f));
+  await esbuild.build({ ...common, bundle: true, entryPoints: pages, outdir: join(publicDir, 'staff'), format: 'esm' });
+  const faces = FONTS.map(([, file]) => {
+    const [, family, weight] = /^(.*)-(\d{3})\.woff2$/.exec(file) ?? [];
+    const name = { 'bebas-neue': 'Bebas Neue', 'share-tech-mono': 'Share Tech Mono', inter: 'Inter' }[family] ?? family;
+    return `@font-face{font-family:'${name}';font-weight:${weight};font-display:swap;src:url(/app/b/${BUNDLE}/fonts/${file}) format('woff2')}`;
+  });
+  const { code } = await esbuild.transform(await readFile(join(dir, 'staff.css'), 'utf8'), { loader: 'css', minify: true, target: TARGET });
+  await writeFile(join(publicDir, 'staff', 'staff.css'), faces.join('\n') + '\n' + code);
 }
 
 async function buildStyles(out: string): Promise<void> {
@@ -149,11 +167,13 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     copyFile(join(CLIENT, 'index.html'), join(publicDir, 'index.html')),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
+    buildStaff(common, publicDir),
     ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(out, 'fonts', to))),
     renderImages(join(publicDir, 'img')),
   ]);
   const weight = quiet ? 0 : await reportStartWeight(publicDir, out);
   if (!quiet) console.log(`built ${relative(ROOT, publicDir)}/ in ${Date.now() - started} ms`);
+  if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport(publicDir);
   return weight;
 }
 

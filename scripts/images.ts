@@ -73,6 +73,8 @@ export async function renderImages(dir: string): Promise<void> {
     ['pwa-maskable-512.png', iconSvg(512, 0.66)],
     ['icon-192.png', iconSvg(192, 0.86)],
     ['logo-mark-black.png', iconSvg(88, 1, null, INK, '#ffffff')],
+    // The crew's avatar on its posts, drawn over the accent colour.
+    ['logo-mark-black-padded.png', iconSvg(88, 0.7, null, INK, ACCENT)],
   ];
   await Promise.all(jobs.map(([name, svg]) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(dir, name))));
 }

@@ -6,6 +6,8 @@ import { openDb, type Db } from './db/index.js';
 import security from './http/security.js';
 import errors from './http/error-handler.js';
 import auth from './auth/index.js';
+import pushRoutes from './push/index.js';
+import otaRoutes from './ota/index.js';
 import members from './members/index.js';
 import notifications from './notifications/index.js';
 import eventRoutes from './events/routes.js';
@@ -16,16 +18,27 @@ import staffRoutes from './staff/routes.js';
 import account from './account/index.js';
 import media from './media/index.js';
 import staticRoutes from './static/routes.js';
+import feed from './feed/index.js';
+import wall from './wall/index.js';
+import safety from './safety/index.js';
+import { logRequests, readableLog, type LogStream } from './http/log.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
   db?: Db;
+  /** Where the log's readable lines go (standard output by default). */
+  logStream?: LogStream;
 }
 
 /** The one place the service is put together: outside concerns first, then the areas' routes. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'] },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'], stream: readableLog(options.logStream) },
+    // One readable line per answered request instead (logRequests).
+    disableRequestLogging: true,
     // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -37,6 +50,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (settings.logLevel !== 'silent') logRequests(app);
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });
@@ -44,6 +58,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(errors);
 
   await app.register(auth);
+  await app.register(pushRoutes);
+  await app.register(otaRoutes);
   await app.register(members);
   await app.register(notifications);
   await app.register(eventRoutes);
@@ -52,6 +68,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(paymentRoutes);
   await app.register(staffRoutes);
   await app.register(account);
+  await app.register(feed);
+  await app.register(wall);
+  await app.register(safety);
   await app.register(media);
   await app.register(staticRoutes);
   return app;

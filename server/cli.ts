@@ -8,8 +8,13 @@ import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
 import * as artists from './artists/cli.js';
 import * as tickets from './tickets/cli.js';
+import * as feed from './feed/cli.js';
+import * as wall from './wall/cli.js';
+import * as safety from './safety/cli.js';
+import * as push from './push/cli.js';
+import * as ota from './ota/cli.js';
 
-const areas = [auth, notifications, events, artists, tickets];
+const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

@@ -1,12 +1,14 @@
 import { buildServer } from './app.js';
 import { demoSignInNote, loadSettings, SettingsError } from './settings.js';
-import { seedDemoIfEmpty } from './db/seed.js';
+import { DEMO_PAYMENTS, isEmpty, seedDemoIfEmpty, signInHint, withDemoPayments } from './db/seed.js';
 import { sweepUploads } from './media/sweep.js';
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = withDemoPayments(loadSettings());
   const app = await buildServer(settings);
-  if (settings.demoMode) await seedDemoIfEmpty(app.db, settings);
+  const seeded = settings.demoMode && (await seedDemoIfEmpty(app.db, settings));
+  if (!seeded && !(await isEmpty(app.db))) console.log(signInHint(settings));
+  if (settings.payments === DEMO_PAYMENTS) console.log('Payment accounts: demo values (set PAY_QI_ACCOUNT, PAY_ZAINCASH_ACCOUNT, PAY_BANK_ACCOUNT for real ones)');
   const swept = await sweepUploads(app.db, settings);
   if (swept.temporary + swept.unreferenced + swept.thumbnails > 0) app.log.info({ swept }, 'removed files left behind by a crash');
   const demoNote = demoSignInNote(settings, process.env);

@@ -42,6 +42,13 @@ export interface Settings {
 
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
+
+  /** Phone notifications: the push relay that delivers to device tokens; off when not set. */
+  pushSender: { url: string; token: string } | null;
+  /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
+  pushPollMs: number;
+  /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
+  crewTimeZone: string;
 }
 
 export interface OidcProvider {
@@ -151,6 +158,16 @@ function text(env: Env, name: string): string {
   return (env[name] ?? '').trim();
 }
 
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) || fallback;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${name} must be a time zone name such as Asia/Baghdad`);
+  }
+  return zone;
+}
+
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -179,6 +196,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ? { url: text(env, 'OTP_SENDER_URL'), token: text(env, 'OTP_SENDER_TOKEN'), from: text(env, 'OTP_SENDER_FROM') || 'Nightvane' }
     : null;
 
+  const pushSender = text(env, 'PUSH_SENDER_URL') ? { url: text(env, 'PUSH_SENDER_URL'), token: text(env, 'PUSH_SENDER_TOKEN') } : null;
+
   const demoMode = flag(env, 'DEMO_MODE', true);
   return {
     port,
@@ -203,6 +222,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    pushSender,
+    pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
+    crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),
     ...overrides,
   };
 }

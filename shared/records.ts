@@ -48,6 +48,8 @@ export interface MemberEvent extends EventPricing {
   slug: string;
   title: string;
   date: DateTime;
+  /** "cancelled" for a night called off; such a night stays on the list, marked. */
+  status?: string;
   cover_image: MediaPath;
   reg_status: RegStatus | string | null;
   waitlist_pos: number | null;

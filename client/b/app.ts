@@ -1,12 +1,6 @@
 // The main module: start-up, the session, the shared state and context, and routing of the
-// location fragment to screens.
-//
-// For screen authors — the view root belongs to the latest navigation only. A screen that awaits
-// the service must check, before it draws again, that it is still the one on show:
-//
-//   const token = currentToken();          // at the start, before the first await
-//   const answer = await api.something();
-//   if (!isCurrent(token)) return;         // superseded: draw nothing more
+// location fragment to screens. Screens never import it: what they share is in ctx, and the
+// navigation token with its stale-screen check lives in nav.
 //
 // The clean-up a screen hands back is called before the next screen is shown (or at once, if the
 // screen completes after the member has already moved on). It must also cover what the screen's
@@ -17,9 +11,11 @@ import { buildShell, refreshUnread, setActiveTab, setSignedInCheck, setUnread, s
 import { flag, list, rec } from './types.js';
 import { LS_APPLE, LS_ME, LS_TICKETS, lsDel, lsGet, lsSet } from './store.js';
 import { closeOverlays, errorBox } from './ui.js';
+import { isCurrent, nextNavigation, openExternal } from './nav.js';
 import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket } from './types.js';
 
 export { LS_APPLE, LS_ME, LS_TICKETS, lsDel, lsGet, lsSet } from './store.js';
+export { currentToken, isCurrent, openExternal } from './nav.js';
 
 const FRESH_MS = 45000;
 const UNREAD_POLL_MS = 120000;
@@ -28,19 +24,8 @@ export const state: State = { me: null, events: null, eventsAt: 0, tickets: null
 
 let appRoot: HTMLElement | null = null;
 let viewRoot: HTMLElement | null = null;
-let navToken = 0;
 let cleanup: Cleanup | null = null;
 let listening = false;
-
-/** The token of the navigation now on show; a screen notes it before its first await. */
-export function currentToken(): number {
-  return navToken;
-}
-
-/** Whether the navigation a screen started under is still the current one. */
-export function isCurrent(token: number): boolean {
-  return token === navToken;
-}
 
 function isFresh(at: number): boolean {
   const age = Date.now() - at;
@@ -96,7 +81,7 @@ function runCleanup(fn: Cleanup): void {
 
 /** Ends the screen on show: a new navigation token, then its clean-up. Answers the new token. */
 function endScreen(): number {
-  const token = ++navToken;
+  const token = nextNavigation();
   if (cleanup) {
     const pending = cleanup;
     cleanup = null;
@@ -201,10 +186,10 @@ export async function route(): Promise<void> {
     screen = await match.route.load();
   } catch {
     // The screen's module did not arrive (most often: offline before it was ever loaded).
-    if (token === navToken) root.append(errorBox(navigator.onLine === false ? { offline: true } : undefined, () => void route()));
+    if (isCurrent(token)) root.append(errorBox(navigator.onLine === false ? { offline: true } : undefined, () => void route()));
     return;
   }
-  if (token !== navToken) return; // superseded while the module loaded
+  if (!isCurrent(token)) return; // superseded while the module loaded
   let result: void | Cleanup;
   try {
     result = await screen(root, ctx, params);
@@ -212,7 +197,7 @@ export async function route(): Promise<void> {
     return; // what the screen drew stays; no clean-up is held for it
   }
   if (typeof result !== 'function') return;
-  if (token === navToken) cleanup = result;
+  if (isCurrent(token)) cleanup = result;
   else runCleanup(result);
 }
 
@@ -276,16 +261,6 @@ export async function boot(): Promise<void> {
   startApp();
 }
 
-
-/** Opens an absolute address outside the client: the phone app's in-app browser, or a new tab. */
-export function openExternal(url: string): void {
-  const native = nativeBridge();
-  if (native && typeof native.open === 'function') {
-    native.open(url);
-    return;
-  }
-  window.open(url, '_blank', 'noopener');
-}
 
 function opensNewWindow(link: Element): boolean {
   const target = (link.getAttribute('target') ?? '').trim().toLowerCase();

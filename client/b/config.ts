@@ -20,6 +20,7 @@ declare const NV_BUILD_SPOTIFY_EMBED_ORIGIN: string;
 declare const NV_BUILD_SOUNDCLOUD_DOMAIN: string;
 declare const NV_BUILD_SOUNDCLOUD_WIDGET_ORIGIN: string;
 declare const NV_BUILD_INSTAGRAM_ORIGIN: string;
+declare const NV_BUILD_YT_THUMB_ORIGIN: string;
 
 /** Domains that links to the three players' services are recognised by. */
 export const YOUTUBE_DOMAIN: string = typeof NV_BUILD_YOUTUBE_DOMAIN === 'string' ? NV_BUILD_YOUTUBE_DOMAIN : 'youtube.com';
@@ -35,3 +36,5 @@ export const SOUNDCLOUD_WIDGET_ORIGIN: string =
   typeof NV_BUILD_SOUNDCLOUD_WIDGET_ORIGIN === 'string' ? NV_BUILD_SOUNDCLOUD_WIDGET_ORIGIN : 'https://w.soundcloud.com';
 /** Instagram's site, for an artist's handle. */
 export const INSTAGRAM_ORIGIN: string = typeof NV_BUILD_INSTAGRAM_ORIGIN === 'string' ? NV_BUILD_INSTAGRAM_ORIGIN : 'https://www.instagram.com';
+/** YouTube's thumbnail image host, for the feed's video link cards. */
+export const YT_THUMB_ORIGIN: string = typeof NV_BUILD_YT_THUMB_ORIGIN === 'string' ? NV_BUILD_YT_THUMB_ORIGIN : 'https://i.ytimg.com';

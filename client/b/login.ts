@@ -18,12 +18,12 @@ export function showLogin(appRoot: HTMLElement, offline: boolean, retry: () => v
   appRoot.replaceChildren();
 
   const screen = h(
-    `<div class="login"><div class="login-col">` +
-      `<img class="login-logo" src="${esc(mediaUrl('/img/logo.png'))}" alt="Nightvane">` +
+    `<main class="login"><div class="login-col">` +
+      `<h1 class="login-title"><img class="login-logo" src="${esc(mediaUrl('/img/logo.png'))}" alt="Nightvane"></h1>` +
       `<p class="login-tag">Your ticket, the lineup, the wall. One door in.</p>` +
       `<div class="login-actions"></div>` +
       `<p class="login-foot">NIGHTVANE / BAGHDAD</p>` +
-      `</div></div>`,
+      `</div></main>`,
   );
   const actions = screen.querySelector('.login-actions') as HTMLElement;
 

@@ -29,19 +29,11 @@ export interface StoredTickets {
   tickets: Ticket[];
 }
 
-/** The phone app's bridge object (NV_NATIVE), present only inside the native shell. */
-export interface NativeBridge {
-  platform?: string;
-  appVersion?: string;
-  open?(url: string): void;
-  login?(): void;
-  loginApple?(): void;
-  loginCode?(): void;
-  pushSupported?: boolean;
-  enablePush?(): unknown;
-  disablePush?(): unknown;
-  pushGranted?(): unknown;
-}
+/**
+ * The phone app's bridge object (NV_NATIVE), present only inside the native shell. Read as partial:
+ * the client never counts on a member being there (shared/native-shell.d.ts).
+ */
+export type NativeBridge = Partial<NvShell.Bridge>;
 
 /** The shared state of the shell. */
 export interface State {

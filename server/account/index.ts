@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberGuard } from '../http/guards.js';
 import { endSession } from '../auth/sessions.js';
-import { blockMember, listBlocks, unblockMember } from './blocks.js';
 import { deleteAccount } from './delete.js';
 import { registerPages } from './pages.js';
 import { referralSummary, referrerId, rememberReferral } from './referral.js';
-import { blockBody, blocksAnswer, doneAnswer, idParams, noQuery, referralAnswer, referralParams, type ReferralReply } from './schemas.js';
+import { doneAnswer, noQuery, referralAnswer, referralParams, type ReferralReply } from './schemas.js';
 
-/** A member's account: the referral link and the legal pages (open to all), then the member's own steps. */
+/** A member's account: the referral link and the legal pages (open to all), then the member's referrals and leaving. */
 export default async function account(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   const secure = app.settings.publicOrigin.startsWith('https:');
@@ -28,20 +27,6 @@ export default async function account(root: FastifyInstance): Promise<void> {
 
     member.get('/api/guest/referral', { schema: { querystring: noQuery, response: referralAnswer } }, async (request): Promise<ReferralReply> => {
       return referralSummary(app.db, request.member);
-    });
-
-    member.get('/api/reports/blocks', { schema: { querystring: noQuery, response: blocksAnswer } }, async (request) => {
-      return { blocks: await listBlocks(app.db, request.member.id) };
-    });
-
-    member.post('/api/reports/block', { schema: { querystring: noQuery, body: blockBody, response: doneAnswer } }, async (request) => {
-      await blockMember(app.db, request.member.id, request.body.user_id);
-      return { ok: true };
-    });
-
-    member.delete('/api/reports/block/:id', { schema: { params: idParams, querystring: noQuery, response: doneAnswer } }, async (request) => {
-      await unblockMember(app.db, request.member.id, Number(request.params.id));
-      return { ok: true };
     });
 
     member.post('/api/profile/delete-account', { schema: { querystring: noQuery, response: doneAnswer } }, async (request, reply) => {

@@ -1,8 +1,8 @@
-/** Request and answer schemas of the account's routes: referrals, blocks, deletion. */
+/** Request and answer schemas of the account's routes: referrals and deletion. */
 import type { FromSchema } from 'json-schema-to-ts';
-import { idParams, noQuery, okAnswer } from '../http/schemas.js';
+import { noQuery, okAnswer } from '../http/schemas.js';
 
-export { idParams, noQuery, okAnswer };
+export { noQuery };
 
 const text = { type: 'string' } as const;
 
@@ -23,27 +23,6 @@ export const referralAnswer = {
       referred: {
         type: 'array',
         items: { type: 'object', required: ['name', 'title'], additionalProperties: false, properties: { name: text, title: text } },
-      },
-    },
-  },
-} as const;
-
-export const blockBody = { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } } as const;
-
-export const blocksAnswer = {
-  200: {
-    type: 'object',
-    required: ['blocks'],
-    additionalProperties: false,
-    properties: {
-      blocks: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['blocked_id', 'name'],
-          additionalProperties: false,
-          properties: { blocked_id: { type: 'integer' }, name: text },
-        },
       },
     },
   },

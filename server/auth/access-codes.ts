@@ -1,7 +1,14 @@
 import type { Db } from '../db/index.js';
+import { forgetAttempt, limitAll } from '../http/rate-limit.js';
 import { insertAccessCode, revokeCodes, useAccessCode } from './repository.js';
 import { READABLE, randomCode } from '../members/repository.js';
 import { endMemberSessions, sha256 } from './sessions.js';
+
+/** Failed access-code sign-ins allowed per client address within the window. */
+export const REVIEW_MAX_FAILURES = 30;
+/** Failed sign-ins allowed per code prefix (its first group), from any address, within the window. */
+export const REVIEW_MAX_PREFIX_FAILURES = 10;
+export const REVIEW_WINDOW_MS = 15 * 60_000;
 
 const GROUPS = 4;
 const GROUP_LENGTH = 4;
@@ -47,6 +54,23 @@ export async function redeemAccessCode(db: Db, input: string): Promise<{ memberI
 }
 
 export { listAccessCodes, type AccessCodeListing } from './repository.js';
+
+/**
+ * Signs in with a typed code, wherever it is typed (the app's sign-in, the phone app's hand-off):
+ * counted per client address and per code prefix, so that neither many addresses nor many codes get
+ * unlimited tries; only failures count. Throws 429 past a limit; answers null for a wrong code.
+ */
+export async function redeemWithinLimits(db: Db, address: string, input: string): Promise<{ memberId: number; codeId: number } | null> {
+  const message = 'Too many sign-in attempts. Wait a few minutes and try again.';
+  const prefix = codePrefix(input);
+  const attempts = await limitAll(db, [
+    { bucket: `review:${address}`, max: REVIEW_MAX_FAILURES, windowMs: REVIEW_WINDOW_MS, message },
+    ...(prefix ? [{ bucket: `review-prefix:${prefix}`, max: REVIEW_MAX_PREFIX_FAILURES, windowMs: REVIEW_WINDOW_MS, message }] : []),
+  ]);
+  const redeemed = await redeemAccessCode(db, input);
+  if (redeemed !== null) await forgetAttempt(db, ...attempts);
+  return redeemed;
+}
 
 /**
  * Revokes one code by id, or every live code of a member, and ends every session of the member in

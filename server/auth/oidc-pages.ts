@@ -24,18 +24,18 @@ footer{font:11px/1 "Share Tech Mono",ui-monospace,monospace;letter-spacing:.3em;
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');
 
-/** The policy of these pages: nothing runs, forms post only here. */
+/** The policy of these pages: nothing runs, forms post only here (and a sign-in may end in the phone app). */
 const PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${STYLE_HASH}'`,
   "font-src 'self'",
   "img-src 'self'",
-  "form-action 'self'",
+  "form-action 'self' nightvane:",
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="robots" content="noindex"><meta name="theme-color" content="#171717"><title>${escapeHtml(title)} — Nightvane</title><style>${STYLE}</style></head>

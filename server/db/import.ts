@@ -54,7 +54,12 @@ function ordered(keys: string[]): string[] {
  * slug). Keys without an importer are reported and skipped; a value that is not a list is an error.
  * Relative dates are resolved first (see resolveDate).
  */
-export async function importData(ctx: CliContext, data: unknown, importers: Record<string, Importer>): Promise<ImportResult> {
+export async function importData(
+  ctx: CliContext,
+  data: unknown,
+  importers: Record<string, Importer>,
+  { reportSkipped = true }: { reportSkipped?: boolean } = {},
+): Promise<ImportResult> {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('an import file holds one JSON record of lists');
   const record = data as Record<string, unknown>;
   resolveRelativeDates(record);
@@ -63,7 +68,7 @@ export async function importData(ctx: CliContext, data: unknown, importers: Reco
     const importer = Object.hasOwn(importers, key) ? importers[key] : undefined;
     if (!importer) {
       result.skipped.push(key);
-      ctx.out(`Skipped "${key}": nothing imports it (known: ${Object.keys(importers).sort().join(', ') || 'none'})`);
+      if (reportSkipped) ctx.out(`Skipped "${key}": nothing imports it (known: ${Object.keys(importers).sort().join(', ') || 'none'})`);
       continue;
     }
     const items = record[key];

@@ -3,10 +3,15 @@ import type { NotificationTables } from '../notifications/tables.js';
 import type { EventTables } from '../events/tables.js';
 import type { ArtistTables } from '../artists/tables.js';
 import type { TicketTables } from '../tickets/tables.js';
-import type { AccountTables } from '../account/tables.js';
+import type { FeedTables } from '../feed/tables.js';
+import type { WallTables } from '../wall/tables.js';
+import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
+import type { AppSignInTables } from '../auth/app-tables.js';
+import type { PushTables } from '../push/tables.js';
+import type { OtaTables } from '../ota/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -24,4 +29,9 @@ export interface Database
     ArtistTables,
     TicketTables,
     PaymentTables,
-    AccountTables {}
+    FeedTables,
+    WallTables,
+    SafetyTables,
+    AppSignInTables,
+    PushTables,
+    OtaTables {}

@@ -42,7 +42,8 @@ export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: st
   const ctx = { db, settings, out };
   // A failing part of the demo is reported, not fatal: the crew still gets a member and a code to sign in with.
   try {
-    const result = await importData(ctx, crew, importers);
+    // The demo file also holds lists for areas still to come; first run does not report them.
+    const result = await importData(ctx, crew, importers, { reportSkipped: false });
     if (result.loaded.events !== undefined) await fillNearlyFull(db, out);
   } catch (err) {
     out(`Warning: the demo crew was only partly loaded: ${err instanceof Error ? err.message : String(err)}`);
@@ -54,7 +55,30 @@ export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: st
   out('');
   out('Nightvane demo crew loaded.');
   out(`Open ${settings.publicOrigin}/app/ and sign in with the access code ${code}`);
-  out('(shown only this once; make more with: npm run admin -- access-code --name "Your Name")');
+  out(`(shown only this once; make more with: ${MAKE_CODE})`);
   out('');
   return true;
+}
+
+/** The command that makes a new member with an access code. */
+export const MAKE_CODE = 'npm run admin -- access-code --name "Your Name"';
+
+/** What a restart on a database that has members prints: the way to a sign-in code. */
+export function signInHint(settings: Settings): string {
+  return `Open ${settings.publicOrigin}/app/ — to sign in, make an access code with: ${MAKE_CODE}`;
+}
+
+/** The crew's accounts of the demo, plainly marked, for a first run that names none. */
+export const DEMO_PAYMENTS: Settings['payments'] = {
+  qiAccount: 'DEMO 7001 2233 4455',
+  zaincashAccount: 'DEMO 0770 123 4567',
+  bankAccount: 'DEMO IQ98 NVBK 0000 1111',
+  bankQrImage: '',
+};
+
+/** In demo mode without any account set, the demo's accounts, so the pay box is not empty. */
+export function withDemoPayments(settings: Settings): Settings {
+  const p = settings.payments;
+  if (!settings.demoMode || p.qiAccount || p.zaincashAccount || p.bankAccount || p.bankQrImage) return settings;
+  return { ...settings, payments: DEMO_PAYMENTS };
 }

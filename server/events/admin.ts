@@ -70,10 +70,15 @@ function eventFields(item: Item): Updateable<EventsTable> {
     capacity: whole(item, 'capacity'),
     waitlist_enabled: flagValue(item, 'waitlist_enabled'),
     config: configText(item.config),
-    ticket_types: tiers === undefined || tiers === null ? undefined : tiersText(typeof tiers === 'string' ? parseJson(tiers, 'ticket types') : tiers),
+    ticket_types: tiers === undefined || tiers === null ? undefined : tiersText(typeof tiers === 'string' ? tiersJson(tiers) : tiers),
     drink_limit: whole(item, 'drink_limit'),
     food_limit: whole(item, 'food_limit'),
   });
+}
+
+/** Tiers written as JSON text; empty text means no tiers, as an empty list does. */
+function tiersJson(textValue: string): unknown {
+  return textValue.trim() === '' ? [] : parseJson(textValue, 'ticket types');
 }
 
 function parseJson(textValue: string, what: string): unknown {

@@ -5,6 +5,7 @@ import { notify } from '../notifications/notify.js';
 import type { MemberRow } from '../auth/sessions.js';
 import type { RegisterAnswer } from '../../shared/records.js';
 import { findEvent, isOver, type EventRow } from './repository.js';
+import { detachPayments, openPayment } from '../payments/repository.js';
 import { priceFor } from './tiers.js';
 import { READABLE, randomCode } from '../members/repository.js';
 import type { RegistrationStatus } from './tables.js';
@@ -129,10 +130,35 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
       checked_in_at: null,
       updated_at: at,
     };
+    let registrationId: number;
     if (existing) {
-      await trx.updateTable('registrations').set({ ...values, created_at: at }).where('id', '=', existing.id).execute();
+      // A new round starts clean: the earlier round's payment stays on record as history, and its
+      // stamps, credit and extras (kept under the old ticket key) no longer count.
+      await detachPayments(trx, existing.id, at);
+      await trx
+        .updateTable('registrations')
+        .set({ ...values, drinks_served: 0, food_served: 0, credit_balance: 0, checked_in_by: null, created_at: at })
+        .where('id', '=', existing.id)
+        .execute();
+      registrationId = existing.id;
     } else {
-      await trx.insertInto('registrations').values({ ...values, event_id: event.id, member_id: member.id, created_at: at }).execute();
+      const row = await trx
+        .insertInto('registrations')
+        .values({ ...values, event_id: event.id, member_id: member.id, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      registrationId = row.id;
+    }
+    if (status === 'pending_payment') {
+      await openPayment(trx, {
+        registration_id: registrationId,
+        event_id: event.id,
+        member_id: member.id,
+        reference_code: values.reference_code,
+        amount: priced.price,
+        currency: event.ticket_currency,
+        at,
+      });
     }
     return { status, waitlist_pos: waitlistPos };
   });
@@ -150,7 +176,7 @@ export async function fillFromWaitlist(trx: Db, event: EventRow, at = new Date()
     const next = await trx
       .selectFrom('registrations as r')
       .innerJoin('members as m', 'm.id', 'r.member_id')
-      .select(['r.id', 'r.member_id', 'r.tier_name', 'r.price', 'r.waitlist_pos', 'm.gender'])
+      .select(['r.id', 'r.member_id', 'r.tier_name', 'r.price', 'r.waitlist_pos', 'r.reference_code', 'm.gender'])
       .where('r.event_id', '=', eventId)
       .where('r.status', '=', 'waitlisted')
       .orderBy('r.waitlist_pos')
@@ -165,6 +191,17 @@ export async function fillFromWaitlist(trx: Db, event: EventRow, at = new Date()
       .set({ status, price, currency: event.ticket_currency, waitlist_pos: null, updated_at: at })
       .where('id', '=', next.id)
       .execute();
+    if (status === 'pending_payment') {
+      await openPayment(trx, {
+        registration_id: next.id,
+        event_id: eventId,
+        member_id: next.member_id,
+        reference_code: next.reference_code,
+        amount: price,
+        currency: event.ticket_currency,
+        at,
+      });
+    }
     await closeWaitlistGap(trx, eventId, next.waitlist_pos ?? 0, at);
     promoted.push({ memberId: next.member_id, status, title: event.title });
   }

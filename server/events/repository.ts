@@ -29,7 +29,7 @@ export async function findEvent(db: Kysely<Database>, slug: string): Promise<Eve
   return db.selectFrom('events').selectAll().where('slug', '=', slug).executeTakeFirst();
 }
 
-/** Coming nights in date order with the member's own registration, in one query. */
+/** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
 export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
   const at = now.toISOString();
   const rows = await db
@@ -38,10 +38,9 @@ export async function memberEvents(db: Db, memberId: number, now = new Date()): 
       join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', memberId).on('r.status', '!=', 'cancelled'),
     )
     .select([
-      'e.id', 'e.slug', 'e.title', 'e.date', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
+      'e.id', 'e.slug', 'e.title', 'e.date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
       'e.female_ticket_price', 'e.capacity', 'e.registered', 'e.waitlist_enabled', 'r.status as reg_status', 'r.waitlist_pos',
     ])
-    .where('e.status', '!=', 'cancelled')
     .where((eb) => eb.or([eb('e.date', '>=', at), eb('e.end_date', '>=', at)]))
     .orderBy('e.date')
     .orderBy('e.id')
@@ -52,6 +51,7 @@ export async function memberEvents(db: Db, memberId: number, now = new Date()): 
     slug: r.slug,
     title: r.title,
     date: r.date,
+    status: r.status,
     cover_image: r.cover_image,
     reg_status: r.reg_status ?? '',
     waitlist_pos: r.waitlist_pos ?? null,

@@ -30,6 +30,7 @@ export const memberEventsAnswer = {
             slug: { type: 'string' },
             title: { type: 'string' },
             date: { type: 'string' },
+            status: { type: 'string' },
             cover_image: { type: 'string' },
             reg_status: { type: 'string' },
             waitlist_pos: { type: ['integer', 'null'] },

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { BODY_MAX, TITLE_MAX, URL_MAX, insertNotifications } from './repository.js';
+import { queuePush } from '../push/repository.js';
 
 export interface Notice {
   title: string;
@@ -13,9 +14,8 @@ export async function notify(db: Db, memberIds: number | number[], notice: Notic
   const ids = [...new Set(Array.isArray(memberIds) ? memberIds : [memberIds])].filter((id) => Number.isInteger(id) && id > 0);
   const title = notice.title.trim().slice(0, TITLE_MAX);
   if (ids.length === 0 || !title) return;
-  await insertNotifications(db, ids, {
-    title,
-    body: (notice.body ?? '').trim().slice(0, BODY_MAX),
-    url: (notice.url ?? '').trim().slice(0, URL_MAX),
-  });
+  const row = { title, body: (notice.body ?? '').trim().slice(0, BODY_MAX), url: (notice.url ?? '').trim().slice(0, URL_MAX) };
+  await insertNotifications(db, ids, row);
+  // Phones get it too; queued beside the notification (in the caller's transaction, when there is one).
+  await queuePush(db, ids, row);
 }

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { Settings } from '../settings.js';
@@ -7,6 +9,36 @@ import { notify } from '../notifications/notify.js';
 import type { PaymentInfo } from '../../shared/records.js';
 import type { PaymentStatus } from '../payments/tables.js';
 import { underReview } from '../tickets/repository.js';
+
+/** What a registration round that owes entry pays: its payment record, made with the registration. */
+export interface OpenPayment {
+  registration_id: number;
+  event_id: number;
+  member_id: number;
+  reference_code: string;
+  amount: number;
+  currency: string;
+  at: string;
+}
+
+/**
+ * Gives a registration waiting for payment its payment record, awaiting a screenshot; one already
+ * there takes the round's amount. Runs inside the caller's transaction.
+ */
+export async function openPayment(trx: Kysely<Database>, p: OpenPayment): Promise<void> {
+  const values = { amount: p.amount, currency: p.currency || 'IQD', reference_code: p.reference_code, updated_at: p.at };
+  const res = await trx.updateTable('payments').set(values).where('registration_id', '=', p.registration_id).executeTakeFirst();
+  if (Number(res.numUpdatedRows) > 0) return;
+  await trx
+    .insertInto('payments')
+    .values({ ...values, registration_id: p.registration_id, event_id: p.event_id, member_id: p.member_id, status: 'awaiting', created_at: p.at })
+    .execute();
+}
+
+/** Keeps the payment of a registration's earlier round as history, no longer tied to the registration. */
+export async function detachPayments(trx: Kysely<Database>, registrationId: number, at: string): Promise<void> {
+  await trx.updateTable('payments').set({ registration_id: null, updated_at: at }).where('registration_id', '=', registrationId).execute();
+}
 
 /** Where a notice about a payment takes the member: the ticket tab. */
 const TICKET_URL = '/app/#/ticket';
@@ -77,7 +109,7 @@ export async function recordScreenshot(db: Db, settings: Settings, registrationI
     await db.transaction().execute(async (trx) => {
       const reg = await trx
         .selectFrom('registrations')
-        .select(['id', 'member_id', 'status', 'price', 'currency'])
+        .select(['id', 'event_id', 'member_id', 'status', 'price', 'currency', 'reference_code'])
         .where('id', '=', registrationId)
         .executeTakeFirst();
       if (!reg || reg.status !== 'pending_payment') throw conflict('This ticket has nothing to pay');
@@ -97,7 +129,10 @@ export async function recordScreenshot(db: Db, settings: Settings, registrationI
         replaced = old.screenshot_path;
         await trx.updateTable('payments').set(values).where('id', '=', old.id).execute();
       } else {
-        await trx.insertInto('payments').values({ ...values, registration_id: reg.id, member_id: reg.member_id, created_at: now }).execute();
+        await trx
+          .insertInto('payments')
+          .values({ ...values, registration_id: reg.id, event_id: reg.event_id, member_id: reg.member_id, reference_code: reg.reference_code, created_at: now })
+          .execute();
       }
     });
   } catch (err) {
@@ -110,7 +145,7 @@ export async function recordScreenshot(db: Db, settings: Settings, registrationI
 /** One payment as the cashier sees it. */
 export interface PaymentRow {
   id: number;
-  registration_id: number;
+  registration_id: number | null;
   status: string;
   amount: number;
   currency: string;
@@ -157,6 +192,7 @@ async function pendingPayment(db: Db, id: number) {
     .where('p.id', '=', id)
     .executeTakeFirst();
   if (!p) throw notFound('Payment not found');
+  if (p.status === 'awaiting') throw conflict('No screenshot uploaded yet');
   if (p.status !== 'pending') throw conflict(`Payment already ${p.status}`);
   if (p.registration_status !== 'pending_payment') throw conflict('The ticket no longer waits for payment');
   return p;

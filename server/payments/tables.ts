@@ -1,13 +1,16 @@
 import type { Generated } from 'kysely';
 
 /** "pending" while the crew reviews the screenshot, then "approved" or "rejected". */
-export type PaymentStatus = 'pending' | 'approved' | 'rejected';
+export type PaymentStatus = 'awaiting' | 'pending' | 'approved' | 'rejected';
 
-/** The proof of payment of one registration. */
+/** The payment of one registration round: made with the registration, proved by a screenshot. */
 export interface PaymentsTable {
   id: Generated<number>;
-  registration_id: number;
+  /** Null once the member registered again after a cancel: the earlier round's payment, kept as history. */
+  registration_id: number | null;
+  event_id: number;
   member_id: number;
+  reference_code: Generated<string>;
   amount: number;
   currency: Generated<string>;
   screenshot_path: Generated<string>;

@@ -1,9 +1,10 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hasRole, requireRole } from '../auth/sessions.js';
+import { memberRoles, requireRole } from '../auth/sessions.js';
 import { forbidden } from '../http/errors.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
-import { checkIn, stamp } from '../tickets/repository.js';
+import { addExtra, checkIn, setCredit, stamp } from '../tickets/repository.js';
+import { mayDo, STAFF_WORK } from '../../shared/roles.js';
 import type { StampKind } from '../tickets/tables.js';
 import type { PaymentStatus } from '../payments/tables.js';
 import staffPages from './pages.js';
@@ -16,18 +17,19 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
 } as const;
 
-/** Role each stamp kind needs (admins hold every role). */
-const STAMP_ROLE: Record<StampKind, string> = { drink: 'bar_staff', food: 'food_staff' };
-
-// Roles are checked before the body is validated, so a signed-out request is always a 401.
+// Roles are checked before the body is validated, so a signed-out request is always a 401. Who
+// does what comes from the one table of staff work that the pages and the You screen read too.
 const cashier = async (request: FastifyRequest) => {
-  await requireRole(request, 'cashier');
+  await requireRole(request, ...STAFF_WORK.review);
+};
+const seller = async (request: FastifyRequest) => {
+  await requireRole(request, ...STAFF_WORK.sell);
 };
 const scanner = async (request: FastifyRequest) => {
-  await requireRole(request, 'scanner');
+  await requireRole(request, ...STAFF_WORK.checkin);
 };
 const barOrKitchen = async (request: FastifyRequest) => {
-  await requireRole(request, 'bar_staff', 'food_staff');
+  await requireRole(request, ...STAFF_WORK.drink, ...STAFF_WORK.food);
 };
 
 /** The crew's side at the door: payment review, check-in and drink and food stamps, and their pages. */
@@ -51,7 +53,7 @@ export default fp(async function staffRoutes(app: FastifyInstance) {
     '/api/staff/payments/:id/approve',
     { onRequest: cashier, schema: { params: idParams } },
     async (request) => {
-      const staff = await requireRole(request, 'cashier');
+      const staff = await requireRole(request, ...STAFF_WORK.review);
       await approvePayment(app.db, Number(request.params.id), staff.id);
       return { ok: true, status: 'approved' };
     },
@@ -67,7 +69,7 @@ export default fp(async function staffRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const staff = await requireRole(request, 'cashier');
+      const staff = await requireRole(request, ...STAFF_WORK.review);
       await rejectPayment(app.db, Number(request.params.id), staff.id, (request.body?.reason ?? '').trim());
       return { ok: true, status: 'rejected' };
     },
@@ -80,8 +82,8 @@ export default fp(async function staffRoutes(app: FastifyInstance) {
       schema: { body: { type: 'object', required: ['qr_code'], additionalProperties: false, properties: { qr_code: qrBody } } },
     },
     async (request) => {
-      const staff = await requireRole(request, 'scanner');
-      return { ok: true, ticket: await checkIn(app.db, request.body.qr_code.trim(), staff.id) };
+      const staff = await requireRole(request, ...STAFF_WORK.checkin);
+      return { ok: true, ticket: await checkIn(app.db, request.body.qr_code.trim(), staff.id, app.settings.crewTimeZone) };
     },
   );
 
@@ -99,10 +101,46 @@ export default fp(async function staffRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const staff = await requireRole(request, 'bar_staff', 'food_staff');
-      const role = STAMP_ROLE[request.body.kind];
-      if (!hasRole(staff, role)) throw forbidden(`Stamping ${request.body.kind} needs the ${role} role`);
-      return { ok: true, ticket: await stamp(app.db, request.body.qr_code.trim(), request.body.kind, staff.id) };
+      const staff = await requireRole(request, ...STAFF_WORK.drink, ...STAFF_WORK.food);
+      const kind: StampKind = request.body.kind;
+      if (!mayDo(memberRoles(staff), kind)) throw forbidden(`Stamping ${kind} needs the ${STAFF_WORK[kind].join(' or ')} role`);
+      return { ok: true, ticket: await stamp(app.db, request.body.qr_code.trim(), kind, staff.id, app.settings.crewTimeZone) };
+    },
+  );
+
+  // The cashier's desk sells extras and bar credit against a ticket; the pass shows both.
+  app.post<{ Body: { qr_code: string; name: string; qty?: number } }>(
+    '/api/staff/extra',
+    {
+      onRequest: seller,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['qr_code', 'name'],
+          additionalProperties: false,
+          properties: { qr_code: qrBody, name: { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' }, qty: { type: 'integer', minimum: 1, maximum: 50 } },
+        },
+      },
+    },
+    async (request) => ({ ok: true, ticket: await addExtra(app.db, request.body.qr_code.trim(), request.body.name.trim(), request.body.qty ?? 1) }),
+  );
+
+  app.post<{ Body: { qr_code: string; amount: number } }>(
+    '/api/staff/credit',
+    {
+      onRequest: seller,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['qr_code', 'amount'],
+          additionalProperties: false,
+          properties: { qr_code: qrBody, amount: { type: 'integer', minimum: 0, maximum: 100_000_000 } },
+        },
+      },
+    },
+    async (request) => {
+      await setCredit(app.db, request.body.qr_code.trim(), request.body.amount);
+      return { ok: true, credit_balance: request.body.amount };
     },
   );
 

@@ -56,16 +56,16 @@ export const commands: Record<string, CliCommand> = {
   },
 
   /** checkin --qr KEY */
-  async checkin(args, { db, out }) {
-    const t = await checkIn(db, text(args, 'qr'), null);
+  async checkin(args, { db, settings, out }) {
+    const t = await checkIn(db, text(args, 'qr'), null, settings.crewTimeZone);
     out(`Checked in: ${t.member.name} — ${t.event.title} (${t.reference_code})`);
   },
 
   /** stamp --qr KEY --kind drink|food */
-  async stamp(args, { db, out }) {
+  async stamp(args, { db, settings, out }) {
     const kind = text(args, 'kind') as StampKind;
     if (kind !== 'drink' && kind !== 'food') throw new Error('--kind must be drink or food');
-    const t = await stamp(db, text(args, 'qr'), kind, null);
+    const t = await stamp(db, text(args, 'qr'), kind, null, settings.crewTimeZone);
     out(kind === 'drink' ? `Drink served: ${t.drinks_served} of ${t.drink_limit} — ${t.member.name}` : `Food served: ${t.food_served} of ${t.food_limit} — ${t.member.name}`);
   },
 

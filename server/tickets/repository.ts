@@ -13,11 +13,11 @@ const ADMITS = ['confirmed', 'free'] as const;
 /** Past nights sent with the coming ones; the pass shows the most recent few. */
 const TICKET_LIST_LIMIT = 40;
 
-/** "23:41" in the service's time zone (the crew's; set TZ when the host runs on another). */
-export function clockTime(iso: string | null): string {
+/** "23:41" in the crew's time zone, whatever zone the host runs in. */
+export function clockTime(iso: string | null, timeZone: string): string {
   const d = iso ? new Date(iso) : null;
   if (!d || Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone });
 }
 
 /**
@@ -59,7 +59,7 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
   const extras = rows.length
     ? await db
         .selectFrom('ticket_extras')
-        .select(['registration_id', 'name', 'qty'])
+        .select(['registration_id', 'qr_code', 'name', 'qty'])
         .where('registration_id', 'in', rows.map((r) => r.id))
         .orderBy('id')
         .execute()
@@ -89,9 +89,11 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
         drinks_served: r.drinks_served,
         food_served: r.food_served,
         credit_balance: r.credit_balance,
-        purchased: extras.filter((x) => x.registration_id === r.id).map((x) => ({ name: x.name, qty: x.qty })),
+        // Extras of this round only: an earlier, cancelled round's stay under its old key.
+        purchased: extras.filter((x) => x.registration_id === r.id && x.qr_code === r.qr_code).map((x) => ({ name: x.name, qty: x.qty })),
         screenshot_path: reviewing ? (r.screenshot_path ?? '') : '',
-        payment_status: reviewing ? 'pending' : (r.payment_status ?? ''),
+        // A record still awaiting its screenshot has no review state to report.
+        payment_status: reviewing ? 'pending' : r.payment_status === 'awaiting' ? '' : (r.payment_status ?? ''),
       };
     }),
   );
@@ -137,23 +139,23 @@ async function doorRow(db: Db, qrCode: string) {
     .executeTakeFirst();
 }
 
-/** "Fri 12 Sep" in the service's time zone, as the door reads a night's day. */
-export function doorDay(iso: string): string {
+/** "Fri 12 Sep" in the crew's time zone, as the door reads a night's day. */
+export function doorDay(iso: string, timeZone: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return 'another day';
-  return d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
+  return d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone });
 }
 
 /**
  * Refuses a pass outside its night's window (see shared/door.ts), naming the night, so the door
  * never admits or stamps a pass for another night or one that was called off.
  */
-async function requireTonight(db: Db, qrCode: string, now = Date.now()): Promise<void> {
+async function requireTonight(db: Db, qrCode: string, timeZone: string, now = Date.now()): Promise<void> {
   const r = await doorRow(db, qrCode);
   if (!r) throw notFound('Unknown ticket');
   const window = doorWindow({ date: r.date, end_date: r.end_date, status: r.event_status }, now);
   if (window === 'open') return;
-  const night = `This pass is for ${r.title} on ${doorDay(r.date)}`;
+  const night = `This pass is for ${r.title} on ${doorDay(r.date, timeZone)}`;
   const extra = { status: r.status, door: window, event: { id: r.event_id, title: r.title, date: r.date } };
   if (window === 'called_off') throw conflict(`${night} — that night was called off.`, extra);
   throw conflict(`${night} — not tonight.`, extra);
@@ -178,11 +180,11 @@ async function doorTicket(db: Db, qrCode: string): Promise<DoorTicket | null> {
   };
 }
 
-/** Why the door turns a ticket away, by its status. */
-function refusal(t: DoorTicket): Error {
+/** Why the door turns a ticket away, by its status; times in the crew's zone. */
+function refusal(t: DoorTicket, timeZone: string): Error {
   switch (t.status) {
     case 'checked_in':
-      return conflict(`Already checked in at ${clockTime(t.checked_in_at)}`, { status: t.status, checked_in_at: t.checked_in_at });
+      return conflict(`Already checked in at ${clockTime(t.checked_in_at, timeZone)}`, { status: t.status, checked_in_at: t.checked_in_at });
     case 'pending_payment':
       return conflict('Payment not confirmed yet', { status: t.status });
     case 'waitlisted':
@@ -195,9 +197,9 @@ function refusal(t: DoorTicket): Error {
 }
 
 /** Admits a ticket once, during its night's window: only a confirmed or free one, taken by one conditional update. */
-export async function checkIn(db: Db, qrCode: string, staffId: number | null): Promise<DoorTicket> {
+export async function checkIn(db: Db, qrCode: string, staffId: number | null, timeZone: string): Promise<DoorTicket> {
   return db.transaction().execute(async (trx) => {
-    await requireTonight(trx, qrCode);
+    await requireTonight(trx, qrCode, timeZone);
     const now = nowIso();
     const res = await trx
       .updateTable('registrations')
@@ -207,7 +209,7 @@ export async function checkIn(db: Db, qrCode: string, staffId: number | null): P
       .executeTakeFirst();
     const ticket = await doorTicket(trx, qrCode);
     if (!ticket) throw notFound('Unknown ticket');
-    if (Number(res.numUpdatedRows) === 0) throw refusal(ticket);
+    if (Number(res.numUpdatedRows) === 0) throw refusal(ticket, timeZone);
     return ticket;
   });
 }
@@ -221,10 +223,10 @@ const KIND = {
  * Serves one drink or meal on a ticket that is inside (checked in): the slot is taken by one
  * conditional update against the night's limit, and the stamp row keeps who served it and when.
  */
-export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: number | null): Promise<DoorTicket> {
+export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: number | null, timeZone: string): Promise<DoorTicket> {
   const k = KIND[kind];
   return db.transaction().execute(async (trx) => {
-    await requireTonight(trx, qrCode);
+    await requireTonight(trx, qrCode, timeZone);
     const res = await trx
       .updateTable('registrations')
       .set((eb) => ({ [k.served]: eb(k.served, '+', 1), updated_at: nowIso() }))
@@ -238,7 +240,7 @@ export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: nu
     if (!ticket) throw notFound('Unknown ticket');
     if (Number(res.numUpdatedRows) === 0) {
       if (ticket.status !== 'checked_in') {
-        throw conflict(ticket.status === 'confirmed' || ticket.status === 'free' ? 'Not checked in yet' : refusal(ticket).message, {
+        throw conflict(ticket.status === 'confirmed' || ticket.status === 'free' ? 'Not checked in yet' : refusal(ticket, timeZone).message, {
           status: ticket.status,
         });
       }
@@ -256,7 +258,7 @@ export async function addExtra(db: Db, qrCode: string, name: string, qty: number
   return db.transaction().execute(async (trx) => {
     const ticket = await doorTicket(trx, qrCode);
     if (!ticket || ticket.status === 'cancelled') throw notFound('Unknown ticket');
-    await trx.insertInto('ticket_extras').values({ registration_id: ticket.registration_id, name, qty, created_at: nowIso() }).execute();
+    await trx.insertInto('ticket_extras').values({ registration_id: ticket.registration_id, qr_code: ticket.qr_code, name, qty, created_at: nowIso() }).execute();
     return ticket;
   });
 }

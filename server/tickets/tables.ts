@@ -17,6 +17,8 @@ export interface StampsTable {
 export interface TicketExtrasTable {
   id: Generated<number>;
   registration_id: number;
+  /** The ticket key of the registration round the extra was bought in. */
+  qr_code: Generated<string>;
   name: string;
   qty: Generated<number>;
   created_at: string;

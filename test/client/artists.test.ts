@@ -15,6 +15,7 @@ const { artistCard, renderDjs, statsLine } = await import('../../client/b/views/
 const { genreList, linkRow, openLightbox, renderDj } = await import('../../client/b/views/dj.js');
 const { linkSub } = await import('../../client/b/views/dj-links.js');
 const { NV_BACK, nvOverlays } = await import('../../client/b/ui.js');
+const { nextNavigation } = await import('../../client/b/nav.js');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -243,6 +244,8 @@ describe('the artist page', () => {
     vi.stubGlobal('fetch', () => new Promise<Response>((r) => (answer = r)));
     const root = document.createElement('main');
     renderDj(root, stubCtx(), ['luma']);
+    // What the router does for the next screen: a new navigation, and the root handed over.
+    nextNavigation();
     root.replaceChildren(document.createTextNode('next screen'));
     answer(json(pageOf({})));
     await settle();

@@ -12,6 +12,7 @@ import { pastSection, priceLine, statusChip } from '../../client/b/views/events.
 import { lineupRow, myPrice, parseTiers, priceRows, tgHref } from '../../client/b/views/event.js';
 import type { Ctx, GalleryPhoto, MemberEvent } from '../../client/b/types.js';
 import { stubCtx } from './stubs.js';
+import { nextNavigation } from '../../client/b/nav.js';
 
 const base = { is_free: false, ticket_currency: '', ticket_price: 25000, female_ticket_price: 15000 };
 
@@ -207,7 +208,8 @@ describe('the home countdown', () => {
     const ctx = ctxWith([]);
     ctx.loadEvents = () => new Promise((r) => (release = r));
     renderHome(root, ctx, []);
-    root.replaceChildren(); // the router empties the root for the next screen
+    nextNavigation(); // the router starts the next screen's navigation…
+    root.replaceChildren(); // …and empties the root for it
     release([night(3600)]);
     await flush();
     expect(root.childNodes).toHaveLength(0);

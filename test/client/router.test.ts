@@ -196,8 +196,9 @@ describe('route', () => {
     expect(view().querySelector('button')?.textContent).toMatch(/retry/i);
     stand.feedMissing = false;
     view().querySelector('button')?.click();
-    await vi.waitFor(() => expect(view().textContent).toMatch(/^feed$/i));
-    expect(view().querySelector('button')).toBeNull();
+    // The screen's own heading, drawn by whichever module arrived; the router's error box is gone.
+    await vi.waitFor(() => expect(view().querySelector('h1')?.textContent).toMatch(/^feed$/i));
+    expect(view().querySelector(':scope > .error-box')).toBeNull();
   });
 
   it('settles when the screen has completed', async () => {

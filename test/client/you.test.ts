@@ -211,7 +211,11 @@ describe('the edit sheet', () => {
     const root = document.createElement('div');
     document.body.appendChild(root);
     const ctx = context(me);
-    edit.openEditProfile(root, ctx);
+    // As the You screen does: the sheet hands the rebuild back to the screen that opened it.
+    edit.openEditProfile(ctx, () => {
+      root.replaceChildren();
+      void you.renderYou(root, ctx, []);
+    });
     const sheets = document.querySelectorAll<HTMLElement>('[role="dialog"]');
     const sheet = sheets[sheets.length - 1];
     if (!sheet) throw new Error('sheet missing');

@@ -97,16 +97,8 @@ describe('the import graph', () => {
     expect(graph.get('server/app.ts')).toContain('server/auth/index.ts');
   });
 
-  // Screens that still reach the main module, and the two profile screens, are being untangled by
-  // the client's navigation work; once it lands this list is emptied, and nothing may join it.
-  const untangling = new Set([
-    'client/b/app.ts → client/b/views/ticket.ts → client/b/app.ts',
-    'client/b/app.ts → client/b/views/notifications.ts → client/b/app.ts',
-    'client/b/views/you.ts → client/b/views/edit-profile.ts → client/b/views/you.ts',
-  ]);
-
   it('has no cycle between modules of server/, client/ and shared/', () => {
-    expect(cycles(graph).map((c) => c.join(' → ')).filter((c) => !untangling.has(c))).toEqual([]);
+    expect(cycles(graph).map((c) => c.join(' → '))).toEqual([]);
   });
 
   it('keeps each program to itself and shared/ to neither', () => {

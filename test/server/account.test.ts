@@ -186,40 +186,6 @@ describe('profile edit', () => {
   });
 });
 
-describe('blocks', () => {
-  it('lists, refuses self and unknown members, ignores a second block, and unblocks', async () => {
-    const { id: me, send } = await svc.signIn('Blocker');
-    const a = await insertMember({ name: 'Loud Neighbour' });
-    const b = await insertMember({ name: 'Spam Account' });
-
-    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: me } })).statusCode).toBe(400);
-    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: 999999 } })).statusCode).toBe(404);
-    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: 'x' } })).statusCode).toBe(400);
-
-    for (const id of [a.id, b.id, a.id]) {
-      expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: id } })).statusCode).toBe(200);
-    }
-    const list = (await send({ url: '/api/reports/blocks' })).json().blocks;
-    expect(list).toHaveLength(2);
-    expect(list).toEqual(expect.arrayContaining([{ blocked_id: a.id, name: 'Loud Neighbour' }, { blocked_id: b.id, name: 'Spam Account' }]));
-
-    expect((await send({ method: 'DELETE', url: `/api/reports/block/${a.id}` })).statusCode).toBe(200);
-    expect((await send({ url: '/api/reports/blocks' })).json().blocks).toEqual([{ blocked_id: b.id, name: 'Spam Account' }]);
-    expect((await send({ method: 'DELETE', url: '/api/reports/block/abc' })).statusCode).toBe(400);
-  });
-
-  it('keeps each member’s list to themselves', async () => {
-    const one = await svc.signIn('First Blocker');
-    const two = await svc.signIn('Second Blocker');
-    const target = await insertMember({ name: 'Target' });
-    await one.send({ method: 'POST', url: '/api/reports/block', payload: { user_id: target.id } });
-    expect((await two.send({ url: '/api/reports/blocks' })).json().blocks).toEqual([]);
-    // Unblocking from another account does not lift someone else's block.
-    await two.send({ method: 'DELETE', url: `/api/reports/block/${target.id}` });
-    expect((await one.send({ url: '/api/reports/blocks' })).json().blocks).toHaveLength(1);
-  });
-});
-
 describe('referral', () => {
   function fakeSignIn(cookies: Record<string, string>) {
     const cleared: string[] = [];
@@ -329,8 +295,10 @@ describe('account deletion', () => {
 
     const pic = (await send(avatarUpload('avatar', 'me.jpg', 'image/jpeg', await jpegWithExif()))).json().avatar as string;
     expect(fs.existsSync(onDisk(svc, pic))).toBe(true);
-    await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: other.id } });
-    await other.send({ method: 'POST', url: '/api/reports/block', payload: { user_id: id } });
+    // Blocks both ways (once one is made, neither sees the other, so the second is put in place directly).
+    await svc.app.db.insertInto('wall_posts').values({ member_id: other.id, body: 'Hello', created_at: new Date().toISOString() }).execute();
+    expect((await send({ method: 'POST', url: '/api/reports/block', payload: { user_id: other.id } })).statusCode).toBe(200);
+    await svc.app.db.insertInto('blocks').values({ blocker_id: other.id, blocked_id: id, created_at: new Date().toISOString() }).execute();
 
     const res = await send({ method: 'POST', url: '/api/profile/delete-account' });
     expect(res.statusCode).toBe(200);
@@ -380,7 +348,7 @@ describe('account deletion', () => {
     const screenshot = await storeUpload(svc.settings, await jpegWithExif(), { kind: 'image', folder: 'payments', reencode: true });
     await db
       .insertInto('payments')
-      .values({ registration_id: pastReg.id, member_id: leaving.id, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
+      .values({ registration_id: pastReg.id, event_id: past.id, member_id: leaving.id, amount: 10000, screenshot_path: screenshot, status: 'approved', created_at: stamp, updated_at: stamp })
       .execute();
     expect(fs.existsSync(onDisk(svc, screenshot))).toBe(true);
 

@@ -39,9 +39,11 @@ test('event-edit and payment-approve from the command line while members registe
     expect((await registerReq(svc, payer.cookie, `paid-${i}`)).statusCode).toBe(200);
     const reg = await svc.app.db.selectFrom('registrations').innerJoin('events', 'events.id', 'registrations.event_id').select(['registrations.id', 'registrations.price']).where('events.slug', '=', `paid-${i}`).executeTakeFirstOrThrow();
     const at = new Date().toISOString();
+    // The registration's own payment record, put under review as an upload would.
     const row = await svc.app.db
-      .insertInto('payments')
-      .values({ registration_id: reg.id, member_id: payer.id, amount: reg.price, currency: 'IQD', screenshot_path: '', status: 'pending', created_at: at, updated_at: at })
+      .updateTable('payments')
+      .set({ amount: reg.price, status: 'pending', updated_at: at })
+      .where('registration_id', '=', reg.id)
       .returning('id')
       .executeTakeFirstOrThrow();
     paymentIds.push(row.id);

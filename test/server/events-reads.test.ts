@@ -40,15 +40,16 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 describe('the member’s coming nights', () => {
-  it('lists nights not over and not called off, in date order, with the member’s own standing', async () => {
+  it('lists nights not over in date order, with the member’s own standing; a night called off is marked', async () => {
     await registerReq(svc, viewer.cookie, 'later', { tier_name: 'VIP' });
     const other = await member(svc, 'Other');
     await registerReq(svc, other.cookie, 'sooner');
     const res = await get('/api/guest/events');
     expect(res.statusCode).toBe(200);
     const events = res.json().events;
-    expect(events.map((e: { slug: string }) => e.slug)).toEqual(['on-now', 'sooner', 'later']);
-    expect(events[2]).toMatchObject({ reg_status: 'pending_payment', waitlist_pos: null, is_free: false, ticket_price: 20000, female_ticket_price: 20000, capacity: 50, registered: 1, waitlist_enabled: true, ticket_currency: 'IQD' });
+    expect(events.map((e: { slug: string }) => e.slug)).toEqual(['on-now', 'sooner', 'off', 'later']);
+    expect(events.map((e: { status: string }) => e.status)).toEqual(['scheduled', 'scheduled', 'cancelled', 'scheduled']);
+    expect(events[3]).toMatchObject({ reg_status: 'pending_payment', waitlist_pos: null, is_free: false, ticket_price: 20000, female_ticket_price: 20000, capacity: 50, registered: 1, waitlist_enabled: true, ticket_currency: 'IQD' });
     // Another member's registration is not the viewer's.
     expect(events[1]).toMatchObject({ reg_status: '', waitlist_pos: null, is_free: true, registered: 1 });
   });

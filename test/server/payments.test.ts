@@ -36,8 +36,10 @@ describe('what to pay and where', () => {
     const key = await register(svc, g, 'paid');
     const res = await g.send({ url: `/api/payments/my/${key}` });
     expect(res.statusCode).toBe(200);
+    const ticket = await ticketOf(g, key);
     expect(res.json() as PaymentInfo).toEqual({
-      payment: null,
+      // The record is made with the registration, so the reference code shows before any upload.
+      payment: { amount: 25000, currency: 'IQD', reference_code: ticket.reference_code, screenshot_path: '' },
       registration: { ticket_price: 25000, ticket_currency: 'IQD' },
       qi_account: '7001 2233 4455',
       zaincash_account: '0770 123 4567',
@@ -80,7 +82,15 @@ describe('the receipt screenshot', () => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
     expect(uploadsIn(svc, 'payments')).toEqual(before);
-    expect(await svc.app.db.selectFrom('payments').innerJoin('registrations', 'registrations.id', 'payments.registration_id').select('payments.id').where('registrations.qr_code', '=', key).execute()).toEqual([]);
+    // The registration's own record stays as it was made: awaiting a screenshot, with none on file.
+    expect(
+      await svc.app.db
+        .selectFrom('payments')
+        .innerJoin('registrations', 'registrations.id', 'payments.registration_id')
+        .select(['payments.status', 'payments.screenshot_path'])
+        .where('registrations.qr_code', '=', key)
+        .execute(),
+    ).toEqual([{ status: 'awaiting', screenshot_path: '' }]);
   });
 
   it('puts the payment under review, and a new screenshot replaces the old file', async () => {

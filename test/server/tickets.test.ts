@@ -98,7 +98,7 @@ describe('the door', () => {
 
     const second = await checkin(key);
     expect(second.statusCode).toBe(409);
-    expect(second.json().error).toBe(`Already checked in at ${clockTime(t.checked_in_at)}`);
+    expect(second.json().error).toBe(`Already checked in at ${clockTime(t.checked_in_at, svc.settings.crewTimeZone)}`);
     expect(second.json().error).toMatch(/at \d\d:\d\d$/);
   });
 

@@ -12,7 +12,7 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
 
   const countries = COUNTRIES.map(([cc, name]) => `<option value="${esc(cc)}">${esc(name)} ${esc(cc)}</option>`).join('');
   const screen = h(
-    `<div class="complete">` +
+    `<main class="complete">` +
       `<div class="complete-head"><p class="eyebrow">ONE LAST THING</p>` +
       `<h1 class="page-title">Complete your profile</h1>` +
       `<p class="note">SO THE DOOR KNOWS WHO YOU ARE</p></div>` +
@@ -36,7 +36,7 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
       `<button type="submit" class="btn btn-primary btn-block">Save and enter</button>` +
       `</form>` +
       `<p class="complete-foot">NIGHTVANE / BAGHDAD</p>` +
-      `</div>`,
+      `</main>`,
   );
 
   const form = screen.querySelector('form') as HTMLFormElement;
@@ -50,6 +50,11 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
 
   let gender = '';
   let codeSent = false;
+
+  // The field already shows its own "@": a typed or pasted one is dropped, never doubled.
+  instagram.addEventListener('input', () => {
+    if (instagram.value.startsWith('@')) instagram.value = instagram.value.replace(/^@+/, '');
+  });
 
   for (const choice of choices) {
     choice.addEventListener('click', () => {

@@ -6,6 +6,7 @@ import { errorBox, esc, fmtFull, h, instantOf, nvIcon, overlayOpen, skelHome } f
 import { list, rec } from '../types.js';
 import type { ArtistDetail, ArtistPhoto, ArtistPlay, ArtistSet, ArtistTrack, DjAnswer, Screen } from '../types.js';
 import { linkRow, linkSub } from './dj-links.js';
+import { screenGuard } from '../nav.js';
 
 export { linkRow };
 
@@ -27,8 +28,9 @@ export default renderDj;
 async function draw(root: HTMLElement, slug: string): Promise<void> {
   const skeleton = skelHome();
   root.replaceChildren(skeleton);
-  // The router empties the root at every navigation: once the skeleton is gone, this drawing is stale.
-  const stale = () => !root.contains(skeleton);
+  // Another navigation (or a sign-out) while the artist loads makes this drawing stale.
+  const live = screenGuard();
+  const stale = () => !live();
   const again = () => {
     root.replaceChildren();
     void draw(root, slug);

@@ -3,6 +3,7 @@ import { api, thumbUrl } from '../api.js';
 import { emptyEl, errorBox, esc, h, nvIcon, skelCards } from '../ui.js';
 import { list, num, rec } from '../types.js';
 import type { Artist, Ctx, Screen } from '../types.js';
+import { screenGuard } from '../nav.js';
 
 export const renderDjs: Screen = (root, ctx) => {
   document.title = 'Artists — Nightvane';
@@ -16,11 +17,12 @@ export default renderDjs;
 
 async function draw(root: HTMLElement, ctx: Ctx, body: HTMLElement): Promise<void> {
   body.replaceChildren(skelCards(3));
+  const live = screenGuard();
   let artists: Artist[];
   try {
     artists = list<Artist>(rec<{ artists?: unknown }>(await api.djs())?.artists);
   } catch (err) {
-    // A body the member has left behind is no longer in the page; drawing into it harms nothing.
+    if (!live()) return;
     body.replaceChildren(
       errorBox(err, () => {
         root.replaceChildren();
@@ -29,6 +31,7 @@ async function draw(root: HTMLElement, ctx: Ctx, body: HTMLElement): Promise<voi
     );
     return;
   }
+  if (!live()) return;
   if (!artists.length) {
     body.replaceChildren(emptyEl('music', 'The roster drops soon.'));
     return;

@@ -1,10 +1,10 @@
 // The edit-profile sheet over the You screen: name, WhatsApp number, Instagram handle and, once
-// only, gender. After a save it reads the member back, stores it and rebuilds the You screen.
+// only, gender. After a save it reads the member back, stores it and hands over to `onSaved` (the
+// You screen rebuilds itself there, while it is still on show).
 import { ApiError, api } from '../api.js';
 import { COUNTRIES, splitPhone } from '../countries.js';
 import type { Ctx } from '../types.js';
 import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
-import { renderYou } from './you.js';
 
 /** An Instagram handle: letters, digits, "." and "_" only (empty allowed here). */
 export const IG_RE = /^[A-Za-z0-9._]*$/;
@@ -31,7 +31,7 @@ function countryOptions(selected: string): string {
   }).join('');
 }
 
-export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
+export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
   const me = ctx.state.me;
   if (!me) return;
   const phone = splitPhone(me.whatsapp);
@@ -175,8 +175,7 @@ export function openEditProfile(root: HTMLElement, ctx: Ctx): void {
     }
     toast('Profile updated');
     close();
-    root.innerHTML = '';
-    void renderYou(root, ctx, []);
+    onSaved();
   });
 
   /** Asks for a code to the new number and shows where to type it. */

@@ -12,3 +12,8 @@ export function isFull(event: Pick<EventPricing, 'capacity' | 'registered'>): bo
 export function ownPrice(event: Pick<EventPricing, 'ticket_price' | 'female_ticket_price'>, gender: string): number {
   return num(gender === 'female' ? event.female_ticket_price : event.ticket_price);
 }
+
+/** Whether the crew called the night off. */
+export function isCalledOff(event: { status?: unknown }): boolean {
+  return event.status === 'cancelled';
+}

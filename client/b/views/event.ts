@@ -5,7 +5,8 @@ import { TELEGRAM_ORIGIN } from '../config.js';
 import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, safeHref, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
-import { isFull, ownPrice } from './event-model.js';
+import { isCalledOff, isFull, ownPrice } from './event-model.js';
+import { screenGuard } from '../nav.js';
 import { DOOR_READY } from './ticket-model.js';
 import { tierPrice, tiersOf, type Tier } from '../../../shared/tiers.js';
 
@@ -19,19 +20,25 @@ interface Standing {
 const CANCEL_ARM_MS = 3500;
 
 export const renderEvent: Screen = (root, ctx, params) => {
-  void draw(root, ctx, params[0] ?? '');
+  void draw(root, ctx, params[0] ?? '', screenGuard());
 };
 
 export default renderEvent;
 
-async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
-  const loading = loadingEl('LOADING');
-  root.replaceChildren(loading);
-  // The router empties the root at every navigation: once the mark is gone, this drawing is stale.
-  const stale = () => !root.contains(loading);
-  const again = () => {
-    root.replaceChildren();
-    void draw(root, ctx, slug);
+/**
+ * Draws the page. A redraw after an action (`keep`) leaves what is on screen in place until the new
+ * page is ready, then puts the member back where they were, so the changed box stays in view.
+ */
+async function draw(root: HTMLElement, ctx: Ctx, slug: string, live: () => boolean, keep = false): Promise<void> {
+  const keepAt = keep ? window.scrollY : 0;
+  if (!keep) {
+    document.title = 'Event — Nightvane';
+    root.replaceChildren(loadingEl('LOADING'));
+  }
+  const again = (keepPlace = false) => {
+    if (!live()) return;
+    if (!keepPlace) root.replaceChildren();
+    void draw(root, ctx, slug, live, keepPlace);
   };
 
   let event: EventPage | null;
@@ -39,11 +46,12 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
     event = rec<EventPage>(rec<{ event?: unknown }>(await api.event(slug))?.event);
     if (!event) throw new ApiError('Event not found');
   } catch (err) {
-    if (stale()) return;
-    root.replaceChildren(h(`<h1 class="page-title">Event</h1>`), errorBox(err, again));
+    if (!live()) return;
+    document.title = 'Event — Nightvane';
+    root.replaceChildren(h(`<h1 class="page-title">Event</h1>`), errorBox(err, () => again()));
     return;
   }
-  if (stale()) return;
+  if (!live()) return;
 
   let standing: Standing = { reg: '', pos: 0 };
   try {
@@ -52,7 +60,7 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
   } catch {
     // Drawn as for a member who is not registered.
   }
-  if (stale()) return;
+  if (!live()) return;
 
   document.title = `${event.title} — Nightvane`;
   root.replaceChildren();
@@ -64,6 +72,7 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
   );
   soundToggle(media);
   root.append(media, h(`<h1 class="page-title detail-title">${esc(event.title)}</h1>`), infoRows(event));
+  if (isCalledOff(event)) root.append(h(`<p class="detail-off chip chip-red">CALLED OFF</p>`));
   if (event.description) root.append(h(`<p class="detail-desc">${esc(event.description)}</p>`));
   const lineup = list<LineupEntry>(event.lineup);
   if (lineup.length) {
@@ -74,8 +83,9 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string): Promise<void> {
   const tiers = parseTiers(event);
   root.append(
     h(`<section class="detail-entry"><h2 class="eyebrow">ENTRY</h2><div class="panel price-table">${priceRows(event, tiers, gender)}</div></section>`),
-    registrationBox(event, tiers, gender, standing, ctx, again),
+    registrationBox({ event, tiers, gender, standing, ctx, live, redraw: () => again(true) }),
   );
+  if (keep) window.scrollTo(0, keepAt);
 }
 
 function infoRows(event: EventPage): HTMLElement {
@@ -148,90 +158,115 @@ function note(tone: string, icon: string, text: string): string {
   return `<p class="reg-note tone-${tone}">${nvIcon(icon, 16)}<span>${esc(text)}</span></p>`;
 }
 
-function registrationBox(event: EventPage, tiers: Tier[], gender: string, standing: Standing, ctx: Ctx, redraw: () => void): HTMLElement {
+/** What one drawing of the registration box works with. */
+interface BoxContext {
+  event: EventPage;
+  tiers: Tier[];
+  gender: string;
+  standing: Standing;
+  ctx: Ctx;
+  /** Whether the page that drew the box is still on show. */
+  live: () => boolean;
+  /** Draws the page again, keeping the member's place on it. */
+  redraw: () => void;
+}
+
+/** The registration box: a closed night's note, the member's standing with its cancel, or the way in. */
+function registrationBox(b: BoxContext): HTMLElement {
   const box = h(`<section class="reg-box"></section>`);
+  const closed = closedNote(b.event);
+  if (closed) {
+    box.innerHTML = closed;
+    return box;
+  }
+  if (b.standing.reg) {
+    const held = standingBox(b);
+    if (held) return held;
+  }
+  return registerBox(b, box);
+}
+
+/** The note of a night that takes no registrations: called off, or already over. */
+function closedNote(event: EventPage): string {
+  if (isCalledOff(event)) return note('red', 'x-circle', 'This night was called off.');
   const end = instantOf(event.end_date || event.date);
   const over = (Number.isFinite(end) && end < Date.now()) || event.status === 'completed';
-  const full = isFull(event);
+  return over ? note('plain', 'clock', 'This one already happened. Photos land in past nights.') : '';
+}
 
-  /** A full-width danger button that needs a second tap within 3.5 s. */
-  const cancelButton = (label: string): HTMLElement => {
-    const btn = h<HTMLButtonElement>(`<button type="button" class="btn btn-danger btn-block">${esc(label)}</button>`);
-    let armed = false;
-    let timer: ReturnType<typeof setTimeout> | 0 = 0;
-    const disarm = () => {
-      armed = false;
-      if (timer) clearTimeout(timer);
-      timer = 0;
-      btn.textContent = label;
-    };
-    btn.addEventListener('click', async () => {
-      if (!armed) {
-        armed = true;
-        btn.textContent = 'Tap again to confirm';
-        timer = setTimeout(disarm, CANCEL_ARM_MS);
-        return;
-      }
-      if (timer) clearTimeout(timer);
-      timer = 0;
-      btn.disabled = true;
-      try {
-        await api.cancelRegistration(event.slug);
-      } catch (err) {
-        btn.disabled = false;
-        disarm();
-        btn.before(errorBox(err));
-        return;
-      }
-      ctx.invalidate();
-      toast('Registration cancelled');
-      if (box.isConnected) redraw();
-    });
-    return btn;
-  };
-
-  if (over) {
-    box.innerHTML = note('plain', 'clock', 'This one already happened. Photos land in past nights.');
-    return box;
-  }
-  if (DOOR_READY.includes(standing.reg)) {
+/** The member's registration for the night with the way to give it up; null when they have none. */
+function standingBox(b: BoxContext): HTMLElement | null {
+  const box = h(`<section class="reg-box"></section>`);
+  const { reg, pos } = b.standing;
+  if (DOOR_READY.includes(reg)) {
     box.innerHTML = note('green', 'check-circle', 'You’re in. Your pass lives in the Ticket tab.') + `<a class="btn btn-primary btn-block" href="#/ticket">Open ticket</a>`;
-    box.append(cancelButton('Cancel registration'));
+    box.append(cancelButton(b, 'Cancel registration'));
     return box;
   }
-  if (standing.reg === 'pending_payment') {
+  if (reg === 'pending_payment') {
     box.innerHTML = note('amber', 'upload', 'Spot held — finish payment from your ticket.') + `<a class="btn btn-primary btn-block" href="#/ticket">Go to payment</a>`;
-    box.append(cancelButton('Cancel registration'));
+    box.append(cancelButton(b, 'Cancel registration'));
     return box;
   }
-  if (standing.reg === 'waitlisted') {
-    box.innerHTML = note('plain', 'clock', `Waitlist${standing.pos > 0 ? ` #${standing.pos}` : ''} — if someone drops, you move up automatically.`);
-    box.append(cancelButton('Leave the waitlist'));
+  if (reg === 'waitlisted') {
+    box.innerHTML = note('plain', 'clock', `Waitlist${pos > 0 ? ` #${pos}` : ''} — if someone drops, you move up automatically.`);
+    box.append(cancelButton(b, 'Leave the waitlist'));
     return box;
   }
+  return null;
+}
 
-  let chosen: string | null = null;
-  const slot = h(`<div class="reg-errors"></div>`);
-  if (tiers.length) {
-    const currency = event.ticket_currency || 'IQD';
-    const choices = h(`<div class="tier-list" role="radiogroup" aria-label="Ticket type"></div>`);
-    for (const tier of tiers) {
-      const el = h<HTMLButtonElement>(
-        `<button type="button" class="tier" role="radio" aria-checked="false"><span class="tier-mark"></span>` +
-          `<span class="tier-name">${esc(tier.name)}</span><span class="tier-price">${esc(priceText(myPrice(tier, gender), currency))}</span></button>`,
-      );
-      el.addEventListener('click', () => {
-        for (const other of choices.querySelectorAll('.tier')) {
-          other.classList.remove('on');
-          other.setAttribute('aria-checked', 'false');
-        }
-        el.classList.add('on');
-        el.setAttribute('aria-checked', 'true');
-        chosen = tier.name;
-      });
-      choices.append(el);
+/** A full-width danger button that needs a second tap within 3.5 s, then cancels. */
+function cancelButton(b: BoxContext, label: string): HTMLElement {
+  const btn = h<HTMLButtonElement>(`<button type="button" class="btn btn-danger btn-block">${esc(label)}</button>`);
+  let armed = false;
+  let timer: ReturnType<typeof setTimeout> | 0 = 0;
+  const disarm = () => {
+    armed = false;
+    if (timer) clearTimeout(timer);
+    timer = 0;
+    btn.textContent = label;
+  };
+  btn.addEventListener('click', async () => {
+    if (!armed) {
+      armed = true;
+      btn.textContent = 'Tap again to confirm';
+      timer = setTimeout(disarm, CANCEL_ARM_MS);
+      return;
     }
-    box.append(h(`<p class="note">PICK YOUR TICKET</p>`), choices);
+    if (timer) clearTimeout(timer);
+    timer = 0;
+    btn.disabled = true;
+    try {
+      await api.cancelRegistration(b.event.slug);
+    } catch (err) {
+      btn.disabled = false;
+      disarm();
+      btn.before(errorBox(err));
+      return;
+    }
+    b.ctx.invalidate();
+    toast('Registration cancelled');
+    b.redraw();
+  });
+  return btn;
+}
+
+/** The way in for a member without a registration: tier choices, then Register or Join the waitlist. */
+function registerBox(b: BoxContext, box: HTMLElement): HTMLElement {
+  const { event, tiers } = b;
+  const full = isFull(event);
+  const slot = h(`<div class="reg-errors"></div>`);
+  let chosen: string | null = null;
+  if (tiers.length) {
+    box.append(
+      h(`<p class="note">PICK YOUR TICKET</p>`),
+      tierChoices(tiers, b.gender, event.ticket_currency || 'IQD', (name) => {
+        chosen = name;
+        // A choice answers the "pick a tier" error.
+        slot.replaceChildren();
+      }),
+    );
   }
   if (full && !flag(event.waitlist_enabled)) {
     box.append(h(note('amber', 'users', 'Sold out. No waitlist for this one.')));
@@ -240,47 +275,73 @@ function registrationBox(event: EventPage, tiers: Tier[], gender: string, standi
   const btn = h<HTMLButtonElement>(`<button type="button" class="btn btn-primary btn-block">${full ? 'Join the waitlist' : 'Register'}</button>`);
   box.append(slot, btn);
   if (full) box.append(h(`<p class="note reg-capacity">AT CAPACITY — YOU’D BE IN LINE FOR A FREED SPOT</p>`));
-
-  btn.addEventListener('click', async () => {
+  btn.addEventListener('click', () => {
     slot.replaceChildren();
     if (tiers.length && chosen === null) {
       slot.append(errorBox({ message: 'Pick a ticket tier first.' }));
       return;
     }
-    btn.disabled = true;
-    let answer: unknown;
-    try {
-      answer = await api.register(event.slug, tiers.length && chosen !== null ? { tier_name: chosen } : {});
-    } catch (err) {
-      btn.disabled = false;
-      const data = err instanceof ApiError ? err.data : undefined;
-      if (data && data.redirect) {
-        location.reload();
-        return;
-      }
-      if (err instanceof ApiError && err.status === 409) {
-        ctx.invalidate();
-        if (box.isConnected) redraw();
-        return;
-      }
-      slot.append(errorBox(err));
-      return;
-    }
-    ctx.invalidate();
-    // The member may have moved on while the request ran: then only the toast tells them.
-    const shown = box.isConnected;
-    const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
-    if (result.status === 'pending_payment') {
-      toast('Spot held — payment next');
-      if (shown) location.hash = '#/ticket';
-    } else if (result.status === 'waitlisted') {
-      const pos = num(result.waitlist_pos);
-      toast(pos > 0 ? `On the waitlist — #${pos}` : 'On the waitlist');
-      if (shown) redraw();
-    } else {
-      toast('You’re in');
-      if (shown) location.hash = '#/ticket';
-    }
+    void sendRegistration(b, btn, slot, tiers.length && chosen !== null ? { tier_name: chosen } : {});
   });
   return box;
+}
+
+/** The tier list: one choice at a time, told to `onPick` by name. */
+function tierChoices(tiers: Tier[], gender: string, currency: string, onPick: (name: string) => void): HTMLElement {
+  const choices = h(`<div class="tier-list" role="radiogroup" aria-label="Ticket type"></div>`);
+  for (const tier of tiers) {
+    const el = h<HTMLButtonElement>(
+      `<button type="button" class="tier" role="radio" aria-checked="false"><span class="tier-mark"></span>` +
+        `<span class="tier-name">${esc(tier.name)}</span><span class="tier-price">${esc(priceText(myPrice(tier, gender), currency))}</span></button>`,
+    );
+    el.addEventListener('click', () => {
+      for (const other of choices.querySelectorAll('.tier')) {
+        other.classList.remove('on');
+        other.setAttribute('aria-checked', 'false');
+      }
+      el.classList.add('on');
+      el.setAttribute('aria-checked', 'true');
+      onPick(tier.name);
+    });
+    choices.append(el);
+  }
+  return choices;
+}
+
+/** Sends the registration and shows its outcome: the ticket tab, the waitlist place, or the refusal. */
+async function sendRegistration(b: BoxContext, btn: HTMLButtonElement, slot: HTMLElement, body: { tier_name?: string }): Promise<void> {
+  btn.disabled = true;
+  let answer: unknown;
+  try {
+    answer = await api.register(b.event.slug, body);
+  } catch (err) {
+    btn.disabled = false;
+    const data = err instanceof ApiError ? err.data : undefined;
+    if (data && data.redirect) {
+      location.reload();
+      return;
+    }
+    if (err instanceof ApiError && err.status === 409) {
+      b.ctx.invalidate();
+      b.redraw();
+      return;
+    }
+    slot.append(errorBox(err));
+    return;
+  }
+  b.ctx.invalidate();
+  // The member may have moved on while the request ran: then only the toast tells them.
+  const shown = b.live();
+  const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
+  if (result.status === 'pending_payment') {
+    toast('Spot held — payment next');
+    if (shown) location.hash = '#/ticket';
+  } else if (result.status === 'waitlisted') {
+    const pos = num(result.waitlist_pos);
+    toast(pos > 0 ? `On the waitlist — #${pos}` : 'On the waitlist');
+    b.redraw();
+  } else {
+    toast('You’re in');
+    if (shown) location.hash = '#/ticket';
+  }
 }

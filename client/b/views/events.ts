@@ -4,8 +4,9 @@ import { api, mediaUrl, thumbUrl } from '../api.js';
 import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
-import { isFull, ownPrice } from './event-model.js';
+import { isCalledOff, isFull, ownPrice } from './event-model.js';
 import { DOOR_READY } from './ticket-model.js';
+import { screenGuard } from '../nav.js';
 
 export { isFull } from './event-model.js';
 
@@ -21,12 +22,13 @@ async function draw(root: HTMLElement, ctx: Ctx): Promise<void> {
   const body = h(`<div class="events-body"></div>`);
   body.append(skelCards(3));
   root.append(body);
+  const live = screenGuard();
 
   let events: MemberEvent[];
   try {
     events = await ctx.loadEvents();
   } catch (err) {
-    if (!root.contains(body)) return;
+    if (!live()) return;
     body.replaceChildren(
       errorBox(err, () => {
         root.replaceChildren();
@@ -35,7 +37,7 @@ async function draw(root: HTMLElement, ctx: Ctx): Promise<void> {
     );
     return;
   }
-  if (!root.contains(body)) return;
+  if (!live()) return;
 
   const gender = ctx.state.me?.gender ?? '';
   body.replaceChildren(h(`<h2 class="eyebrow">UPCOMING</h2>`));
@@ -49,14 +51,16 @@ async function draw(root: HTMLElement, ctx: Ctx): Promise<void> {
 
   const past = h(`<section class="pn-area"></section>`);
   body.append(past);
-  await loadPast(past, true);
+  await loadPast(past, true, live);
 }
 
-async function loadPast(area: HTMLElement, retryable: boolean): Promise<void> {
+async function loadPast(area: HTMLElement, retryable: boolean, live: () => boolean): Promise<void> {
   try {
     const answer = await api.gallery();
+    if (!live()) return;
     area.replaceChildren(pastSection(list<GalleryPhoto>(rec<{ images?: unknown }>(answer)?.images)));
   } catch (err) {
+    if (!live()) return;
     if (!retryable) {
       area.replaceChildren(h(`<p class="note pn-unreachable">Photos are unreachable right now.</p>`));
       return;
@@ -65,7 +69,7 @@ async function loadPast(area: HTMLElement, retryable: boolean): Promise<void> {
       h(`<h2 class="eyebrow">PAST NIGHTS</h2>`),
       errorBox(err, () => {
         area.replaceChildren();
-        void loadPast(area, false);
+        void loadPast(area, false, live);
       }),
     );
   }
@@ -81,7 +85,8 @@ export function priceLine(event: Pick<MemberEvent, 'is_free' | 'ticket_currency'
 }
 
 /** The chip's text and colour class for the member's standing, or the night's. */
-export function statusChip(event: Pick<MemberEvent, 'reg_status' | 'waitlist_pos' | 'capacity' | 'registered' | 'waitlist_enabled'>): { text: string; cls: string } {
+export function statusChip(event: Pick<MemberEvent, 'status' | 'reg_status' | 'waitlist_pos' | 'capacity' | 'registered' | 'waitlist_enabled'>): { text: string; cls: string } {
+  if (isCalledOff(event)) return { text: 'CALLED OFF', cls: 'chip-red' };
   const reg = event.reg_status ?? '';
   if (DOOR_READY.includes(reg)) return { text: 'GOING', cls: 'chip-green' };
   if (reg === 'pending_payment') return { text: 'PAYMENT DUE', cls: 'chip-amber' };
@@ -98,7 +103,7 @@ export function eventCard(event: MemberEvent, gender: Gender): HTMLElement {
   const chip = statusChip(event);
   const cover = coverOrBlank(event.cover_image, 'ev-cover', 640, true, 26);
   return h(
-    `<a class="ev-card" href="#/event/${encodeURIComponent(event.slug)}">${cover}` +
+    `<a class="ev-card${isCalledOff(event) ? ' ev-off' : ''}" href="#/event/${encodeURIComponent(event.slug)}">${cover}` +
       `<div class="ev-info"><p class="ev-when">${esc(fmtDay(event.date))} / ${esc(fmtTime(event.date))}</p>` +
       `<h3 class="ev-title">${esc(event.title)}</h3>` +
       `<div class="ev-meta"><span class="ev-price">${esc(priceLine(event, gender))}</span>` +

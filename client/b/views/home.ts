@@ -3,6 +3,8 @@
 import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtTime, h, instantOf, nvIcon, pad2, skelHome } from '../ui.js';
 import type { Ctx, MemberEvent, Screen, Ticket } from '../types.js';
 import { num } from '../types.js';
+import { screenGuard } from '../nav.js';
+import { isCalledOff } from './event-model.js';
 
 export type StatusKind = 'none' | 'waitlist' | 'review' | 'upload' | 'ready';
 
@@ -27,8 +29,9 @@ async function draw(root: HTMLElement, ctx: Ctx, timers: Set<ReturnType<typeof s
   document.title = 'Nightvane';
   const skeleton = skelHome();
   root.replaceChildren(skeleton);
-  // The router empties the root at every navigation: once the skeleton is gone, this drawing is stale.
-  const stale = () => !root.contains(skeleton);
+  // A sign-out or another navigation while the lists load makes this drawing stale.
+  const live = screenGuard();
+  const stale = () => !live();
 
   let events: MemberEvent[];
   try {
@@ -54,7 +57,8 @@ async function draw(root: HTMLElement, ctx: Ctx, timers: Set<ReturnType<typeof s
   if (stale()) return;
 
   root.replaceChildren();
-  const next = events[0];
+  // A night called off stays on the list, marked; the hero counts down to the next one that is on.
+  const next = events.find((e) => !isCalledOff(e));
   if (!next) {
     root.append(
       h(`<section class="home-next reveal"><h2 class="eyebrow">NEXT UP</h2></section>`),
@@ -197,7 +201,7 @@ const SHORTCUTS = [
 
 function shortcuts(): HTMLElement {
   return h(
-    `<nav class="home-grid reveal reveal-3" aria-label="Sections">` +
+    `<nav class="home-grid reveal reveal-3" aria-label="Shortcuts">` +
       SHORTCUTS.map(
         (s) =>
           `<a class="home-tile" href="${s.href}"><span class="home-tile-ico">${nvIcon(s.icon, 20)}</span>` +

@@ -1,7 +1,7 @@
 // The member's notifications. Opening the list marks everything read; each row leads to the
 // matching screen of the client, or out of it for the service's own pages.
 import { api, mediaUrl } from '../api.js';
-import { currentToken, isCurrent, openExternal } from '../app.js';
+import { currentToken, isCurrent, openExternal } from '../nav.js';
 import { emptyEl, errorBox, esc, h, loadingEl, rel } from '../ui.js';
 import { list, num, rec, type Notification, type Screen } from '../types.js';
 

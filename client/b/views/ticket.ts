@@ -1,7 +1,7 @@
 // The ticket tab: one paper pass per coming night, door stamps that refresh while the tab is open,
 // and the past nights below. Without the service it shows the copy stored at the last load.
 import { api, mediaUrl } from '../api.js';
-import { currentToken, isCurrent } from '../app.js';
+import { currentToken, isCurrent } from '../nav.js';
 import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, safeHref, skelPass } from '../ui.js';
 import { list, num, flag } from '../types.js';
 import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
@@ -60,6 +60,8 @@ async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: numbe
 
   const { active, past } = splitTickets(list<Ticket>(tickets));
   const page = h('<div class="ticket-screen"></div>');
+  // The screen's heading for assistive technology; the eyebrow is what the eye reads.
+  page.appendChild(h('<h1 class="sr-only">Ticket</h1>'));
   page.appendChild(h('<p class="eyebrow">DOOR PASS</p>'));
   if (offline) page.appendChild(h(`<p class="ticket-offline"><span class="chip chip-amber">${nvIcon('wifi-off', 14)}OFFLINE — CACHED TICKET</span></p>`));
 

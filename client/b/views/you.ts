@@ -6,6 +6,8 @@ import type { Ctx, Member, NativeBridge, Screen } from '../types.js';
 import { flag, list, num } from '../types.js';
 import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
 import { openEditProfile } from './edit-profile.js';
+import { screenGuard } from '../nav.js';
+import { staffPagesFor } from '../../../shared/roles.js';
 
 export { IG_RE, openEditProfile } from './edit-profile.js';
 
@@ -21,14 +23,15 @@ export const renderYou: Screen = (root, ctx) => {
     root.appendChild(page);
     return;
   }
+  const live = screenGuard();
   const rebuild = () => {
-    // Only while this screen is still the one on show.
-    if (!page.isConnected) return;
-    root.innerHTML = '';
+    // Only while this screen is still the one on show: the member may have moved to another tab.
+    if (!live()) return;
+    root.replaceChildren();
     void renderYou(root, ctx, []);
   };
   page.append(
-    profileHead(me, ctx, rebuild, root),
+    profileHead(me, ctx, rebuild),
     h('<h2 class="eyebrow">REFERRAL</h2>'),
     referralPanel(),
     h('<h2 class="eyebrow">SETTINGS</h2>'),
@@ -45,7 +48,7 @@ export const renderYou: Screen = (root, ctx) => {
 // ---------------------------------------------------------------------------------------------
 // Profile head
 
-export function profileHead(me: Member, ctx: Ctx, rebuild: () => void, root: HTMLElement): HTMLElement {
+export function profileHead(me: Member, ctx: Ctx, rebuild: () => void): HTMLElement {
   const pic = avatarImg(me.avatar ? thumbUrl(me.avatar, 128) : '', me.name, 'you-avatar');
   const handles =
     (me.instagram ? `<p class="you-handle">IG @${esc(me.instagram)}</p>` : '') +
@@ -101,7 +104,7 @@ export function profileHead(me: Member, ctx: Ctx, rebuild: () => void, root: HTM
       toast(errorText(err));
     }
   });
-  head.querySelector('.you-edit')?.addEventListener('click', () => openEditProfile(root, ctx));
+  head.querySelector('.you-edit')?.addEventListener('click', () => openEditProfile(ctx, rebuild));
   return head;
 }
 
@@ -250,17 +253,9 @@ export interface StaffLink {
   path: string;
 }
 
-/** The staff tools this member's roles open, in the order the grid shows them. */
+/** The staff tools this member's roles open, in the order the grid shows them (the one table both programs use). */
 export function staffLinks(me: Pick<Member, 'roles' | 'isAdmin'>): StaffLink[] {
-  const roles = list<string>(me.roles);
-  const admin = flag(me.isAdmin) || roles.includes('admin') || roles.includes('super_admin');
-  const has = (...names: string[]) => admin || names.some((n) => roles.includes(n));
-  const links: StaffLink[] = [];
-  if (has('scanner', 'bar_staff', 'food_staff')) links.push({ name: 'Scanner', icon: 'scan-line', path: '/scanner/' });
-  if (has('cashier')) links.push({ name: 'Cashier', icon: 'banknote', path: '/cashier/' });
-  if (has('cashier')) links.push({ name: 'POS', icon: 'shopping-cart', path: '/pos/' });
-  if (admin) links.push({ name: 'Admin', icon: 'settings', path: '/admin/' });
-  return links;
+  return staffPagesFor(list<string>(me.roles), flag(me.isAdmin)).map((p) => ({ name: p.name, icon: p.icon, path: p.path }));
 }
 
 export function staffSection(me: Member): HTMLElement | null {

@@ -5,7 +5,10 @@ import * as m003 from './003_events.js';
 import * as m004 from './004_tickets.js';
 import * as m005 from './005_account.js';
 import * as m006 from './006_trust.js';
+import * as m007 from './007_payment_records.js';
 import * as m009 from './009_artists.js';
+import * as m010 from './010_feed_wall_safety.js';
+import * as m013 from './013_shell.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +18,8 @@ export const migrations: Record<string, Migration> = {
   '004_tickets': m004,
   '005_account': m005,
   '006_trust': m006,
+  '007_payment_records': m007,
   '009_artists': m009,
+  '010_feed_wall_safety': m010,
+  '013_shell': m013,
 };

@@ -1,0 +1,107 @@
+// Post bodies: plain text with links, where a music or video link becomes a media card that
+// plays in place when the embed module has a player for it.
+import { YOUTUBE_DOMAIN, YOUTUBE_SHORT_DOMAIN, YT_THUMB_ORIGIN } from '../config.js';
+import { embedFor, embedFrame } from '../embed.js';
+import { esc, h, nvIcon } from '../ui.js';
+import { webHref } from '../../../shared/web-link.js';
+
+/** A link in a body: the scheme in small letters and everything up to the next white space. */
+const LINK = /https?:\/\/\S*/g;
+
+const quote = (domain: string) => domain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The 11-character video id of a YouTube watch, shorts or live link, or of a short link. */
+export const YT_RE = new RegExp(
+  `(?:${quote(YOUTUBE_DOMAIN)}/watch\\?(?:[^\\s#]*&)?v=|${quote(YOUTUBE_DOMAIN)}/(?:shorts|live)/|${quote(YOUTUBE_SHORT_DOMAIN)}/)([A-Za-z0-9_-]{11})`,
+);
+
+const AUDIO_RE = /^https?:\/\/(?:[a-z0-9-]+\.)*(soundcloud\.com|spotify\.com|spotify\.link)(?=[/?#:]|$)/i;
+
+const OUTSIDE = 'target="_blank" rel="noopener noreferrer"';
+
+/** A card for a YouTube, SoundCloud or Spotify link, or null for any other link. */
+export function mediaLinkCard(link: string): HTMLElement | null {
+  const yt = YT_RE.exec(link);
+  if (yt) {
+    const thumb = `${YT_THUMB_ORIGIN}/vi/${yt[1]}/hqdefault.jpg`;
+    return h(
+      `<a class="media-card yt-card" href="${esc(link)}" ${OUTSIDE} aria-label="Play video">` +
+        `<img src="${esc(thumb)}" alt="" loading="lazy" decoding="async">` +
+        `<span class="yt-play" aria-hidden="true">${nvIcon('play', 26)}</span></a>`,
+    );
+  }
+  const audio = AUDIO_RE.exec(link);
+  if (audio) {
+    const where = audio[1].toLowerCase() === 'soundcloud.com' ? 'SOUNDCLOUD' : 'SPOTIFY';
+    return h(
+      `<a class="media-card audio-card" href="${esc(link)}" ${OUTSIDE}>${nvIcon('play', 16)}` +
+        `<span class="audio-label">PLAY ON ${where}</span>${nvIcon('external-link', 15)}</a>`,
+    );
+  }
+  return null;
+}
+
+/** Fills `el` with the text (links as outside links, never markup); answers the media cards taken out. */
+export function richBody(el: HTMLElement, text: string): { card: HTMLElement; link: string }[] {
+  el.replaceChildren();
+  const cards: { card: HTMLElement; link: string }[] = [];
+  const source = typeof text === 'string' ? text : '';
+  let at = 0;
+  for (const match of source.matchAll(LINK)) {
+    const link = match[0];
+    const start = match.index ?? 0;
+    // Something that only looks like an address (markup in it, no host) stays text.
+    if (!webHref(link)) continue;
+    if (start > at) el.append(document.createTextNode(source.slice(at, start)));
+    at = start + link.length;
+    const card = mediaLinkCard(link);
+    if (card) {
+      cards.push({ card, link });
+      continue;
+    }
+    const a = document.createElement('a');
+    a.className = 'body-link';
+    a.href = link;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    a.textContent = link;
+    el.append(a);
+  }
+  if (at < source.length) el.append(document.createTextNode(source.slice(at)));
+  return cards;
+}
+
+/** The card's body with its media cards right after it; a body left with nothing goes. */
+export function applyBody(card: HTMLElement, text: string): void {
+  const body = card.querySelector<HTMLElement>('.post-body');
+  if (!body) return;
+  const cards = richBody(body, text);
+  let after: Element = body;
+  for (const { card: media, link } of cards) {
+    wirePlayInline(media, link);
+    after.after(media);
+    after = media;
+  }
+  if (!body.textContent?.trim()) {
+    body.remove();
+    return;
+  }
+  // Links taken out for cards leave their spaces and line breaks behind at the ends.
+  body.normalize();
+  const first = body.firstChild;
+  const last = body.lastChild;
+  if (cards.length && first instanceof Text) first.data = first.data.replace(/^\s+/, '');
+  if (cards.length && last instanceof Text) last.data = last.data.replace(/\s+$/, '');
+}
+
+/** When the link has an inline player, a tap swaps the card for it instead of leaving the app. */
+export function wirePlayInline(card: HTMLElement, link: string): void {
+  const player = embedFor(link);
+  if (!player) return;
+  card.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    const box = h(`<div class="player-box feed-player"></div>`);
+    box.append(embedFrame(player));
+    card.replaceWith(box);
+  });
+}

@@ -1,0 +1,51 @@
+// The wall composer at the top of the stream: text and/or one photo or video.
+import { api } from '../api.js';
+import { errorText, h, nvIcon, toast } from '../ui.js';
+
+const TEXT_MAX = 5000;
+const ATTACH_LABEL = 'Photo / video';
+
+/** The composer panel; after a post `reloadPane` draws the stream (and a fresh composer) again. */
+export function composerEl(reloadPane: () => void): HTMLElement {
+  const panel = h(
+    `<form class="panel composer">` +
+      `<textarea class="field composer-text" maxlength="${TEXT_MAX}" placeholder="Put it on the wall" aria-label="Wall post"></textarea>` +
+      `<div class="composer-row"><label class="composer-attach">${nvIcon('camera', 17)}<span class="composer-file">${ATTACH_LABEL}</span>` +
+      `<input class="composer-input" type="file" accept="image/*,video/*" hidden></label>` +
+      `<button type="submit" class="btn btn-primary btn-sm composer-post">Post</button></div></form>`,
+  );
+  const text = panel.querySelector('.composer-text') as HTMLTextAreaElement;
+  const input = panel.querySelector('.composer-input') as HTMLInputElement;
+  const fileLabel = panel.querySelector('.composer-file') as HTMLElement;
+  const post = panel.querySelector('.composer-post') as HTMLButtonElement;
+
+  input.addEventListener('change', () => {
+    const name = input.files?.[0]?.name;
+    fileLabel.textContent = name || ATTACH_LABEL;
+    fileLabel.parentElement?.classList.toggle('has-file', !!name);
+  });
+
+  panel.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    const body = text.value.trim();
+    const file = input.files?.[0];
+    if (!body && !file) {
+      toast('Write something or add a photo or video');
+      return;
+    }
+    const form = new FormData();
+    if (body) form.append('body', body);
+    if (file) form.append('image', file);
+    post.disabled = true;
+    try {
+      await api.wallPost(form);
+    } catch (err) {
+      post.disabled = false;
+      toast(errorText(err));
+      return;
+    }
+    toast('Posted');
+    reloadPane();
+  });
+  return panel;
+}

@@ -1,0 +1,2 @@
+// Admin: the crew's hub. Its links carry the app's icons; nothing else runs here.
+import './common.js';

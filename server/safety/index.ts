@@ -1,0 +1,57 @@
+// Reports and blocks: members report posts, comments and stories to the crew, and block members
+// so that neither sees the other's content. The crew reviews reports on the command line.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { memberGuard } from '../http/guards.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { limitAttempts } from '../http/rate-limit.js';
+import { deleteBlock, hasBlocked, insertBlock, insertReport, listBlocks } from './repository.js';
+import { REPORT_TARGETS, seesContentBy } from './targets.js';
+import { blockRoute, blocksRoute, reportRoute, unblockRoute } from './schemas.js';
+
+const EXCERPT_MAX = 280;
+
+const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  memberGuard(app);
+
+  app.post('/api/reports', { schema: reportRoute }, async (request) => {
+    const member = request.member;
+    const { type, id } = request.body;
+    const lookup = Object.hasOwn(REPORT_TARGETS, type) ? REPORT_TARGETS[type] : undefined;
+    const target = lookup ? await lookup(app.db, id, member.id) : undefined;
+    if (!target) throw notFound('That is no longer there');
+    await limitAttempts(app.db, `report:${member.id}`, 30, 3600_000, 'That is a lot of reports. Try again later.');
+    const reason = request.body.reason?.trim() || null;
+    await insertReport(app.db, {
+      reporter_id: member.id,
+      kind: type,
+      target_id: id,
+      author_id: target.author_id,
+      excerpt: target.excerpt.slice(0, EXCERPT_MAX),
+      reason,
+    });
+    return { ok: true };
+  });
+
+  app.get('/api/reports/blocks', { schema: blocksRoute }, async (request) => ({ blocks: await listBlocks(app.db, request.member.id) }));
+
+  // Only a member whose content the blocker can see may be blocked; any other id gets the answer of
+  // an unknown one, so ids cannot be walked to learn members' names from the blocked list.
+  app.post('/api/reports/block', { schema: blockRoute }, async (request) => {
+    const member = request.member;
+    const blockedId = request.body.user_id;
+    if (blockedId === member.id) throw badRequest('You can’t block yourself');
+    await app.db.transaction().execute(async (trx) => {
+      if (await hasBlocked(trx, member.id, blockedId)) return;
+      if (!(await seesContentBy(trx, member.id, blockedId))) throw notFound('Member not found');
+      await insertBlock(trx, member.id, blockedId);
+    });
+    return { ok: true };
+  });
+
+  app.delete('/api/reports/block/:id', { schema: unblockRoute }, async (request) => {
+    await deleteBlock(app.db, request.member.id, Number(request.params.id));
+    return { ok: true };
+  });
+};
+
+export default safety;

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as Record<string, unknown>).NV_BUILD_ORIGIN = 'http://nv.test';
+  (globalThis as Record<string, unknown>).NV_BUILD_CONTACT_EMAIL = 'crew@nv.test';
+  (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
+});
+
+import { YT_RE, applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder } from '../../client/b/views/feed.js';
+import { json, stubCtx } from './stubs.js';
+import type { CrewPost, WallPost } from '../../client/b/types.js';
+import { h } from '../../client/b/ui.js';
+
+const crew = (id: number, created_at: string, pinned = false) => ({ id, created_at, pinned }) as CrewPost;
+const wall = (id: number, created_at: string, pinned = false) => ({ id, created_at, pinned }) as WallPost;
+
+describe('streamOrder', () => {
+  it('leads with pinned crew posts, then pinned wall posts, then both kinds newest first', () => {
+    const order = streamOrder(
+      [crew(1, '2026-01-01T00:00:00Z', true), crew(2, '2026-03-03T00:00:00Z'), crew(3, '2026-03-01T00:00:00Z')],
+      [wall(10, '2026-04-01T00:00:00Z', true), wall(11, '2026-03-02T00:00:00Z'), wall(12, 'not a date')],
+    );
+    expect(order.map((i) => `${i.kind}:${i.p.id}`)).toEqual(['official:1', 'wall:10', 'official:2', 'wall:11', 'official:3', 'wall:12']);
+  });
+
+  it('keeps wall posts ahead of crew posts at the same time, each in the service’s order', () => {
+    const t = '2026-05-05T20:00:00Z';
+    const order = streamOrder([crew(1, t), crew(2, t)], [wall(3, t), wall(4, t)]);
+    expect(order.map((i) => i.p.id)).toEqual([3, 4, 1, 2]);
+  });
+});
+
+describe('isVideo', () => {
+  it.each([
+    ['/uploads/wall/a.mp4', true], ['/uploads/a.MOV', true], ['x.webm?v=2', true], ['x.m4v', true],
+    ['x.ogv', false], ['x.mp4#t', false], ['x.mp4.jpg', false], ['', false], [null, false],
+  ])('%s → %s', (path, expected) => {
+    expect(isVideo(path)).toBe(expected);
+  });
+});
+
+describe('YT_RE', () => {
+  it.each([
+    ['https://www.youtube.com/watch?v=abcdefghijk', 'abcdefghijk'],
+    ['https://youtube.com/watch?feature=share&v=abc_efg-ijkZZ', 'abc_efg-ijk'],
+    ['https://m.youtube.com/shorts/ABCDEFGHIJK', 'ABCDEFGHIJK'],
+    ['https://www.youtube.com/live/ABCDEFGHIJK?si=1', 'ABCDEFGHIJK'],
+    ['https://youtu.be/ABCDEFGHIJK', 'ABCDEFGHIJK'],
+  ])('finds the id in %s', (link, id) => {
+    expect(YT_RE.exec(link)?.[1]).toBe(id);
+  });
+
+  it.each(['https://www.youtube.com/watch?xv=abcdefghijk', 'https://YOUTU.BE/ABCDEFGHIJK', 'https://youtu.be/short'])('finds none in %s', (link) => {
+    expect(YT_RE.exec(link)).toBeNull();
+  });
+});
+
+describe('mediaLinkCard', () => {
+  it('gives a thumbnail card for YouTube, a slim card for SoundCloud and Spotify, nothing for others', () => {
+    const yt = mediaLinkCard('https://youtu.be/ABCDEFGHIJK');
+    expect(yt?.querySelector('img')?.getAttribute('src')).toBe('https://i.ytimg.com/vi/ABCDEFGHIJK/hqdefault.jpg');
+    expect(mediaLinkCard('https://on.SoundCloud.com/x')?.textContent).toContain('PLAY ON SOUNDCLOUD');
+    expect(mediaLinkCard('https://spotify.link/abc')?.textContent).toContain('PLAY ON SPOTIFY');
+    expect(mediaLinkCard('https://open.spotify.com/track/1')?.textContent).toContain('PLAY ON SPOTIFY');
+    expect(mediaLinkCard('https://notspotify.com.evil.test/x')).toBeNull();
+    expect(mediaLinkCard('https://example.test/')).toBeNull();
+  });
+});
+
+describe('richBody and applyBody', () => {
+  it('keeps text as text, makes only http(s) links, and keeps trailing punctuation in the link', () => {
+    const el = document.createElement('div');
+    const cards = richBody(el, '<b>hi</b> see https://example.test/a, and HTTPS://shout.test ftp://x javascript:alert(1)\nbye');
+    expect(cards).toEqual([]);
+    expect(el.querySelector('b')).toBeNull();
+    expect(el.textContent).toBe('<b>hi</b> see https://example.test/a, and HTTPS://shout.test ftp://x javascript:alert(1)\nbye');
+    expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://example.test/a,']);
+  });
+
+  it('leaves what only looks like an address as text', () => {
+    const el = document.createElement('div');
+    richBody(el, 'https://"onmouseover=alert(1) and https:// and https://x<y');
+    expect(el.querySelectorAll('a')).toHaveLength(0);
+    expect(el.textContent).toBe('https://"onmouseover=alert(1) and https:// and https://x<y');
+  });
+
+  it('takes media links out of the text, cards after the body in order, and drops a body left empty', () => {
+    const card = h(`<article><div class="post-body"></div><footer></footer></article>`);
+    applyBody(card, 'https://youtu.be/ABCDEFGHIJK\nhttps://soundcloud.com/artist/track\n');
+    expect(card.querySelector('.post-body')).toBeNull();
+    expect([...card.children].map((c) => c.className)).toEqual(['media-card yt-card', 'media-card audio-card', '']);
+
+    const kept = h(`<article><div class="post-body"></div></article>`);
+    applyBody(kept, 'Listen: https://soundcloud.com/artist/track');
+    expect(kept.querySelector('.post-body')?.textContent).toBe('Listen:');
+  });
+
+  it('swaps a playable card for its player on a tap, and leaves an unplayable one a link', () => {
+    const card = h(`<article><div class="post-body"></div></article>`);
+    applyBody(card, 'https://youtu.be/ABCDEFGHIJK https://www.youtube.com/live/ABCDEFGHIJK');
+    const [playable, live] = [...card.querySelectorAll<HTMLAnchorElement>('.yt-card')];
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    playable.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(card.querySelector('.feed-player iframe')?.getAttribute('src')).toContain('/embed/ABCDEFGHIJK');
+    // Seen after the card's own handlers, then stopped so the test never follows the link.
+    let followed = false;
+    live.addEventListener('click', (ev) => {
+      followed = !ev.defaultPrevented;
+      ev.preventDefault();
+    });
+    live.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(followed).toBe(true);
+    expect(live.getAttribute('target')).toBe('_blank');
+  });
+});
+
+describe('mediaTag', () => {
+  it('gives an inline video with controls, or a lazy 640 px picture that knows its full size', () => {
+    const video = h(mediaTag('/uploads/wall/a.mp4', 'post-media')) as HTMLVideoElement;
+    expect([video.tagName, video.hasAttribute('controls'), video.hasAttribute('playsinline'), video.getAttribute('preload')]).toEqual(['VIDEO', true, true, 'metadata']);
+    const img = h(mediaTag('/uploads/wall/a.jpg', 'post-media'));
+    expect(img.getAttribute('src')).toBe('http://nv.test/thumb/640/uploads/wall/a.jpg');
+    expect(img.dataset.full).toBe('http://nv.test/uploads/wall/a.jpg');
+    expect(img.getAttribute('loading')).toBe('lazy');
+  });
+});
+
+describe('renderStream', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const crewAnswer = { posts: [{ id: 1, created_at: '2026-01-01T00:00:00Z', pinned: false, body: 'Crew drop', liked: false, like_count: 0 }] };
+  const wallAnswer = {
+    posts: [{ id: 2, user_id: 9, author_name: 'Someone', created_at: '2026-01-02T00:00:00Z', pinned: false, body: 'Wall post', score: 0, my_vote: 0, comment_count: 0 }],
+    me: { id: 5, isAdmin: false },
+  };
+  const fail = (error: string) => json({ error }, 500);
+
+  it.each([
+    ['all three fail', [fail('s'), fail('crew down'), fail('wall down')], { error: 'wall down', composer: false, cards: [] }],
+    ['crew posts and wall fail', [json({ stories: [] }), fail('crew down'), fail('wall down')], { error: 'crew down', composer: false, cards: [] }],
+    ['the wall fails', [fail('s'), json(crewAnswer), fail('wall down')], { error: null, composer: false, cards: ['Crew drop'] }],
+    ['crew posts fail', [fail('s'), fail('crew down'), json(wallAnswer)], { error: null, composer: true, cards: ['Wall post'] }],
+    ['all load', [json({ stories: [] }), json(crewAnswer), json(wallAnswer)], { error: null, composer: true, cards: ['Wall post', 'Crew drop'] }],
+  ] as const)('when %s', async (_what, answers, expected) => {
+    const byPath: Record<string, Response> = { '/api/feed/stories': answers[0], '/api/feed': answers[1], '/api/wall': answers[2] };
+    vi.stubGlobal('fetch', async (url: string) => byPath[new URL(url).pathname].clone());
+    const area = document.body.appendChild(document.createElement('div'));
+    await renderStream(area, stubCtx());
+    area.remove();
+    expect(area.querySelector('.error-msg')?.textContent ?? null).toBe(expected.error);
+    expect(area.querySelectorAll('.error-box').length).toBe(expected.error ? 1 : 0);
+    expect(area.querySelector('.composer') !== null).toBe(expected.composer);
+    expect([...area.querySelectorAll('.post-body')].map((b) => b.textContent)).toEqual(expected.cards);
+  });
+
+  it('draws a long stream once when a second drawing settles while the first is still adding cards', async () => {
+    const posts = Array.from({ length: 300 }, (_, i) => ({ ...wallAnswer.posts[0], id: i + 1, body: `Post ${i}` }));
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url).pathname;
+      return json(path === '/api/wall' ? { posts, me: wallAnswer.me } : path === '/api/feed' ? { posts: [] } : { stories: [] });
+    });
+    const area = document.body.appendChild(document.createElement('div'));
+    const first = renderStream(area, stubCtx());
+    await new Promise((r) => setTimeout(r, 0));
+    await Promise.all([first, renderStream(area, stubCtx())]);
+    area.remove();
+    expect(area.querySelectorAll('.composer')).toHaveLength(1);
+    expect(area.querySelectorAll('.post-card')).toHaveLength(300);
+  });
+
+  it('shows the empty note when both lists are empty', async () => {
+    vi.stubGlobal('fetch', async (url: string) => json(new URL(url).pathname === '/api/wall' ? { posts: [], me: { id: 1, isAdmin: false } } : {}));
+    const area = document.createElement('div');
+    await renderStream(area, stubCtx());
+    expect(area.querySelector('.empty-msg')?.textContent).toBe('Nothing here yet. Start the wall — or watch for the next drop.');
+    expect(area.querySelector('.composer')).not.toBeNull();
+  });
+});
