@@ -19,7 +19,7 @@ const notificationRecord = {
   },
 } as const;
 
-export const listAnswer = {
+export const notificationsAnswer = {
   200: {
     type: 'object',
     required: ['notifications', 'unread'],
