@@ -10,7 +10,7 @@ import pushRoutes from './push/index.js';
 import otaRoutes from './ota/index.js';
 import members from './members/index.js';
 import notifications from './notifications/index.js';
-import eventRoutes from './events/routes.js';
+import events from './events/index.js';
 import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
 import paymentRoutes from './payments/routes.js';
@@ -62,7 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(otaRoutes);
   await app.register(members);
   await app.register(notifications);
-  await app.register(eventRoutes);
+  await app.register(events);
   await app.register(artists);
   await app.register(ticketRoutes);
   await app.register(paymentRoutes);

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
-import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from '../../shared/records.js';
+import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
 import type { EventsTable } from './tables.js';
 
 export type EventRow = Selectable<EventsTable>;
