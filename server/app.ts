@@ -14,7 +14,7 @@ import events from './events/index.js';
 import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
 import paymentRoutes from './payments/routes.js';
-import staffRoutes from './staff/routes.js';
+import staff from './staff/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
 import staticRoutes from './static/routes.js';
@@ -66,7 +66,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(artists);
   await app.register(ticketRoutes);
   await app.register(paymentRoutes);
-  await app.register(staffRoutes);
+  await app.register(staff);
   await app.register(account);
   await app.register(feed);
   await app.register(wall);
