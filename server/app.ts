@@ -13,7 +13,7 @@ import notifications from './notifications/index.js';
 import events from './events/index.js';
 import artists from './artists/index.js';
 import ticketRoutes from './tickets/routes.js';
-import paymentRoutes from './payments/routes.js';
+import payments from './payments/index.js';
 import staff from './staff/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
@@ -65,7 +65,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(events);
   await app.register(artists);
   await app.register(ticketRoutes);
-  await app.register(paymentRoutes);
+  await app.register(payments);
   await app.register(staff);
   await app.register(account);
   await app.register(feed);
