@@ -13,6 +13,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
 import { feedDrawing } from './bench-feed.js';
+import { storiesStripDrawing } from './bench-stories.js';
 
 const EVENTS = 50;
 const MEMBERS = 400;
@@ -132,3 +133,4 @@ async function main(): Promise<void> {
 
 await main();
 await feedDrawing();
+await storiesStripDrawing();

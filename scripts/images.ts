@@ -63,9 +63,18 @@ export function iconSvg(size: number, inner: number, ground: string | null = INK
 </svg>`;
 }
 
-/** Writes logo.png, the install icons, icon-192.png and the ink mark printed on paper passes into `dir`. */
+/** The bolt sticker: an accent lightning bolt with a dark outline, on a transparent ground. */
+export function boltSvg(size: number): string {
+  const k = size / 100;
+  const pts = [[58, 4], [18, 56], [44, 56], [36, 96], [82, 40], [55, 40], [66, 4]].map(([x, y]) => `${x * k},${y * k}`).join(' ');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <polygon points="${pts}" fill="${ACCENT}" stroke="${INK}" stroke-width="${4 * k}" stroke-linejoin="round"/>
+</svg>`;
+}
+
+/** Writes logo.png, the install icons, icon-192.png, the ink mark printed on paper passes and the brand stickers into `dir`. */
 export async function renderImages(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(join(dir, 'stickers'), { recursive: true });
   const jobs: [string, string][] = [
     ['logo.png', logoSvg()],
     ['pwa-192.png', iconSvg(192, 0.86)],
@@ -75,6 +84,9 @@ export async function renderImages(dir: string): Promise<void> {
     ['logo-mark-black.png', iconSvg(88, 1, null, INK, '#ffffff')],
     // The crew's avatar on its posts, drawn over the accent colour.
     ['logo-mark-black-padded.png', iconSvg(88, 0.7, null, INK, ACCENT)],
+    // Brand stickers of stories, drawn over the media by the viewer and the studio.
+    ['stickers/nv-logo.png', iconSvg(256, 0.96, null)],
+    ['stickers/nv-bolt.png', boltSvg(256)],
   ];
   await Promise.all(jobs.map(([name, svg]) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(dir, name))));
 }

@@ -17,6 +17,7 @@ import payments from './payments/index.js';
 import staff from './staff/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
+import stories from './stories/index.js';
 import staticRoutes from './static/routes.js';
 import feed from './feed/index.js';
 import wall from './wall/index.js';
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(feed);
   await app.register(wall);
   await app.register(safety);
+  await app.register(stories);
   await app.register(media);
   await app.register(staticRoutes);
   return app;

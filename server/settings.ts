@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_GIF_HOSTS } from '../shared/story-layout.js';
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Settings {
@@ -39,6 +40,9 @@ export interface Settings {
 
   /** Largest upload accepted, in bytes. */
   maxUploadBytes: number;
+
+  /** The animated-picture provider's media hosts that story stickers may show (GIF_HOSTS, comma-separated). */
+  gifHosts: string[];
 
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
@@ -154,6 +158,11 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false`);
 }
 
+function list(env: Env, name: string, fallback: readonly string[]): string[] {
+  const items = (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : [...fallback];
+}
+
 function text(env: Env, name: string): string {
   return (env[name] ?? '').trim();
 }
@@ -221,6 +230,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       bankQrImage: text(env, 'PAY_BANK_QR_IMAGE'),
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
+    gifHosts: list(env, 'GIF_HOSTS', DEFAULT_GIF_HOSTS),
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
     pushSender,
     pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),

@@ -2,6 +2,8 @@
 // the client reads them, so both programs agree on every member's name and type. The client's
 // reading rules (a missing list is empty, a missing flag false, …) live with the client.
 
+import type { StickerRecord } from './story-layout.js';
+
 /** ISO 8601 date-time text. */
 export type DateTime = string;
 /** A stored media path ("uploads/…", "/img/…") or an absolute address. */
@@ -195,7 +197,8 @@ export interface Story {
   created_at: DateTime;
   liked: Flag;
   like_count: number;
-  stickers: unknown[];
+  /** The layout's sticker list (story-layout.ts); read with readStickers, which drops what it cannot use. */
+  stickers: StickerRecord[];
   caption: string;
   caption_x: number;
   caption_y: number;

@@ -6,6 +6,7 @@ import { isOver } from '../events/repository.js';
 import { findMemberById } from '../members/repository.js';
 import { uploadedAvatar } from '../members/avatar.js';
 import { memberWallMedia, removeMemberActivity } from '../wall/repository.js';
+import { memberStoryMedia } from '../stories/repository.js';
 
 /**
  * Removes a member and their personal data in one transaction, then their files. Places at
@@ -39,6 +40,7 @@ export async function deleteAccount(db: Db, settings: Settings, memberId: number
     const screenshots = await trx.selectFrom('payments').select('screenshot_path').where('member_id', '=', memberId).execute();
     for (const s of screenshots) if (s.screenshot_path) files.push(s.screenshot_path);
     files.push(...(await memberWallMedia(trx, memberId)));
+    files.push(...(await memberStoryMedia(trx, memberId)));
     await removeMemberActivity(trx, memberId);
 
     await trx.deleteFrom('members').where('id', '=', memberId).execute();

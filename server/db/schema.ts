@@ -12,6 +12,7 @@ import type { AuthTables } from '../auth/tables.js';
 import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
+import type { StoryTables } from '../stories/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -34,4 +35,5 @@ export interface Database
     SafetyTables,
     AppSignInTables,
     PushTables,
-    OtaTables {}
+    OtaTables,
+    StoryTables {}

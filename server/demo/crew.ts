@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { avatarSvg, bannerSvg, coverSvg, nightSvg, type DemoPicture } from './pictures.js';
+import { avatarSvg, bannerSvg, coverSvg, nightSvg, storySvg, type DemoPicture } from './pictures.js';
 
 export const CREW_FILE = fileURLToPath(new URL('./crew.json', import.meta.url));
 
@@ -46,6 +46,10 @@ export function crewPictures(crew: Crew): DemoPicture[] {
   photos.forEach((photo, i) => {
     const name = nameOf(photo.image_path);
     add(name, () => nightSvg(name ?? String(i), palette(i + 2)));
+  });
+  (crew.stories ?? []).forEach((story, i) => {
+    const name = nameOf(story.image_path);
+    add(name, () => storySvg(name ?? String(i), palette(i + 1)));
   });
   return [...pictures.values()];
 }

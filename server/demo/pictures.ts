@@ -157,6 +157,22 @@ export function nightSvg(seed: string, palette: string): string {
   </svg>`;
 }
 
+/** A member's story from the floor: the same night scene, upright as a phone holds it. */
+export function storySvg(seed: string, palette: string): string {
+  const w = 1080;
+  const h = 1920;
+  const p = PALETTES[palette] ?? PALETTES.yellow;
+  const rand = rng(seed);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${defs(p)}
+    <rect width="${w}" height="${h}" fill="url(#bg)"/>
+    ${beams(w, h, p, rand, 7)}
+    <circle cx="${w * (0.3 + 0.4 * rand())}" cy="${h * 0.3}" r="520" fill="url(#glow)" opacity="0.55"/>
+    ${bokeh(w, h, rand, 60, p.glow)}
+    ${bokeh(w, h, rand, 20, '#ffffff')}
+    ${crowd(w, h, rand, 3)}
+  </svg>`;
+}
+
 export interface DemoPicture {
   name: string;
   svg: string;

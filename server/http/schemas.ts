@@ -29,3 +29,13 @@ export const okAnswer = { type: 'object', required: ['ok'], properties: { ok: { 
 
 /** Every failure's answer. */
 export const errorAnswer = { type: 'object', required: ['error'], properties: { error: { type: 'string' } } } as const;
+
+/** A 0/1 flag as stored. */
+export const flag = { type: 'integer', minimum: 0, maximum: 1 } as const;
+
+/** The answer of a like toggle: whether the member now likes it, and the new total. */
+export const likeAnswer = {
+  type: 'object',
+  required: ['liked', 'like_count'],
+  properties: { liked: flag, like_count: { type: 'integer' } },
+} as const;

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { commentAsTarget, postAsTarget, seesWallContentBy } from '../wall/repository.js';
+import { seesStoriesBy, storyAsTarget } from '../stories/repository.js';
 
 type Conn = Kysely<Database>;
 
@@ -19,13 +20,14 @@ export type TargetLookup = (db: Conn, id: number, viewerId: number) => Promise<R
 export const REPORT_TARGETS: Record<string, TargetLookup> = {
   wall_post: postAsTarget,
   wall_comment: commentAsTarget,
+  story: storyAsTarget,
 };
 
 /** Whether the viewer can see anything (a post, comment, story …) by the member. */
 export type ContentLookup = (db: Conn, viewerId: number, memberId: number) => Promise<boolean>;
 
 /** Every kind of content a block may be made from. */
-export const VISIBLE_CONTENT: ContentLookup[] = [seesWallContentBy];
+export const VISIBLE_CONTENT: ContentLookup[] = [seesWallContentBy, seesStoriesBy];
 
 export async function seesContentBy(db: Conn, viewerId: number, memberId: number): Promise<boolean> {
   for (const lookup of VISIBLE_CONTENT) if (await lookup(db, viewerId, memberId)) return true;

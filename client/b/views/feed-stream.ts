@@ -6,6 +6,7 @@ import { flag, list, rec, type CrewPost, type Ctx, type Story, type WallPost, ty
 import { composerEl } from './feed-composer.js';
 import { feedPostCard } from './feed-crew.js';
 import { wallPostCard } from './feed-wall.js';
+import { storiesStrip } from './feed-stories.js';
 
 /** Cards are added in slices of about this many milliseconds, so a long stream never blocks the page. */
 const SLICE_MS = 6;
@@ -55,8 +56,7 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
   const retry = () => void renderStream(area, ctx);
 
   const stories = storiesR.status === 'fulfilled' ? list<Story>(rec<{ stories?: unknown }>(storiesR.value)?.stories) : null;
-  // The stories strip mounts here once it exists; until then the slot stays empty.
-  if (stories) area.append(storiesSlot());
+  if (stories) area.append(storiesSlot(storiesStrip(stories, ctx, { fn: reloadPane })));
 
   if (feedR.status === 'rejected' && wallR.status === 'rejected') {
     area.append(errorBox(stories ? feedR.reason : wallR.reason, retry));
@@ -91,8 +91,9 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
 }
 
 /** Where the stories strip mounts, above the composer. */
-function storiesSlot(): HTMLElement {
+function storiesSlot(strip: HTMLElement): HTMLElement {
   const slot = document.createElement('div');
   slot.className = 'stories-slot';
+  slot.append(strip);
   return slot;
 }

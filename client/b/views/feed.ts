@@ -3,6 +3,7 @@
 import type { Screen } from '../types.js';
 import { h } from '../ui.js';
 import { renderStream } from './feed-stream.js';
+import { closeStoryViewer } from './feed-story-viewer.js';
 
 export { renderStream, streamOrder, type StreamItem } from './feed-stream.js';
 export { feedPostCard } from './feed-crew.js';
@@ -11,6 +12,9 @@ export { composerEl } from './feed-composer.js';
 export { isVideo, mediaTag, wireMediaZoom } from './feed-media.js';
 export { YT_RE, applyBody, mediaLinkCard, richBody, wirePlayInline } from './feed-body.js';
 export { blockMember, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
+export { buildGroups, storiesStrip, type ReloadHook, type StoryGroup } from './feed-stories.js';
+export { closeStoryViewer, openStoryViewer } from './feed-story-viewer.js';
+export { capFont, isLightColor, stickerEl, styleCap } from './feed-stories-layout.js';
 
 export const renderFeed: Screen = (root, ctx) => {
   document.title = 'Feed — Nightvane';
@@ -21,9 +25,7 @@ export const renderFeed: Screen = (root, ctx) => {
   root.append(area);
   // Not awaited: the screen hands back its clean-up at once and the stream fills in.
   void renderStream(area, ctx);
-  return () => {
-    // The story viewer, once it exists, closes here.
-  };
+  return closeStoryViewer;
 };
 
 export default renderFeed;

@@ -1,0 +1,113 @@
+// The stories strip at the top of the feed: "Your story" first, then one circle per author, the
+// authors with something unseen first. A tap on an author opens the viewer on their stories.
+import { api, thumbUrl } from '../api.js';
+import { avatarImg, errorText, esc, h, nvIcon, toast } from '../ui.js';
+import { flag, type Ctx, type Story } from '../types.js';
+import { openSheet } from './feed-sheet.js';
+import { openStoryViewer, type StoryGroup } from './feed-story-viewer.js';
+
+export type { StoryGroup };
+
+/** Holder of the feed's reload; read at the moment it is passed on. */
+export interface ReloadHook {
+  fn: () => void;
+}
+
+/** One group per author in list order, then the groups with an unseen story first (a stable sort). */
+export function buildGroups(stories: Story[]): StoryGroup[] {
+  const groups: StoryGroup[] = [];
+  const byAuthor = new Map<number, StoryGroup>();
+  for (const story of stories) {
+    let group = byAuthor.get(story.author_id);
+    if (!group) {
+      group = { authorId: story.author_id, name: story.author_name, avatar: story.author_avatar, stories: [] };
+      byAuthor.set(story.author_id, group);
+      groups.push(group);
+    }
+    group.stories.push(story);
+  }
+  const unseen = (g: StoryGroup) => g.stories.some((s) => !flag(s.viewed));
+  return [...groups.filter(unseen), ...groups.filter((g) => !unseen(g))];
+}
+
+const allSeen = (g: StoryGroup) => g.stories.every((s) => flag(s.viewed));
+
+/** The avatar in a ring; the entry's label names it, so the picture itself says nothing. */
+function ringAvatar(path: string): string {
+  if (!path) return avatarImg('', '', 'story-entry-img');
+  return `<img class="story-entry-img" src="${esc(thumbUrl(path, 128))}" alt="" loading="lazy" decoding="async">`;
+}
+
+const stateText = (seen: boolean) => (seen ? 'Seen' : 'New stories');
+
+/** The strip element for one feed load. */
+export function storiesStrip(stories: Story[], ctx: Ctx, reload: ReloadHook): HTMLElement {
+  const groups = buildGroups(stories);
+  const me = ctx.state.me;
+  const entries = groups.map((g, i) => {
+    const label = g.authorId === me?.id ? 'You' : g.name;
+    return (
+      `<li><button type="button" class="story-entry${allSeen(g) ? ' seen' : ''}" data-group="${i}" ` +
+      `aria-description="${stateText(allSeen(g))}">` +
+      `<span class="story-ring">${ringAvatar(g.avatar)}</span>` +
+      `<span class="story-entry-name">${esc(label)}</span></button></li>`
+    );
+  });
+  const strip = h(
+    `<section class="stories-strip" aria-label="Stories"><ul class="stories-row">` +
+      `<li><button type="button" class="story-entry story-entry-own seen" aria-description="Add a story">` +
+      `<span class="story-ring">${ringAvatar(me?.avatar ?? '')}` +
+      `<span class="story-plus" aria-hidden="true">${nvIcon('plus', 14)}</span></span>` +
+      `<span class="story-entry-name">Your story</span></button>` +
+      `<input type="file" class="story-pick story-pick-camera" accept="image/*,video/*" capture="environment" hidden>` +
+      `<input type="file" class="story-pick story-pick-gallery" accept="image/*,video/mp4,video/webm,video/quicktime" hidden></li>` +
+      entries.join('') +
+      `</ul></section>`,
+  );
+
+  const buttons = [...strip.querySelectorAll<HTMLButtonElement>('.story-entry[data-group]')];
+  const onClose = () => {
+    for (const btn of buttons) {
+      const g = groups[Number(btn.dataset.group)];
+      const seen = allSeen(g);
+      btn.classList.toggle('seen', seen);
+      btn.setAttribute('aria-description', stateText(seen));
+    }
+  };
+  for (const btn of buttons) {
+    btn.addEventListener('click', () => openStoryViewer(groups, Number(btn.dataset.group), ctx, onClose, reload.fn));
+  }
+
+  const camera = strip.querySelector('.story-pick-camera') as HTMLInputElement;
+  const gallery = strip.querySelector('.story-pick-gallery') as HTMLInputElement;
+  strip.querySelector('.story-entry-own')?.addEventListener('click', () =>
+    openSheet([
+      { icon: 'camera', label: 'Camera', fn: () => camera.click() },
+      { icon: 'image', label: 'Photo or video', fn: () => gallery.click() },
+    ]),
+  );
+  for (const picker of [camera, gallery]) {
+    picker.addEventListener('change', () => {
+      const file = picker.files?.[0];
+      // Cleared so that the same file can be chosen again next time.
+      picker.value = '';
+      if (file) void postPicked(file, reload.fn);
+    });
+  }
+  return strip;
+}
+
+/** Posts a picked picture or video as it is, then reloads the feed. */
+async function postPicked(file: File, onPosted: () => void): Promise<void> {
+  const form = new FormData();
+  form.append('image', file);
+  toast('Posting your story…');
+  try {
+    await api.storyCreate(form);
+  } catch (err) {
+    toast(errorText(err));
+    return;
+  }
+  toast('Story posted');
+  onPosted();
+}
