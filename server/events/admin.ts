@@ -5,7 +5,10 @@ import type { EventStatus, EventsTable } from './tables.js';
 import { tiersText } from './tiers.js';
 import { isSafeLink } from '../../shared/links.js';
 import { fillFromWaitlist, notifyPromoted } from './registration.js';
-import { findEvent, isOver } from './repository.js';
+import {
+  artistBySlug, clearLineup, eventById, findEvent, galleryPhotoAt, insertEvent, insertGalleryPhoto, insertLineupEntry, isOver, lineupEntry,
+  nextPosition, setPhotoCaption, setSlotLabel, updateEvent,
+} from './repository.js';
 import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
 
 export { checkDate };
@@ -113,26 +116,21 @@ export async function saveEvent(db: Db, item: Item, mode: WriteMode): Promise<{ 
     let eventId: number;
     if (existing) {
       eventId = existing.id;
-      await trx.updateTable('events').set({ ...fields, updated_at: at }).where('id', '=', eventId).execute();
+      await updateEvent(trx, eventId, { ...fields, updated_at: at });
     } else {
       // A crew that gives one price means it for everyone; female members would otherwise get in free.
       if (fields.female_ticket_price === undefined && fields.ticket_price !== undefined) fields.female_ticket_price = fields.ticket_price;
-      const row = await trx
-        .insertInto('events')
-        .values({ ...(fields as Insertable<EventsTable>), slug, title: fields.title ?? '', date, created_at: at, updated_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      eventId = row.id;
+      eventId = await insertEvent(trx, { ...(fields as Insertable<EventsTable>), slug, title: fields.title ?? '', date, created_at: at, updated_at: at });
     }
     if (lineup) {
-      await trx.deleteFrom('lineup').where('event_id', '=', eventId).execute();
+      await clearLineup(trx, eventId);
       for (const [position, entry] of lineup.entries()) {
-        const artist = await trx.selectFrom('artists').select('id').where('slug', '=', entry.artist).executeTakeFirst();
-        if (!artist) throw new Error(`lineup of "${slug}": no artist with slug "${entry.artist}"`);
-        await trx.insertInto('lineup').values({ event_id: eventId, artist_id: artist.id, slot_label: entry.slot_label, position }).execute();
+        const artist = await artistBySlug(trx, entry.artist);
+        if (artist === null) throw new Error(`lineup of "${slug}": no artist with slug "${entry.artist}"`);
+        await insertLineupEntry(trx, { event_id: eventId, artist_id: artist, slot_label: entry.slot_label, position });
       }
     }
-    const saved = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow();
+    const saved = await eventById(trx, eventId);
     const promoted = existing && !isOver(saved) && saved.status === 'scheduled' ? await fillFromWaitlist(trx, saved, at) : [];
     return { created: !existing, promoted };
   });
@@ -148,31 +146,21 @@ function lineupItems(value: unknown): { artist: string; slot_label: string }[] {
   });
 }
 
-/** The position after the last of a night's lineup or photos (0 for the first); a null night is the photo archive. */
-async function nextPosition(db: Db, table: 'lineup' | 'gallery_photos', eventId: number | null): Promise<number> {
-  const last = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('position').as('p'))
-    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
-    .executeTakeFirst();
-  return last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
-}
-
 /** Adds an artist to a lineup (or moves their slot); new entries go last. */
 export async function addToLineup(db: Db, eventSlug: string, artistSlug: string, slotLabel: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const event = await findEvent(trx, checkSlug(eventSlug, 'event'));
     if (!event) throw new Error(`no event with slug "${eventSlug}"`);
-    const artist = await trx.selectFrom('artists').select('id').where('slug', '=', checkSlug(artistSlug, 'artist')).executeTakeFirst();
-    if (!artist) throw new Error(`no artist with slug "${artistSlug}"`);
+    const artist = await artistBySlug(trx, checkSlug(artistSlug, 'artist'));
+    if (artist === null) throw new Error(`no artist with slug "${artistSlug}"`);
     const slot = slotLabel.trim().slice(0, 40);
-    const present = await trx.selectFrom('lineup').select('id').where('event_id', '=', event.id).where('artist_id', '=', artist.id).executeTakeFirst();
-    if (present) {
-      await trx.updateTable('lineup').set({ slot_label: slot }).where('id', '=', present.id).execute();
+    const present = await lineupEntry(trx, event.id, artist);
+    if (present !== null) {
+      await setSlotLabel(trx, present, slot);
       return;
     }
     const position = await nextPosition(trx, 'lineup', event.id);
-    await trx.insertInto('lineup').values({ event_id: event.id, artist_id: artist.id, slot_label: slot, position }).execute();
+    await insertLineupEntry(trx, { event_id: event.id, artist_id: artist, slot_label: slot, position });
   });
 }
 
@@ -184,18 +172,13 @@ export async function addGalleryPhoto(db: Db, eventSlug: string | undefined, ima
     if (!event) throw new Error(`no event with slug "${eventSlug}"`);
     eventId = event.id;
   }
-  const same = await db
-    .selectFrom('gallery_photos')
-    .select('id')
-    .where('image_path', '=', imagePath)
-    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
-    .executeTakeFirst();
-  if (same) {
-    await db.updateTable('gallery_photos').set({ caption }).where('id', '=', same.id).execute();
+  const same = await galleryPhotoAt(db, imagePath, eventId);
+  if (same !== null) {
+    await setPhotoCaption(db, same, caption);
     return false;
   }
   const position = await nextPosition(db, 'gallery_photos', eventId);
-  await db.insertInto('gallery_photos').values({ event_id: eventId, image_path: imagePath, caption, position, created_at: nowIso() }).execute();
+  await insertGalleryPhoto(db, { event_id: eventId, image_path: imagePath, caption, position, created_at: nowIso() });
   return true;
 }
 

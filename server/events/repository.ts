@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
@@ -148,4 +148,83 @@ export async function galleryPhotos(db: Db, now = new Date()): Promise<GalleryPh
     image_path: r.image_path,
     caption: r.caption,
   }));
+}
+
+/** The nights the member holds a place or a waitlist spot at (not cancelled, not yet checked in). */
+export async function heldNights(db: Db, memberId: number) {
+  return db
+    .selectFrom('registrations')
+    .innerJoin('events', 'events.id', 'registrations.event_id')
+    .select(['events.id', 'events.date', 'events.end_date', 'events.status'])
+    .where('registrations.member_id', '=', memberId)
+    .where('registrations.status', 'not in', ['cancelled', 'checked_in'])
+    .execute();
+}
+
+// --- the crew's writes (events/admin.ts checks the input first)
+
+export async function insertEvent(db: Db, values: Insertable<EventsTable>): Promise<number> {
+  const row = await db.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateEvent(db: Db, id: number, fields: Updateable<EventsTable>): Promise<void> {
+  await db.updateTable('events').set(fields).where('id', '=', id).execute();
+}
+
+export async function eventById(db: Db, id: number): Promise<EventRow> {
+  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The artist with this slug, or null. */
+export async function artistBySlug(db: Db, slug: string): Promise<number | null> {
+  const row = await db.selectFrom('artists').select('id').where('slug', '=', slug).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** The position after the last of a night's lineup or photos (0 for the first); a null night is the photo archive. */
+export async function nextPosition(db: Db, table: 'lineup' | 'gallery_photos', eventId: number | null): Promise<number> {
+  const last = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  return last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+}
+
+export async function clearLineup(db: Db, eventId: number): Promise<void> {
+  await db.deleteFrom('lineup').where('event_id', '=', eventId).execute();
+}
+
+/** The artist's lineup entry at the night, or null. */
+export async function lineupEntry(db: Db, eventId: number, artistId: number): Promise<number | null> {
+  const row = await db.selectFrom('lineup').select('id').where('event_id', '=', eventId).where('artist_id', '=', artistId).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function insertLineupEntry(db: Db, values: Insertable<Database['lineup']>): Promise<void> {
+  await db.insertInto('lineup').values(values).execute();
+}
+
+export async function setSlotLabel(db: Db, entryId: number, slotLabel: string): Promise<void> {
+  await db.updateTable('lineup').set({ slot_label: slotLabel }).where('id', '=', entryId).execute();
+}
+
+/** The photo with this stored path at the night (or in the archive), or null. */
+export async function galleryPhotoAt(db: Db, imagePath: string, eventId: number | null): Promise<number | null> {
+  const row = await db
+    .selectFrom('gallery_photos')
+    .select('id')
+    .where('image_path', '=', imagePath)
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function setPhotoCaption(db: Db, id: number, caption: string): Promise<void> {
+  await db.updateTable('gallery_photos').set({ caption }).where('id', '=', id).execute();
+}
+
+export async function insertGalleryPhoto(db: Db, values: Insertable<Database['gallery_photos']>): Promise<void> {
+  await db.insertInto('gallery_photos').values(values).execute();
 }

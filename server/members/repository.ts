@@ -71,6 +71,11 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | nu
   return (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
+/** Deletes the member row; what hangs off it goes through its foreign keys. */
+export async function deleteMember(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('members').where('id', '=', id).execute();
+}
+
 /** Sets the fields a new member gives once; false when the profile was already complete. */
 export async function completeProfile(
   db: Db,
