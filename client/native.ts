@@ -60,10 +60,20 @@ declare const NV_BUILD_ORIGIN: string;
     return typeof value === 'string' ? value : '';
   }
 
-  /** Subscribes through a plugin's `on`, when it has one; a failure only loses that listener. */
+  /**
+   * Subscribes through a plugin's `on`, when it has one; a failure only loses that listener, and a
+   * listener that fails never throws back into the shell.
+   */
   function listen(plugin: { on?: unknown } | undefined, event: string, listener: (event: never) => void): void {
     if (!plugin || typeof plugin.on !== 'function') return;
-    void guarded(() => (plugin.on as Listen).call(plugin, event, listener));
+    const safe = (payload: never) => {
+      try {
+        listener(payload);
+      } catch {
+        // one event lost, the next one still handled
+      }
+    };
+    void guarded(() => (plugin.on as Listen).call(plugin, event, safe));
   }
 
   /** True when a is a strictly higher dotted version than b ("1.10" > "1.9", "1.5" = "1.5.0"). */
@@ -123,7 +133,7 @@ declare const NV_BUILD_ORIGIN: string;
     async function openPage(url: string, popover: boolean): Promise<void> {
       if (browser && typeof browser.open === 'function') {
         try {
-          await browser.open(url, popover ? { popover: true } : undefined);
+          await (popover ? browser.open(url, { popover: true }) : browser.open(url));
           return;
         } catch {
           // falls through to the system
@@ -171,7 +181,8 @@ declare const NV_BUILD_ORIGIN: string;
   }
 
   async function exchange(token: string, browser: NvShell.BrowserPlugin | undefined): Promise<void> {
-    if (browser && typeof browser.close === 'function') await guarded(() => browser.close());
+    // Not waited for: a browser that never answers its close must not hold up the sign-in.
+    if (browser && typeof browser.close === 'function') void guarded(() => browser.close());
     try {
       const res = await fetch(`${ORIGIN}/auth/app/exchange`, {
         method: 'POST',
@@ -209,15 +220,18 @@ declare const NV_BUILD_ORIGIN: string;
     const send = (method: 'POST' | 'DELETE', body: NvShell.PushTokenBody) =>
       guarded(() => fetch(`${ORIGIN}/api/push/fcm`, { method, headers: JSON_HEADERS, body: JSON.stringify(body) }));
 
-    listen(push, 'token', (event: { token?: string }) => {
-      const value = text(isRecord(event) ? event.token : undefined);
+    listen(push, 'token', (event: { token?: string; value?: string } | string) => {
+      // The token in the event's `token`, or its `value`, or the event itself.
+      const value = typeof event === 'string' ? event : isRecord(event) ? text(event.token) || text(event.value) : '';
       if (!value) return;
       token = value;
       lsSet(TOKEN_KEY, value);
       void send('POST', { token: value, platform });
     });
-    listen(push, 'tap', (event: { data?: { url?: unknown } }) => {
-      const data = isRecord(event) && isRecord(event.data) ? event.data : {};
+    listen(push, 'tap', (event: { data?: { url?: unknown }; notification?: { data?: { url?: unknown } } }) => {
+      // The data beside the notification, or inside it.
+      const inner = isRecord(event) && isRecord(event.notification) ? event.notification.data : undefined;
+      const data = isRecord(event) && isRecord(event.data) ? event.data : isRecord(inner) ? inner : {};
       const url = text(data.url);
       // Only the client's own paths; the origin is prefixed so the address can never leave it.
       if (!url.startsWith('/app')) return;
@@ -272,10 +286,10 @@ declare const NV_BUILD_ORIGIN: string;
     });
 
     let running = false;
-    let lastStart = 0;
+    let lastStart: number | null = null;
     async function checkOta(): Promise<void> {
       const now = Date.now();
-      if (running || (lastStart && now - lastStart < OTA_THROTTLE_MS)) return;
+      if (running || (lastStart !== null && now - lastStart < OTA_THROTTLE_MS)) return;
       running = true;
       lastStart = now;
       try {
@@ -319,7 +333,7 @@ declare const NV_BUILD_ORIGIN: string;
       lsSet('ota_try_last', `${version}:${count + 1}`);
       const sha256 = text(manifest.sha256) || undefined;
       const kept = await plugin.download({ url: `${ORIGIN}/app-ota/${file}`, version, sha256 });
-      const id = isRecord(kept) ? text(kept.id) : '';
+      const id = typeof kept === 'string' ? kept : isRecord(kept) ? text(kept.id) : '';
       if (!id) return;
       lsSet('ota_pending', version);
       await plugin.switchTo({ id });

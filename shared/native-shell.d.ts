@@ -68,9 +68,10 @@ declare namespace NvShell {
     /** Registers with the platform's push service; the token arrives through the "token" event. */
     register(): Answer<void>;
     unregister(): Answer<void>;
-    on(event: 'token', listener: (event: { token?: string }) => void): Answer<Unsubscribe | void>;
-    /** A notification was tapped; `data` is the payload the service sent (see PushData). */
-    on(event: 'tap', listener: (event: { data?: Partial<PushData> }) => void): Answer<Unsubscribe | void>;
+    /** The bridge also takes the token as `value`, or as the bare event text. */
+    on(event: 'token', listener: (event: { token?: string; value?: string } | string) => void): Answer<Unsubscribe | void>;
+    /** A notification was tapped; `data` is the payload the service sent (see PushData), beside or inside `notification`. */
+    on(event: 'tap', listener: (event: { data?: Partial<PushData>; notification?: { data?: Partial<PushData> } }) => void): Answer<Unsubscribe | void>;
   }
 
   /** The bundle the web view runs. */
@@ -89,9 +90,9 @@ declare namespace NvShell {
     current(): Answer<CurrentBundle>;
     /**
      * Downloads and keeps a packed bundle. The plugin must check `sha256` (hex digest of the whole
-     * file) and refuse the bundle on a mismatch. Answers the stored bundle's id.
+     * file) and refuse the bundle on a mismatch. Answers the stored bundle's id (or the id as text).
      */
-    download(request: { url: string; version: string; sha256?: string }): Answer<{ id: string }>;
+    download(request: { url: string; version: string; sha256?: string }): Answer<{ id: string } | string>;
     /** Reloads the web view into a stored bundle. */
     switchTo(request: { id: string }): Answer<void>;
     /** A bundle the plugin switched to failed and was rolled back. */

@@ -96,3 +96,5 @@ export function embedFrame(embed: Embed): HTMLIFrameElement {
   else frame.style.height = `${embed.height || DEFAULT_HEIGHT}px`;
   return frame;
 }
+
+export default { embedFor, embedFrame };

@@ -15,7 +15,7 @@ const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
 
   app.post('/api/push/fcm', { schema: { querystring: noQuery, body: registerBody, response: pushAnswer } }, async (request) => {
-    await saveToken(app.db, request.member.id, request.body.token, request.body.platform ?? 'android');
+    await saveToken(app.db, request.member.id, request.body.token, (request.body.platform || 'android').toLowerCase());
     return { ok: true };
   });
 

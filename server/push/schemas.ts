@@ -7,7 +7,8 @@ const token = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21
 export const registerBody = {
   type: 'object',
   required: ['token'],
-  properties: { token, platform: { type: 'string', pattern: '^[a-z][a-z0-9_-]{0,19}$' } },
+  // Shells name their platform in any letter case ("iOS"); it is kept in small letters.
+  properties: { token, platform: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_-]{0,19}$' } },
 } as const;
 
 export const withdrawBody = {

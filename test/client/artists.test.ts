@@ -302,6 +302,23 @@ describe('link rows', () => {
     expect(reached).toBe(0);
   });
 
+  it('takes a tap on the row it gives, around its link, as a tap on the link', () => {
+    const item = linkRow('Set', '', 'https://youtu.be/abcdefghijk');
+    const holder = document.createElement('div');
+    holder.append(item);
+    let followed = 0;
+    holder.addEventListener('click', (ev) => void (followed += ev.defaultPrevented ? 0 : 1));
+    item.click();
+    expect(item.querySelectorAll('.player-box iframe')).toHaveLength(1);
+    // A tap inside the open player is the player's, not the row's.
+    item.querySelector<HTMLElement>('.player-box')?.click();
+    expect(item.querySelectorAll('.player-box iframe')).toHaveLength(1);
+    item.click();
+    item.click();
+    expect(item.querySelectorAll('.player-box iframe')).toHaveLength(1);
+    expect(followed).toBe(1);
+  });
+
   it('lets several rows play at once', () => {
     const a = linkRow('A', '', 'https://open.spotify.com/track/abc');
     const b = linkRow('B', '', 'https://soundcloud.com/luma/two');

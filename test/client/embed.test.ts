@@ -119,3 +119,11 @@ describe('embedFrame', () => {
     expect(frame.title).toBe('Spotify player');
   });
 });
+
+describe('the embed module', () => {
+  it('offers both functions by name and as its default', async () => {
+    const module = await import('../../client/b/embed.js');
+    expect(module.default.embedFor).toBe(embedFor);
+    expect(module.default.embedFrame).toBe(embedFrame);
+  });
+});

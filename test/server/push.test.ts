@@ -47,6 +47,19 @@ describe('device tokens', () => {
     expect(res.json().error).toBeTruthy();
   });
 
+  it.each([
+    ['as the shell names it', 'ios', 'ios'],
+    ['in capitals', 'iOS', 'ios'],
+    ['not at all', undefined, 'android'],
+  ])('keep the platform %s', async (_what, platform, kept) => {
+    const member = await svc.signIn(`Platform ${kept} ${String(platform)}`);
+    const token = `tok-platform-${String(platform)}`;
+    const res = await member.send({ method: 'POST', url: '/api/push/fcm', payload: platform === undefined ? { token } : { token, platform } });
+    expect(res.statusCode).toBe(200);
+    const row = await svc.app.db.selectFrom('push_tokens').select('platform').where('token', '=', token).executeTakeFirst();
+    expect(row?.platform).toBe(kept);
+  });
+
   it('belong to the member who registered them last; only the owner withdraws one', async () => {
     const alice = await svc.signIn('Alice Device');
     const bob = await svc.signIn('Bob Device');

@@ -42,7 +42,9 @@ export function linkRow(title: string, sub: string, link: string): HTMLElement {
 
   const row = item.querySelector('a') as HTMLAnchorElement;
   let box: HTMLElement | null = null;
-  row.addEventListener('click', (ev) => {
+  // On the whole row, so a tap on the row's own frame counts as well; taps in the player are its own.
+  item.addEventListener('click', (ev) => {
+    if (box && ev.target instanceof Node && box.contains(ev.target)) return;
     // The player replaces leaving the app: neither the browser nor the shell's rule gets the tap.
     ev.preventDefault();
     ev.stopPropagation();
