@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentMember, memberRoles, type MemberRow } from '../auth/sessions.js';
 import { escapeHtml } from '../http/html.js';
 import { pageHead } from '../http/page.js';
+import { noQuery } from '../http/schemas.js';
 import { mayDo, opensPage, STAFF_PAGES, staffPagesFor, type StaffPage, type StaffPageName } from '../../shared/roles.js';
 
 // Pages of their own with no inline script or style: only this origin's files run here.
@@ -122,8 +123,8 @@ function needText(page: StaffPage): string {
 /** The staff pages the You screen links to, each opened by the roles of the one shared table, and their files. */
 export default async function staffPages(app: FastifyInstance) {
   for (const page of STAFF_PAGES) {
-    app.get(`/${page.page}`, { schema: { querystring: { type: 'object', properties: {} } } }, async (_req, reply) => reply.redirect(page.path));
-    app.get(page.path, { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
+    app.get(`/${page.page}`, { schema: { querystring: noQuery } }, async (_req, reply) => reply.redirect(page.path));
+    app.get(page.path, { schema: { querystring: noQuery } }, async (request, reply) => {
       const member = await currentMember(request);
       if (!member) {
         return send(reply, 401, layout(page, `<div class="panel"><p>Sign in first, then come back to this page.</p><a class="btn primary" href="/app/">Sign in at the app</a></div>`, null, false));
