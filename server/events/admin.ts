@@ -131,6 +131,7 @@ export async function saveEvent(db: Db, item: Item, mode: WriteMode): Promise<{ 
       }
     }
     const saved = await eventById(trx, eventId);
+    if (!saved) throw new Error(`event "${slug}" went missing while it was saved`);
     const promoted = existing && !isOver(saved) && saved.status === 'scheduled' ? await fillFromWaitlist(trx, saved, at) : [];
     return { created: !existing, promoted };
   });

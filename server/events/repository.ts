@@ -172,8 +172,8 @@ export async function updateEvent(db: Db, id: number, fields: Updateable<EventsT
   await db.updateTable('events').set(fields).where('id', '=', id).execute();
 }
 
-export async function eventById(db: Db, id: number): Promise<EventRow> {
-  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+export async function eventById(db: Db, id: number): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The artist with this slug, or null. */
@@ -227,4 +227,84 @@ export async function setPhotoCaption(db: Db, id: number, caption: string): Prom
 
 export async function insertGalleryPhoto(db: Db, values: Insertable<Database['gallery_photos']>): Promise<void> {
   await db.insertInto('gallery_photos').values(values).execute();
+}
+
+// --- registrations (events/registration.ts holds the rules; these run inside its transactions)
+
+/** Takes one place when there is one: a single conditional update, never a read followed by a write. */
+export async function takePlace(trx: Db, eventId: number, at: string): Promise<boolean> {
+  const res = await trx
+    .updateTable('events')
+    .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
+    .where('id', '=', eventId)
+    .where((eb) => eb.or([eb('capacity', '<=', 0), eb('registered', '<', eb.ref('capacity'))]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function releasePlace(trx: Db, eventId: number, at: string): Promise<void> {
+  await trx
+    .updateTable('events')
+    .set((eb) => ({ registered: eb('registered', '-', 1), updated_at: at }))
+    .where('id', '=', eventId)
+    .where('registered', '>', 0)
+    .execute();
+}
+
+/** Closes the gap a waitlist place leaves behind. */
+export async function closeWaitlistGap(trx: Db, eventId: number, pos: number, at: string): Promise<void> {
+  await trx
+    .updateTable('registrations')
+    .set((eb) => ({ waitlist_pos: eb('waitlist_pos', '-', 1), updated_at: at }))
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'waitlisted')
+    .where('waitlist_pos', '>', pos)
+    .execute();
+}
+
+export async function referenceTaken(db: Db, code: string): Promise<boolean> {
+  return (await db.selectFrom('registrations').select('id').where('reference_code', '=', code).executeTakeFirst()) !== undefined;
+}
+
+/** The member's registration for the night, of any status, or undefined. */
+export async function memberRegistration(db: Db, eventId: number, memberId: number) {
+  return db
+    .selectFrom('registrations')
+    .select(['id', 'status', 'waitlist_pos'])
+    .where('event_id', '=', eventId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
+/** The highest waitlist position at the night (0 with nobody waiting). */
+export async function lastWaitlistPos(db: Db, eventId: number): Promise<number> {
+  const last = await db
+    .selectFrom('registrations')
+    .select((eb) => eb.fn.max('waitlist_pos').as('pos'))
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'waitlisted')
+    .executeTakeFirst();
+  return Number(last?.pos ?? 0);
+}
+
+export async function insertRegistration(db: Db, values: Insertable<Database['registrations']>): Promise<number> {
+  const row = await db.insertInto('registrations').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateRegistration(db: Db, id: number, fields: Updateable<Database['registrations']>): Promise<void> {
+  await db.updateTable('registrations').set(fields).where('id', '=', id).execute();
+}
+
+/** The first in line on the night's waitlist, with what their price depends on; undefined with nobody waiting. */
+export async function firstWaiting(db: Db, eventId: number) {
+  return db
+    .selectFrom('registrations as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.member_id', 'r.tier_name', 'r.price', 'r.waitlist_pos', 'r.reference_code', 'm.gender'])
+    .where('r.event_id', '=', eventId)
+    .where('r.status', '=', 'waitlisted')
+    .orderBy('r.waitlist_pos')
+    .orderBy('r.id')
+    .executeTakeFirst();
 }
