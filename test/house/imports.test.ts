@@ -1,11 +1,12 @@
-// The modules of both programs and shared/ form no import cycle, and neither program reaches into
-// the other: a reader can follow any module's imports to the bottom without coming back.
+// The modules of both programs, shared/, the tests and the scripts form no import cycle, and neither
+// program reaches into the other: a reader can follow any module's imports to the bottom without
+// coming back. The two test suites share only test/support.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const FOLDERS = ['server', 'client', 'shared'];
+const FOLDERS = ['server', 'client', 'shared', 'test', 'e2e', 'scripts'];
 
 /** Every TypeScript source below the folders, as paths relative to the repository. */
 function sources(): string[] {
@@ -97,20 +98,25 @@ describe('the import graph', () => {
     expect(graph.get('server/app.ts')).toContain('server/auth/index.ts');
   });
 
-  it('has no cycle between modules of server/, client/ and shared/', () => {
+  /** Whether a module of one folder may import one of another. */
+  const allowed = (from: string, to: string): boolean => {
+    const a = from.split('/')[0];
+    const b = to.split('/')[0];
+    if (a === b || a === 'scripts') return true;
+    if (a === 'shared') return false;
+    if (b === 'shared') return true;
+    if (a === 'server' || a === 'client') return false;
+    // The suites test both programs and share their support, nothing else of each other.
+    if (b === 'test') return to.startsWith('test/support/');
+    return b === 'server' || b === 'client' || b === 'scripts';
+  };
+
+  it('has no cycle between modules', () => {
     expect(cycles(graph).map((c) => c.join(' → '))).toEqual([]);
   });
 
-  it('keeps each program to itself and shared/ to neither', () => {
-    const crossings = [...graph].flatMap(([from, targets]) =>
-      targets
-        .filter((to) => {
-          const a = from.split('/')[0];
-          const b = to.split('/')[0];
-          return a !== b && !(b === 'shared' && a !== 'shared');
-        })
-        .map((to) => `${from} → ${to}`),
-    );
+  it('keeps each program to itself, shared/ to neither, and the suites apart but for test/support', () => {
+    const crossings = [...graph].flatMap(([from, targets]) => targets.filter((to) => !allowed(from, to)).map((to) => `${from} → ${to}`));
     expect(crossings).toEqual([]);
   });
 });
