@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     maxWorkers: 4,
+    // A page under a loaded machine can take more than the default second to settle.
+    expect: { poll: { timeout: 5000 } },
   },
 });

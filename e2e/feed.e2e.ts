@@ -188,7 +188,10 @@ describe('the feed stream', () => {
     await page.getByText('Write something or add a photo or video').waitFor();
     await composer.getByPlaceholder('Put it on the wall').fill('  PHOTO from the floor \n');
     const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7b1fa2' } }).jpeg().toBuffer();
-    await composer.locator('input[type=file]').setInputFiles({ name: 'dance-floor-at-three-in-the-morning.jpg', mimeType: 'image/jpeg', buffer: photo });
+    // The attach button is a button, and a tap on it opens the picker for one picture or video.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), composer.getByRole('button', { name: 'Photo / video' }).tap()]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles({ name: 'dance-floor-at-three-in-the-morning.jpg', mimeType: 'image/jpeg', buffer: photo });
     expect(await composer.locator('.composer-file').textContent()).toBe('dance-floor-at-three-in-the-morning.jpg');
     await shot(page, 'feed-composer');
     await composer.getByRole('button', { name: 'Post' }).tap();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app.js';
+import { printStudioRender } from './bench-studio.js';
 import { loadSettings } from '../server/settings.js';
 import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
     console.log(`GET /api/guest/events (${sample.events.length} nights)  ${events.toFixed(0)} req/s`);
     console.log(`GET /bench/bare                     ${bare.toFixed(0)} req/s`);
     console.log(`ratio events/bare                   ${(events / bare).toFixed(2)}`);
+    await printStudioRender();
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

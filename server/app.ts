@@ -23,6 +23,7 @@ import feed from './feed/index.js';
 import wall from './wall/index.js';
 import safety from './safety/index.js';
 import { logRequests, readableLog, type LogStream } from './http/log.js';
+import studio from './studio/index.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
@@ -74,6 +75,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(safety);
   await app.register(stories);
   await app.register(media);
+  await app.register(studio);
   await app.register(staticRoutes);
   return app;
 }

@@ -11,11 +11,12 @@ import * as tickets from './tickets/cli.js';
 import * as feed from './feed/cli.js';
 import * as wall from './wall/cli.js';
 import * as safety from './safety/cli.js';
+import * as studio from './studio/cli.js';
 import * as push from './push/cli.js';
 import * as ota from './ota/cli.js';
 import * as stories from './stories/cli.js';
 
-const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota, stories];
+const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota, stories, studio];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

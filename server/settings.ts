@@ -47,6 +47,8 @@ export interface Settings {
   /** The crew's contact address, shown on the privacy and terms pages (the client's build uses the same variable). */
   contactEmail: string;
 
+  /** Animated-picture search for story stickers: offered only when a key is configured. */
+  giphy: { apiKey: string; apiUrl: string } | null;
   /** Phone notifications: the push relay that delivers to device tokens; off when not set. */
   pushSender: { url: string; token: string } | null;
   /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
@@ -205,6 +207,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ? { url: text(env, 'OTP_SENDER_URL'), token: text(env, 'OTP_SENDER_TOKEN'), from: text(env, 'OTP_SENDER_FROM') || 'Nightvane' }
     : null;
 
+  const giphyUrl = (text(env, 'GIPHY_API_URL') || 'https://api.giphy.com').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/i.test(giphyUrl)) throw new SettingsError('GIPHY_API_URL must be an http or https address');
+  const giphy = text(env, 'GIPHY_API_KEY') ? { apiKey: text(env, 'GIPHY_API_KEY'), apiUrl: giphyUrl } : null;
+
   const pushSender = text(env, 'PUSH_SENDER_URL') ? { url: text(env, 'PUSH_SENDER_URL'), token: text(env, 'PUSH_SENDER_TOKEN') } : null;
 
   const demoMode = flag(env, 'DEMO_MODE', true);
@@ -232,6 +238,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
     gifHosts: list(env, 'GIF_HOSTS', DEFAULT_GIF_HOSTS),
     contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    giphy,
     pushSender,
     pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
     crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),

@@ -13,6 +13,7 @@ import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
 import type { StoryTables } from '../stories/tables.js';
+import type { StudioTables } from '../studio/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -36,4 +37,5 @@ export interface Database
     AppSignInTables,
     PushTables,
     OtaTables,
-    StoryTables {}
+    StoryTables,
+    StudioTables {}

@@ -25,6 +25,8 @@ const pricing = {
   waitlist_enabled: flag,
 } as const;
 
+const pricingFields = ['is_free', 'ticket_currency', 'ticket_price', 'female_ticket_price', 'capacity', 'registered', 'waitlist_enabled'] as const;
+
 /** The member's coming nights: declared so that the answer is written by a compiled serialiser. */
 export const memberEventsAnswer = {
   200: {
@@ -34,6 +36,7 @@ export const memberEventsAnswer = {
         type: 'array',
         items: {
           type: 'object',
+          required: ['id', 'slug', 'title', 'date', 'status', 'cover_image', 'reg_status', 'waitlist_pos', ...pricingFields],
           properties: {
             id: { type: 'integer' },
             slug: { type: 'string' },

@@ -7,7 +7,7 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import { YT_RE, applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder } from '../../client/b/views/feed.js';
+import { YT_RE, applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder, wallPostCard } from '../../client/b/views/feed.js';
 import { json, stubCtx } from './stubs.js';
 import type { CrewPost, WallPost } from '../../client/b/types.js';
 import { h } from '../../client/b/ui.js';
@@ -76,6 +76,16 @@ describe('richBody and applyBody', () => {
     expect(el.querySelector('b')).toBeNull();
     expect(el.textContent).toBe('<b>hi</b> see https://example.test/a, and HTTPS://shout.test ftp://x javascript:alert(1)\nbye');
     expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://example.test/a,']);
+  });
+
+  it('answers the media cards it took out, as elements in the order of their links', () => {
+    const el = document.createElement('div');
+    const cards = richBody(el, 'a https://open.spotify.com/track/1 b https://youtu.be/ABCDEFGHIJK c');
+    expect(cards.map((c) => [c instanceof HTMLElement, c.getAttribute('href')])).toEqual([
+      [true, 'https://open.spotify.com/track/1'],
+      [true, 'https://youtu.be/ABCDEFGHIJK'],
+    ]);
+    expect(el.textContent).toBe('a  b  c');
   });
 
   it('leaves what only looks like an address as text', () => {
@@ -170,11 +180,101 @@ describe('renderStream', () => {
     expect(area.querySelectorAll('.post-card')).toHaveLength(300);
   });
 
+  it('adds no more cards of a drawing once a reload has emptied the area for its skeleton', async () => {
+    const posts = Array.from({ length: 300 }, (_, i) => ({ ...wallAnswer.posts[0], id: i + 1, body: `Post ${i}` }));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let wallCalls = 0;
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url).pathname;
+      // The reload's wall list waits until the test lets it through.
+      if (path === '/api/wall' && ++wallCalls === 2) await gate;
+      return json(path === '/api/wall' ? { posts, me: wallAnswer.me } : path === '/api/feed' ? { posts: [] } : { stories: [] });
+    });
+    const area = document.body.appendChild(document.createElement('div'));
+    const first = renderStream(area, stubCtx());
+    await vi.waitFor(() => expect(area.querySelectorAll('.post-card').length).toBeGreaterThan(0));
+    const second = renderStream(area, stubCtx());
+    await first;
+    // While the reload waits for the service, the area shows its skeleton alone.
+    expect(area.querySelectorAll('.post-card')).toHaveLength(0);
+    expect(area.querySelector('.skel')).not.toBeNull();
+    release();
+    await second;
+    area.remove();
+    expect(area.querySelectorAll('.post-card')).toHaveLength(300);
+  });
+
   it('shows the empty note when both lists are empty', async () => {
     vi.stubGlobal('fetch', async (url: string) => json(new URL(url).pathname === '/api/wall' ? { posts: [], me: { id: 1, isAdmin: false } } : {}));
     const area = document.createElement('div');
     await renderStream(area, stubCtx());
     expect(area.querySelector('.empty-msg')?.textContent).toBe('Nothing here yet. Start the wall — or watch for the next drop.');
     expect(area.querySelector('.composer')).not.toBeNull();
+  });
+});
+
+describe('wallPostCard sheets', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.querySelectorAll('.layer-sheet').forEach((l) => l.remove());
+  });
+
+  const post = { id: 7, user_id: 1, author_name: 'Ana', created_at: '2026-01-02T00:00:00Z', pinned: false, body: 'Hi', score: 0, my_vote: 0, comment_count: 1 } as WallPost;
+  const sheetLabels = () => [...document.querySelectorAll('.layer-sheet button')].map((b) => b.textContent);
+
+  it.each([
+    ['the author', { id: 1, isAdmin: false }, ['Delete post', 'Cancel']],
+    ['another member', { id: 2, isAdmin: false }, ['Report post', 'Block Ana', 'Cancel']],
+    ['an admin', { id: 3, isAdmin: true }, ['Report post', 'Block Ana', 'Delete post', 'Cancel']],
+  ])('offers %s of a post its own items', (_who, me, labels) => {
+    const card = wallPostCard(post, me, () => undefined);
+    (card.querySelector('[aria-label="More"]') as HTMLButtonElement).click();
+    expect(sheetLabels()).toEqual(labels);
+  });
+
+  it.each([
+    ['the post’s author, on another’s comment', { id: 1, isAdmin: false }, 4, ['Report comment', 'Block Bo', 'Delete comment', 'Cancel']],
+    ['the comment’s author', { id: 4, isAdmin: false }, 4, ['Delete comment', 'Cancel']],
+    ['another member', { id: 5, isAdmin: false }, 4, ['Report comment', 'Block Bo', 'Cancel']],
+    ['an admin', { id: 6, isAdmin: true }, 4, ['Report comment', 'Block Bo', 'Delete comment', 'Cancel']],
+  ])('offers %s of a comment its own items', async (_who, me, author, labels) => {
+    const comment = { id: 70, user_id: author, author_name: 'Bo', created_at: '2026-01-02T00:00:00Z', body: 'Yo' };
+    vi.stubGlobal('fetch', async () => json({ comments: [comment], me }));
+    const card = wallPostCard(post, me, () => undefined);
+    (card.querySelector('.comments-btn') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(card.querySelector('[aria-label="Comment actions"]')).not.toBeNull());
+    (card.querySelector('[aria-label="Comment actions"]') as HTMLButtonElement).click();
+    expect(sheetLabels()).toEqual(labels);
+  });
+});
+
+describe('wallPostCard votes', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['no vote yet: up, up, down', 0, ['up', 'up', 'down'], [1, 0, -1]],
+    ['a down vote: up switches sides', -1, ['up'], [1]],
+    ['a down vote: down takes it back', -1, ['down'], [0]],
+  ] as const)('sends the right values from %s', async (_what, myVote, taps, sent) => {
+    const values: number[] = [];
+    // The service answers as it would: the new vote, and a score that follows it.
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const value = JSON.parse(String(init.body)).value as number;
+      values.push(value);
+      return json({ my_vote: value, score: value - 3 });
+    });
+    const post = { id: 7, user_id: 1, author_name: 'Ana', created_at: '2026-01-02T00:00:00Z', pinned: false, body: 'Hi', score: -4, my_vote: myVote, comment_count: 0 } as WallPost;
+    const card = wallPostCard(post, { id: 2, isAdmin: false }, () => undefined);
+    const down = card.querySelector('[aria-label="Downvote"]') as HTMLButtonElement;
+    expect(down.classList.contains('on')).toBe(myVote === -1);
+    expect(card.querySelector('.vote-score')?.textContent).toBe('-4');
+    for (const tap of taps) {
+      const before = values.length;
+      (card.querySelector(`[aria-label="${tap === 'up' ? 'Upvote' : 'Downvote'}"]`) as HTMLButtonElement).click();
+      await vi.waitFor(() => expect(values.length).toBe(before + 1));
+      await vi.waitFor(() => expect(card.querySelector('.vote-score')?.textContent).toBe(String(values[before] - 3)));
+    }
+    expect(values).toEqual(sent);
   });
 });

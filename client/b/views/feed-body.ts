@@ -40,10 +40,10 @@ export function mediaLinkCard(link: string): HTMLElement | null {
   return null;
 }
 
-/** Fills `el` with the text (links as outside links, never markup); answers the media cards taken out. */
-export function richBody(el: HTMLElement, text: string): { card: HTMLElement; link: string }[] {
+/** Fills `el` with the text (links as outside links, never markup); answers the media cards taken out, in order. */
+export function richBody(el: HTMLElement, text: string): HTMLElement[] {
   el.replaceChildren();
-  const cards: { card: HTMLElement; link: string }[] = [];
+  const cards: HTMLElement[] = [];
   const source = typeof text === 'string' ? text : '';
   let at = 0;
   for (const match of source.matchAll(LINK)) {
@@ -55,7 +55,7 @@ export function richBody(el: HTMLElement, text: string): { card: HTMLElement; li
     at = start + link.length;
     const card = mediaLinkCard(link);
     if (card) {
-      cards.push({ card, link });
+      cards.push(card);
       continue;
     }
     const a = document.createElement('a');
@@ -76,8 +76,9 @@ export function applyBody(card: HTMLElement, text: string): void {
   if (!body) return;
   const cards = richBody(body, text);
   let after: Element = body;
-  for (const { card: media, link } of cards) {
-    wirePlayInline(media, link);
+  for (const media of cards) {
+    // Each card links to the address it was made from.
+    wirePlayInline(media, media.getAttribute('href') ?? '');
     after.after(media);
     after = media;
   }

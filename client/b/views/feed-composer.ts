@@ -9,9 +9,9 @@ const ATTACH_LABEL = 'Photo / video';
 export function composerEl(reloadPane: () => void): HTMLElement {
   const panel = h(
     `<form class="panel composer">` +
-      `<textarea class="field composer-text" maxlength="${TEXT_MAX}" placeholder="Put it on the wall" aria-label="Wall post"></textarea>` +
-      `<div class="composer-row"><label class="composer-attach">${nvIcon('camera', 17)}<span class="composer-file">${ATTACH_LABEL}</span>` +
-      `<input class="composer-input" type="file" accept="image/*,video/*" hidden></label>` +
+      `<textarea class="field composer-text" maxlength="${TEXT_MAX}" placeholder="Put it on the wall" aria-label="Put it on the wall"></textarea>` +
+      `<div class="composer-row"><button type="button" class="composer-attach">${nvIcon('camera', 17)}<span class="composer-file">${ATTACH_LABEL}</span></button>` +
+      `<input class="composer-input" type="file" accept="image/*,video/*" hidden>` +
       `<button type="submit" class="btn btn-primary btn-sm composer-post">Post</button></div></form>`,
   );
   const text = panel.querySelector('.composer-text') as HTMLTextAreaElement;
@@ -19,6 +19,7 @@ export function composerEl(reloadPane: () => void): HTMLElement {
   const fileLabel = panel.querySelector('.composer-file') as HTMLElement;
   const post = panel.querySelector('.composer-post') as HTMLButtonElement;
 
+  panel.querySelector('.composer-attach')?.addEventListener('click', () => input.click());
   input.addEventListener('change', () => {
     const name = input.files?.[0]?.name;
     fileLabel.textContent = name || ATTACH_LABEL;

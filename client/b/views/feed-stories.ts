@@ -1,7 +1,7 @@
 // The stories strip at the top of the feed: "Your story" first, then one circle per author, the
 // authors with something unseen first. A tap on an author opens the viewer on their stories.
-import { api, thumbUrl } from '../api.js';
-import { avatarImg, errorText, esc, h, nvIcon, toast } from '../ui.js';
+import { thumbUrl } from '../api.js';
+import { avatarImg, esc, h, nvIcon, toast } from '../ui.js';
 import { flag, type Ctx, type Story } from '../types.js';
 import { openSheet } from './feed-sheet.js';
 import { openStoryViewer, type StoryGroup } from './feed-story-viewer.js';
@@ -84,6 +84,7 @@ export function storiesStrip(stories: Story[], ctx: Ctx, reload: ReloadHook): HT
     openSheet([
       { icon: 'camera', label: 'Camera', fn: () => camera.click() },
       { icon: 'image', label: 'Photo or video', fn: () => gallery.click() },
+      { icon: 'edit', label: 'Text story', fn: () => void withStudio((studio) => studio.openTextStory(reload.fn)) },
     ]),
   );
   for (const picker of [camera, gallery]) {
@@ -91,23 +92,22 @@ export function storiesStrip(stories: Story[], ctx: Ctx, reload: ReloadHook): HT
       const file = picker.files?.[0];
       // Cleared so that the same file can be chosen again next time.
       picker.value = '';
-      if (file) void postPicked(file, reload.fn);
+      if (file) void withStudio((studio) => studio.openStoryStudio(file, reload.fn));
     });
   }
   return strip;
 }
 
-/** Posts a picked picture or video as it is, then reloads the feed. */
-async function postPicked(file: File, onPosted: () => void): Promise<void> {
-  const form = new FormData();
-  form.append('image', file);
-  toast('Posting your story…');
+type Studio = typeof import('./story-studio.js');
+
+/** The story studio, loaded only when a member first makes a story. */
+async function withStudio(open: (studio: Studio) => void): Promise<void> {
+  let studio: Studio;
   try {
-    await api.storyCreate(form);
-  } catch (err) {
-    toast(errorText(err));
+    studio = await import('./story-studio.js');
+  } catch {
+    toast('No connection');
     return;
   }
-  toast('Story posted');
-  onPosted();
+  open(studio);
 }

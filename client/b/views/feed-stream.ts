@@ -22,7 +22,7 @@ function nextFrame(): Promise<void> {
   });
 }
 
-/** The drawing that owns each stream area: the one that settled last. */
+/** The drawing that owns each stream area: bumped when one starts (it empties the area) and when one settles. */
 const drawings = new WeakMap<HTMLElement, number>();
 
 export type StreamItem = { kind: 'official'; p: CrewPost } | { kind: 'wall'; p: WallPost };
@@ -46,6 +46,8 @@ export function streamOrder(crew: CrewPost[], wall: WallPost[]): StreamItem[] {
 /** Loads and draws the whole stream into `area`; calling it again reloads everything. */
 export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
   const live = screenGuard();
+  // Starting empties the area, so a drawing still adding cards there stops too.
+  drawings.set(area, (drawings.get(area) ?? 0) + 1);
   area.replaceChildren(skelFeed());
   const [storiesR, feedR, wallR] = await Promise.allSettled([api.stories(), api.feed(), api.wall()]);
   // Whichever drawing settles last owns the area; an earlier one still adding cards stops.

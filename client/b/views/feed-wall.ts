@@ -130,7 +130,7 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
 
   const commentForm = (viewer: WallViewer | null): HTMLElement => {
     const form = h<HTMLFormElement>(
-      `<form class="comment-form"><input class="field comment-field" type="text" maxlength="${COMMENT_MAX}" placeholder="Say something" aria-label="Comment" enterkeyhint="send">` +
+      `<form class="comment-form"><input class="field comment-field" type="text" maxlength="${COMMENT_MAX}" placeholder="Say something" aria-label="Say something" enterkeyhint="send">` +
         `<button type="submit" class="icon-btn comment-send" aria-label="Send comment">${nvIcon('send', 17)}</button></form>`,
     );
     const field = form.querySelector('.comment-field') as HTMLInputElement;

@@ -9,6 +9,7 @@ import * as m007 from './007_payment_records.js';
 import * as m009 from './009_artists.js';
 import * as m010 from './010_feed_wall_safety.js';
 import * as m011 from './011_stories.js';
+import * as m012 from './012_studio.js';
 import * as m013 from './013_shell.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '009_artists': m009,
   '010_feed_wall_safety': m010,
   '011_stories': m011,
+  '012_studio': m012,
   '013_shell': m013,
 };

@@ -1,0 +1,184 @@
+// The story studio's state and tables, and the pure rules the other studio modules apply
+// (clamps, countdown days, colour lightness, text wrapping and fitting). No DOM here.
+import type { StickerEvent, Gif } from '../types.js';
+import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../shared/story-layout.js';
+
+export { fontKey, isLightColor };
+
+/** One sticker or text laid over a story, as it travels in the field "stickers"; the studio always places it. */
+export interface StudioSticker extends StickerRecord {
+  x: number;
+  y: number;
+  s: number;
+  r: number;
+}
+
+export type StudioMode = 'media' | 'text' | null;
+export type FontKey = TextFont;
+export type TrayTab = 'brand' | 'event' | 'gif';
+
+/** The photo's transform: scale, offset in screen pixels, degrees clockwise, and whether the gesture moved it. */
+export interface PhotoTransform {
+  s: number;
+  x: number;
+  y: number;
+  r: number;
+  moved: boolean;
+}
+
+/** Text-mode backgrounds: gradient pairs (first, second). */
+export const STORY_BGS: readonly (readonly [string, string])[] = [
+  ['#ffe500', '#ff8a00'],
+  ['#ff006e', '#8338ec'],
+  ['#00e5ff', '#0057ff'],
+  ['#39ff14', '#008f2e'],
+  ['#ff1744', '#6a0010'],
+  ['#2b2b2e', '#0a0a0a'],
+];
+
+export interface CapFont {
+  family: string;
+  weight: number;
+  spacing: number;
+  /** The name read out for the font chip. */
+  name: string;
+}
+
+export const CAP_FONTS: Record<FontKey, CapFont> = {
+  inter: { family: "Inter, 'Helvetica Neue', Arial, sans-serif", weight: 700, spacing: 0, name: 'Inter' },
+  bebas: { family: "'Bebas Neue', 'Arial Narrow', sans-serif", weight: 400, spacing: 2, name: 'Bebas Neue' },
+  mono: { family: "'Share Tech Mono', ui-monospace, monospace", weight: 400, spacing: 0, name: 'Share Tech Mono' },
+};
+
+export const FONT_KEYS: readonly FontKey[] = ['inter', 'bebas', 'mono'];
+
+export const CAP_COLORS: readonly string[] = ['#ffffff', '#000000', '#ffe500', '#ff006e', '#39ff14', '#00e5ff', '#ff1744', '#8338ec', '#ff8a00'];
+
+/** Base width of a sticker in the studio, in percent of the stage width. */
+export const SK_W: Record<string, number> = { logo: 46, bolt: 22, gif: 38, event: 64, count: 34, going: 46, text: 82 };
+
+export const FILL_LABELS = ['No fill', 'Solid', 'Shade'] as const;
+
+export const LIMITS = {
+  trayStickers: 8,
+  texts: LAYOUT_LIMITS.maxStickers,
+  textLength: LAYOUT_LIMITS.maxText,
+  photoScale: [0.3, 6] as const,
+  stickerScale: LAYOUT_LIMITS.scale,
+  capSize: LAYOUT_LIMITS.textSize,
+  photoDeadZone: 6,
+  dragDeadZone: 5,
+  deleteRadius: 52,
+  giphyDelayMs: 350,
+};
+
+/** Everything the studio holds; one studio per page. */
+export const st = {
+  scMode: null as StudioMode,
+  scFile: null as File | null,
+  scUrl: null as string | null,
+  scBg: 0,
+  capX: 50,
+  capY: 50,
+  capFont: 'inter' as FontKey,
+  capColor: '#ffffff',
+  capBg: 0,
+  capSize: 1,
+  skList: [] as StudioSticker[],
+  skSel: -1,
+  skEvents: [] as StickerEvent[],
+  skGifs: [] as Gif[],
+  skTab: 'brand' as TrayTab,
+  skMetaLoaded: false,
+  skGiphyOn: false,
+  giphyTimer: null as ReturnType<typeof setTimeout> | null,
+  txtEdit: -1,
+  onPosted: null as (() => void) | null,
+  built: false,
+  mx: { s: 1, x: 0, y: 0, r: 0, moved: false } as PhotoTransform,
+  scOff: null as (() => void) | null,
+  skOff: null as (() => void) | null,
+};
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** The text editor's own clamp: 6 to 94 across, 7 to 93 down. */
+export function clampCaption(x: number, y: number): [number, number] {
+  return [clamp(x, 6, 94), clamp(y, 7, 93)];
+}
+
+export function fontOf(key: unknown): CapFont {
+  return CAP_FONTS[fontKey(key)];
+}
+
+/** Whole days, rounded up, from now until the date; never below 0, and 0 without a readable date. */
+export function daysUntil(date: unknown, now = Date.now()): number {
+  const at = typeof date === 'string' && date ? Date.parse(date) : NaN;
+  if (!Number.isFinite(at)) return 0;
+  return Math.max(0, Math.ceil((at - now) / 86400000));
+}
+
+/** The countdown kind draws from the "count" width entry. */
+export function skClass(t: string): string {
+  return t === 'countdown' ? 'count' : t;
+}
+
+export function skWidth(t: string): number {
+  return SK_W[skClass(t)] ?? 34;
+}
+
+/** A number, or the fallback when it is not one (or is 0 where that is asked). */
+export function numOr(v: unknown, fallback: number, zeroIsMissing = false): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || (zeroIsMissing && n === 0)) return fallback;
+  return n;
+}
+
+/** A whole number fill (0, 1 or 2); anything else is 0. */
+export function fillOf(v: unknown): number {
+  const n = numOr(v, 0);
+  return Number.isInteger(n) ? n : 0;
+}
+
+export function isTransformed(mx: PhotoTransform): boolean {
+  return mx.s !== 1 || mx.x !== 0 || mx.y !== 0 || mx.r !== 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text story picture: wrapping and fitting
+
+export const PICTURE = { w: 1080, h: 1920, maxLine: 920, maxBlock: 1400 } as const;
+
+/** Greedy wrapping at a width: paragraphs at line breaks, words at runs of blanks; an empty paragraph keeps an empty line. */
+export function wrapLines(text: string, measure: (line: string) => number, maxWidth: number = PICTURE.maxLine): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      const candidate = line ? `${line} ${word}` : word;
+      if (measure(candidate) > maxWidth && line) {
+        lines.push(line);
+        line = word;
+      } else line = candidate;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** The type size and lines of a text story: from 96 px × factor down by 4 px while the block is too tall. */
+export function fitText(
+  text: string,
+  sizeFactor: number,
+  measureAt: (size: number) => (line: string) => number,
+): { size: number; lines: string[] } {
+  let size = Math.round(96 * sizeFactor);
+  let lines = wrapLines(text, measureAt(size));
+  while (size > 30 && lines.length * size * 1.3 > PICTURE.maxBlock) {
+    size -= 4;
+    lines = wrapLines(text, measureAt(size));
+  }
+  return { size, lines };
+}

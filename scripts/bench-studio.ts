@@ -1,0 +1,102 @@
+// Rendering a story in the studio, in headless Chromium on a phone-sized page: a 1080×1920 text story
+// and a re-framed photo, each carrying five stickers, from "Share to story" up to the finished file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { buildServer } from '../server/app.js';
+import { loadSettings } from '../server/settings.js';
+import { BUNDLE, build } from './build.js';
+
+/** The figure must stay under this. */
+export const STUDIO_RENDER_BUDGET_MS = 150;
+const RUNS = 15;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (fs.existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+const FIVE_STICKERS = [
+  { t: 'logo', x: 30, y: 20, s: 1, r: -8 },
+  { t: 'bolt', x: 80, y: 30, s: 1.4, r: 12 },
+  { t: 'event', x: 50, y: 62, s: 1, r: 0, ev: 1, title: 'Warehouse Rave', slug: 'warehouse-rave', date: '2030-01-01T21:00:00.000Z' },
+  { t: 'countdown', x: 25, y: 80, s: 0.9, r: 4, ev: 1, title: 'Warehouse Rave', slug: 'warehouse-rave', date: '2030-01-01T21:00:00.000Z' },
+  { t: 'text', x: 60, y: 88, s: 1, r: 0, v: 'See you there', f: 'bebas', c: '#ffe500', bg: 2, sz: 1.2 },
+];
+
+// Runs in the page, as text: the bench runner's own transform must not touch it.
+const IN_PAGE = `async ({ stickers, runs, b64 }) => {
+  const s = window.__s, m = window.__m;
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const time = async () => {
+    const t0 = performance.now();
+    const up = await s.storyUpload();
+    const ms = performance.now() - t0;
+    if (!up) throw new Error('nothing rendered');
+    return ms;
+  };
+  s.openTextStory();
+  document.querySelector('.studio-big').value = 'Doors at ten\\nbring the whole crew\\nsee you on the floor';
+  m.st.skList = structuredClone(stickers);
+  await time();
+  const text = [];
+  for (let i = 0; i < runs; i++) text.push(await time());
+
+  const bin = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  s.openStoryStudio(new File([bin], 'night.jpg', { type: 'image/jpeg' }));
+  const img = document.querySelector('.studio-photo');
+  await img.decode();
+  m.st.skList = structuredClone(stickers);
+  m.st.mx = { s: 1.3, x: 12, y: -30, r: 8, moved: false };
+  await time();
+  const photo = [];
+  for (let i = 0; i < runs; i++) photo.push(await time());
+  return { text: median(text), photo: median(photo) };
+}`;
+
+/** Median milliseconds of rendering a text story and a re-framed photo, each with five stickers. */
+export async function benchStudioRender(): Promise<{ text: number; photo: number }> {
+  const publicDir = path.resolve('public');
+  if (!fs.existsSync(path.join(publicDir, 'b', BUNDLE, 'views', 'story-studio.js'))) await build(process.env, { quiet: true });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bench-studio-'));
+  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' }));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`${origin}/app/`);
+    await page.evaluate(
+      `Promise.all([import('/app/b/${BUNDLE}/views/story-studio.js'), import('/app/b/${BUNDLE}/views/studio-model.js')])` +
+        `.then(([s, m]) => { window.__s = s; window.__m = m; })`,
+    );
+    const photo = await sharp({ create: { width: 3024, height: 4032, channels: 3, background: '#ff006e' } }).jpeg({ quality: 85 }).toBuffer();
+    const timings = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ stickers: FIVE_STICKERS, runs: RUNS, b64: photo.toString('base64') })})`)) as {
+      text: number;
+      photo: number;
+    };
+    return timings;
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Prints the studio's rendering figures. */
+export async function printStudioRender(): Promise<void> {
+  const { text, photo } = await benchStudioRender();
+  const verdict = (ms: number) => (ms < STUDIO_RENDER_BUDGET_MS ? 'under' : 'OVER');
+  console.log(`story studio, 1080×1920 text story with five stickers   ${text.toFixed(1)} ms (${verdict(text)} ${STUDIO_RENDER_BUDGET_MS} ms)`);
+  console.log(`story studio, re-framed 12 MP photo with five stickers   ${photo.toFixed(1)} ms (${verdict(photo)} ${STUDIO_RENDER_BUDGET_MS} ms)`);
+}
