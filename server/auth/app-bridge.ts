@@ -6,7 +6,7 @@ import { clientKey, forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { HttpError } from '../http/errors.js';
 import { redeemWithinLimits } from './access-codes.js';
 import { codePage } from './app-pages.js';
-import { bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './app-schemas.js';
+import { bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './schemas.js';
 import { issueAppToken, liveSession, takeAppToken } from './app-tokens.js';
 import { errorPage, sendPage } from './oidc-pages.js';
 import { SESSION_COOKIE, endSession, startSession } from './sessions.js';

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { MemberRow } from '../members/tables.js';
-import type { SessionsTable, SignInStatesTable } from './tables.js';
+import type { AppSignInTokensTable, SessionsTable, SignInStatesTable } from './tables.js';
 
 // The auth area's SQL: sessions, access codes, sign-ins in flight and provider identities.
 
@@ -43,6 +43,17 @@ export async function memberBySession(db: Db, tokenHash: string, now: string): P
     .selectAll('members')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The live session with this token hash at `now`: its member, code and when it began; null when none. */
+export async function liveSessionByHash(db: Db, tokenHash: string, now: string): Promise<{ member_id: number; access_code_id: number | null; created_at: string } | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['member_id', 'access_code_id', 'created_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
     .executeTakeFirst();
   return row ?? null;
 }
@@ -104,6 +115,12 @@ export async function revokeCodes(db: Db, by: { id: number } | { memberId: numbe
   return query.returning(['id', 'member_id']).execute();
 }
 
+/** Whether the access code exists and is not revoked. */
+export async function accessCodeLive(db: Db, id: number): Promise<boolean> {
+  const code = await db.selectFrom('access_codes').select('revoked_at').where('id', '=', id).executeTakeFirst();
+  return code !== undefined && code.revoked_at === null;
+}
+
 // --- sign-ins in flight
 
 /** Stores a sign-in in flight; those expired by its start go first. */
@@ -127,4 +144,17 @@ export async function identityMember(db: Db, provider: string, subject: string):
 
 export async function insertIdentity(db: Db, memberId: number, provider: string, subject: string): Promise<void> {
   await db.insertInto('identities').values({ member_id: memberId, provider, subject, created_at: nowIso() }).execute();
+}
+
+// --- the phone app's sign-in tokens
+
+/** Stores a hand-off token; those expired by its start go first. */
+export async function insertAppToken(db: Db, row: Insertable<AppSignInTokensTable>): Promise<void> {
+  await db.deleteFrom('app_sign_in_tokens').where('expires_at', '<=', row.created_at).execute();
+  await db.insertInto('app_sign_in_tokens').values(row).execute();
+}
+
+/** Deletes and answers the token with this hash, or undefined: a token works once. */
+export async function takeAppTokenRow(db: Db, tokenHash: string) {
+  return db.deleteFrom('app_sign_in_tokens').where('token_hash', '=', tokenHash).returning(['member_id', 'access_code_id', 'expires_at']).executeTakeFirst();
 }

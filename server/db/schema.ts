@@ -9,7 +9,6 @@ import type { SafetyTables } from '../safety/tables.js';
 import type { PaymentTables } from '../payments/tables.js';
 import type { MemberTables } from '../members/tables.js';
 import type { AuthTables } from '../auth/tables.js';
-import type { AppSignInTables } from '../auth/app-tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
 import type { StoryTables } from '../stories/tables.js';
@@ -34,7 +33,6 @@ export interface Database
     FeedTables,
     WallTables,
     SafetyTables,
-    AppSignInTables,
     PushTables,
     OtaTables,
     StoryTables,
