@@ -71,6 +71,12 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | nu
   return (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
+/** The first member of that name, or null. */
+export async function memberByName(db: Db, name: string): Promise<number | null> {
+  const found = await db.selectFrom('members').select('id').where('name', '=', name).orderBy('id').executeTakeFirst();
+  return found?.id ?? null;
+}
+
 /** Deletes the member row; what hangs off it goes through its foreign keys. */
 export async function deleteMember(db: Db, id: number): Promise<void> {
   await db.deleteFrom('members').where('id', '=', id).execute();
