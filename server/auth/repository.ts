@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { MemberRow } from '../members/tables.js';
 import type { AppSignInTokensTable, SessionsTable, SignInStatesTable } from './tables.js';
 
@@ -35,15 +36,20 @@ export async function liveSessions(db: Db, memberId: number, now: string) {
     .execute();
 }
 
-/** The member whose live session has this token hash, or null. */
-export async function memberBySession(db: Db, tokenHash: string, now: string): Promise<MemberRow | null> {
-  const row = await db
+// Asked on every signed-in request, so built once.
+const sessionMember = prepared(['tokenHash', 'now'], (db, v) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now)
+    .limit(1),
+);
+
+/** The member whose live session has this token hash, or null. */
+export async function memberBySession(db: Db, tokenHash: string, now: string): Promise<MemberRow | null> {
+  const [row] = await sessionMember(db, { tokenHash, now });
   return row ?? null;
 }
 
