@@ -13,13 +13,13 @@ import members from './members/index.js';
 import notifications from './notifications/index.js';
 import events from './events/index.js';
 import artists from './artists/index.js';
-import ticketRoutes from './tickets/routes.js';
+import tickets from './tickets/index.js';
 import payments from './payments/index.js';
 import staff from './staff/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
 import stories from './stories/index.js';
-import staticRoutes from './static/routes.js';
+import staticFiles from './static/index.js';
 import feed from './feed/index.js';
 import wall from './wall/index.js';
 import safety from './safety/index.js';
@@ -77,7 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(notifications);
   await app.register(events);
   await app.register(artists);
-  await app.register(ticketRoutes);
+  await app.register(tickets);
   await app.register(payments);
   await app.register(staff);
   await app.register(account);
@@ -87,6 +87,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(stories);
   await app.register(media);
   await app.register(studio);
-  await app.register(staticRoutes);
+  await app.register(staticFiles);
   return app;
 }
