@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { STORED_EXTENSIONS, extensionOf, resolveUpload, uploadsDir } from './store.js';
 import { thumbType, thumbnail } from './thumbnails.js';
 import { guardPrivateUpload, privateUpload } from './private.js';
@@ -17,7 +18,8 @@ const UPLOAD_CSP = "default-src 'none'; sandbox";
  * Stored uploads and their thumbnails. Public files are open to all; the private folders' guard
  * runs on this area's routes only.
  */
-export default async function media(app: FastifyInstance): Promise<void> {
+export default async function media(scope: FastifyInstance): Promise<void> {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { settings } = app;
   const root = uploadsDir(settings);
   fs.mkdirSync(root, { recursive: true });
@@ -42,22 +44,16 @@ export default async function media(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.get(
-    '/thumb/:width/uploads/*',
-    {
-      schema: { querystring: noQuery, params: thumbParams },
-    },
-    async (request, reply) => {
-      const params = request.params as { width: string; '*': string };
-      // Only the plain decimal form names a width, so that one thumbnail has one address.
-      const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
-      const { file, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
-      reply.header('Content-Type', thumbType(format));
-      // One address, a format per browser: shared caches keep one copy per Accept.
-      reply.header('Vary', 'Accept');
-      reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
-      reply.header('Content-Security-Policy', UPLOAD_CSP);
-      return reply.send(fs.createReadStream(file));
-    },
-  );
+  app.get('/thumb/:width/uploads/*', { schema: { querystring: noQuery, params: thumbParams } }, async (request, reply) => {
+    const params = request.params;
+    // Only the plain decimal form names a width, so that one thumbnail has one address.
+    const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
+    const { file, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
+    reply.header('Content-Type', thumbType(format));
+    // One address, a format per browser: shared caches keep one copy per Accept.
+    reply.header('Vary', 'Accept');
+    reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
+    reply.header('Content-Security-Policy', UPLOAD_CSP);
+    return reply.send(fs.createReadStream(file));
+  });
 }
