@@ -2,10 +2,9 @@
 // drawn in Chromium on a phone viewport, watching the main thread's long tasks. Part of `npm run bench`.
 import { createMember } from '../server/members/repository.js';
 import type { Db } from '../server/db/index.js';
-import { benchScreen } from './bench-browser.js';
+import { longestTaskLine, measureDrawing } from './bench-drawing.js';
 
 const POSTS = 500;
-const RUNS = 5;
 
 const BODIES = [
   'Doors at ten. Bring your people and your best shoes.',
@@ -42,15 +41,15 @@ async function seed(db: Db): Promise<number> {
   return viewer;
 }
 
-/** Draws the feed of 500 posts RUNS times; prints the longest main-thread task seen and the drawing time. */
+/** Draws the feed of 500 posts; prints the longest main-thread task seen and the drawing time. */
 export async function feedDrawing(): Promise<void> {
-  await benchScreen({
+  const { median, worst, runs } = await measureDrawing({
     name: 'feed',
     seed,
-    title: `feed of ${POSTS} posts (${RUNS} cold loads, phone viewport)`,
-    drawnLabel: 'complete stream after',
-    path: '/app/#/feed',
-    runs: RUNS,
+    hash: '#/feed',
     drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.feed-stream .post-card').length >= n, POSTS, { timeout: 30_000 }),
   });
+  console.log(`\nfeed of ${POSTS} posts (${runs} cold loads, phone viewport)`);
+  console.log(`  complete stream after     ${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
+  console.log(longestTaskLine(worst));
 }

@@ -2,11 +2,10 @@
 // viewport, watching the main thread's long tasks. Part of `npm run bench`.
 import { createMember } from '../server/members/repository.js';
 import type { Db } from '../server/db/index.js';
-import { benchScreen } from './bench-browser.js';
+import { longestTaskLine, measureDrawing } from './bench-drawing.js';
 
 const GROUPS = 50;
 const PER_AUTHOR = 3;
-const RUNS = 5;
 
 async function seed(db: Db): Promise<number> {
   const viewer = await createMember(db, { name: 'Bench Watcher', profileComplete: true });
@@ -35,17 +34,17 @@ async function seed(db: Db): Promise<number> {
   return viewer;
 }
 
-/** Draws the feed's strip of 50 story groups RUNS times; prints the longest main-thread task and the drawing time. */
+/** Draws the feed's strip of 50 story groups; prints the longest main-thread task and the drawing time. */
 export async function storiesStripDrawing(): Promise<void> {
-  await benchScreen({
+  const { median, worst, runs } = await measureDrawing({
     name: 'stories',
     seed,
-    title: `stories strip of ${GROUPS} groups, ${GROUPS * PER_AUTHOR} stories (${RUNS} cold loads, phone viewport)`,
-    drawnLabel: 'strip drawn after',
-    path: '/app/#/feed',
-    runs: RUNS,
+    hash: '#/feed',
     drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.stories-strip .story-entry[data-group]').length >= n, GROUPS, { timeout: 30_000 }),
     // Scroll the row to its end, as a member looking through the authors would.
-    after: (page) => page.evaluate(() => document.querySelector('.stories-row')?.scrollTo({ left: 1e6 })),
+    then: (page) => page.evaluate(() => document.querySelector('.stories-row')?.scrollTo({ left: 1e6 })),
   });
+  console.log(`\nstories strip of ${GROUPS} groups, ${GROUPS * PER_AUTHOR} stories (${runs} cold loads, phone viewport)`);
+  console.log(`  strip drawn after         ${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
+  console.log(longestTaskLine(worst));
 }

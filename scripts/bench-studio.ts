@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { withBenchRig } from './bench-browser.js';
+import { withBenchRig } from './bench-drawing.js';
 import { BUNDLE, build } from './build.js';
 
 /** The figure must stay under this. */

@@ -133,8 +133,9 @@ export interface Ticket {
   payment_status: string;
 }
 
-/** A ticket as the door, the bar and the desk see it after its key is read. */
+/** What the door and the bar see of a ticket: the crew's answer after each key. */
 export interface DoorTicket {
+  registration_id: number;
   status: string;
   qr_code: string;
   reference_code: string;

@@ -236,9 +236,9 @@ export function overlayOpen(close: () => void): () => void {
 }
 
 /** The picture at `src` full screen, over everything; a tap or the back button closes it. */
-export function openPhoto(src: string, cls = ''): void {
+export function openLightbox(src: string, extraClass = ''): void {
   const layer = h(
-    `<div class="layer-viewer lightbox${cls ? ` ${esc(cls)}` : ''}" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(src)}" alt=""></div>`,
+    `<div class="layer-viewer lightbox${extraClass ? ` ${esc(extraClass)}` : ''}" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(src)}" alt=""></div>`,
   );
   let release: (() => void) | null = null;
   const close = () => {

@@ -1,23 +1,16 @@
-import type { Insertable, Kysely, Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import type { ArtistsTable } from './tables.js';
-import type { Artist, ArtistDetail } from '../../shared/records.js';
+import type { ArtistSummary, DjReply as ArtistPage } from './schemas.js';
 
 // The artists area's SQL: the roster, one artist's page, and the crew's writes.
 
 type Conn = Kysely<Database>;
 type ListTable = 'artist_sets' | 'artist_tracks' | 'artist_photos';
 
-export type ArtistSummary = Artist;
-
-export interface ArtistPage {
-  artist: ArtistDetail & { kind: string };
-  sets: { title: string; url: string; event_title: string; played_on: string | null }[];
-  tracks: { title: string; url: string; artist: string; note: string }[];
-  gallery: { image_url: string; caption: string }[];
-  plays: { slug: string; title: string; date: string; status: string; slot_label: string }[];
-}
+// The records it answers are the ones the routes' answer schemas describe.
+export type { ArtistSummary, DjReply as ArtistPage } from './schemas.js';
 
 /** Cancelled nights are not nights the artist played. */
 const PLAYED = ['scheduled', 'completed'] as const;
@@ -43,21 +36,15 @@ function withCounts(db: Conn) {
     .orderBy('a.id');
 }
 
-type CountedRow = Omit<ArtistSummary, 'play_count' | 'set_count' | 'track_count'> & { play_count: unknown; set_count: unknown; track_count: unknown };
+type CountedRow = { play_count: unknown; set_count: unknown; track_count: unknown };
 
-function summary(r: CountedRow): ArtistSummary {
-  return {
-    slug: r.slug,
-    name: r.name,
-    genre: r.genre,
-    gif_url: r.gif_url,
-    cover_url: r.cover_url,
-    avatar: r.avatar,
-    // PostgreSQL answers counts as text.
-    play_count: Number(r.play_count ?? 0),
-    set_count: Number(r.set_count ?? 0),
-    track_count: Number(r.track_count ?? 0),
-  };
+type SummaryRow = CountedRow & Pick<ArtistSummary, 'slug' | 'name' | 'genre' | 'gif_url' | 'cover_url' | 'avatar'>;
+
+/** A roster row as it is answered. */
+function summary(r: SummaryRow): ArtistSummary {
+  const { slug, name, genre, gif_url, cover_url, avatar } = r;
+  // PostgreSQL answers counts as text.
+  return { slug, name, genre, gif_url, cover_url, avatar, play_count: Number(r.play_count ?? 0), set_count: Number(r.set_count ?? 0), track_count: Number(r.track_count ?? 0) };
 }
 
 /** Published artists in the crew's order. */
@@ -163,49 +150,52 @@ export interface SetRow { title: string; url: string; event_title: string; playe
 export interface TrackRow { title: string; url: string; artist: string; note: string }
 export interface PhotoRow { image_url: string; caption: string }
 
-interface ListRows {
-  artist_sets: SetRow;
-  artist_tracks: TrackRow;
-  artist_photos: PhotoRow;
+type ListRow = SetRow | TrackRow | PhotoRow;
+
+/** What tells one entry of a list from another: its address. */
+const ENTRY_KEY = { artist_sets: 'url', artist_tracks: 'url', artist_photos: 'image_url' } as const;
+
+// The three lists share their columns (id, artist_id, position, created_at) and differ in the rest;
+// the query builder cannot type one statement over all three, so these two read them untyped.
+function lists(db: Conn): Kysely<Record<ListTable, Record<string, unknown>>> {
+  return db as unknown as Kysely<Record<ListTable, Record<string, unknown>>>;
 }
 
 /** Replaces an artist's sets, tracks or photos with the given list, in its order. */
-async function replaceList<T extends ListTable>(db: Conn, table: T, artistId: number, rows: ListRows[T][]): Promise<void> {
-  await db.deleteFrom(table as ListTable).where('artist_id', '=', artistId).execute();
+async function replaceList(db: Conn, table: ListTable, artistId: number, rows: ListRow[]): Promise<void> {
+  await db.deleteFrom(table).where('artist_id', '=', artistId).execute();
   const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto(table as ListTable).values({ ...row, artist_id: artistId, position, created_at: at }).execute();
+  for (const [position, row] of rows.entries()) await lists(db).insertInto(table).values({ ...row, artist_id: artistId, position, created_at: at }).execute();
+}
+
+/** Adds an entry at the end, or changes the one with the same address in place; answers its id. */
+async function upsertListItem(db: Conn, table: ListTable, artistId: number, row: ListRow): Promise<number> {
+  const key = ENTRY_KEY[table];
+  const same = await db
+    .selectFrom(table)
+    .select('id')
+    .where('artist_id', '=', artistId)
+    .where(sql.ref(key), '=', (row as unknown as Record<string, string>)[key])
+    .executeTakeFirst();
+  if (same) {
+    await lists(db).updateTable(table).set({ ...row }).where('id', '=', same.id).execute();
+    return same.id;
+  }
+  const position = await nextPosition(db, table, artistId);
+  const added = await db
+    .insertInto(table)
+    .values({ ...(row as SetRow & TrackRow & PhotoRow), artist_id: artistId, position, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return added.id;
 }
 
 export const replaceSets = (db: Conn, artistId: number, rows: SetRow[]) => replaceList(db, 'artist_sets', artistId, rows);
 export const replaceTracks = (db: Conn, artistId: number, rows: TrackRow[]) => replaceList(db, 'artist_tracks', artistId, rows);
 export const replacePhotos = (db: Conn, artistId: number, rows: PhotoRow[]) => replaceList(db, 'artist_photos', artistId, rows);
-
-/**
- * Adds an entry at the end of an artist's list, or changes the one with the same address in place
- * (`changes`: what an entry already there takes from the new row); answers its id.
- */
-async function upsertEntry<T extends ListTable>(
-  db: Conn,
-  table: T,
-  artistId: number,
-  address: { column: 'url' | 'image_url'; value: string },
-  row: ListRows[T],
-  changes: Partial<ListRows[T]>,
-): Promise<number> {
-  const same = await db.selectFrom(table as ListTable).select('id').where('artist_id', '=', artistId).where(address.column as 'url', '=', address.value).executeTakeFirst();
-  if (same) {
-    await db.updateTable(table as ListTable).set(changes).where('id', '=', same.id).execute();
-    return same.id;
-  }
-  const position = await nextPosition(db, table, artistId);
-  const added = await db.insertInto(table as ListTable).values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
-  return added.id;
-}
-
-export const upsertSet = (db: Conn, artistId: number, row: SetRow) => upsertEntry(db, 'artist_sets', artistId, { column: 'url', value: row.url }, row, row);
-export const upsertTrack = (db: Conn, artistId: number, row: TrackRow) => upsertEntry(db, 'artist_tracks', artistId, { column: 'url', value: row.url }, row, row);
-export const upsertPhoto = (db: Conn, artistId: number, row: PhotoRow) =>
-  upsertEntry(db, 'artist_photos', artistId, { column: 'image_url', value: row.image_url }, row, { caption: row.caption });
+export const upsertSet = (db: Conn, artistId: number, row: SetRow) => upsertListItem(db, 'artist_sets', artistId, row);
+export const upsertTrack = (db: Conn, artistId: number, row: TrackRow) => upsertListItem(db, 'artist_tracks', artistId, row);
+export const upsertPhoto = (db: Conn, artistId: number, row: PhotoRow) => upsertListItem(db, 'artist_photos', artistId, row);
 
 /** Removes one set, track or photo by id; answers what it removed (the photo's stored path for photos). */
 export async function removeListItem(db: Conn, table: ListTable, id: number): Promise<{ removed: boolean; image_url?: string }> {
@@ -213,7 +203,7 @@ export async function removeListItem(db: Conn, table: ListTable, id: number): Pr
     const row = await db.deleteFrom('artist_photos').where('id', '=', id).returning('image_url').executeTakeFirst();
     return row ? { removed: true, image_url: row.image_url } : { removed: false };
   }
-  const res = await db.deleteFrom(table as ListTable).where('id', '=', id).executeTakeFirst();
+  const res = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
   return { removed: Number(res.numDeletedRows) > 0 };
 }
 

@@ -145,48 +145,39 @@ interface Scene {
   w: number;
   h: number;
   beams: number;
-  /** Where the big glow stands across the picture, 0–1, from the seeded random numbers. */
-  glowX(rand: () => number): number;
+  /** Where the glow stands across, from a draw of the scene's random source (0 to 1). */
+  glowAt: (draw: number) => number;
   glowY: number;
   glowR: number;
   glowOpacity: number;
-  /** Coloured and white lights out of focus. */
-  lights: [number, number];
+  sparks: [coloured: number, white: number];
   crowdRows: number;
 }
 
-/** A night scene: beams, a glow, lights out of focus and the crowd's outlines. */
-function sceneSvg(seed: string, palette: string, sc: Scene): string {
-  const { w, h } = sc;
+/** The crowd under the lights, drawn the same way for every frame size. */
+function crowdScene(seed: string, palette: string, scene: Scene): string {
+  const { w, h } = scene;
   const p = PALETTES[palette] ?? PALETTES.yellow;
   const rand = rng(seed);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${defs(p)}
     <rect width="${w}" height="${h}" fill="url(#bg)"/>
-    ${beams(w, h, p, rand, sc.beams)}
-    <circle cx="${w * sc.glowX(rand)}" cy="${h * sc.glowY}" r="${sc.glowR}" fill="url(#glow)" opacity="${sc.glowOpacity}"/>
-    ${bokeh(w, h, rand, sc.lights[0], p.glow)}
-    ${bokeh(w, h, rand, sc.lights[1], '#ffffff')}
-    ${crowd(w, h, rand, sc.crowdRows)}
+    ${beams(w, h, p, rand, scene.beams)}
+    <circle cx="${w * scene.glowAt(rand())}" cy="${h * scene.glowY}" r="${scene.glowR}" fill="url(#glow)" opacity="${scene.glowOpacity}"/>
+    ${bokeh(w, h, rand, scene.sparks[0], p.glow)}
+    ${bokeh(w, h, rand, scene.sparks[1], '#ffffff')}
+    ${crowd(w, h, rand, scene.crowdRows)}
   </svg>`;
 }
 
 /** A "photo" of a past night: the crowd under the lights, no one recognisable. */
 export function nightSvg(seed: string, palette: string): string {
-  return sceneSvg(seed, palette, { w: 1200, h: 800, beams: 9, glowX: (rand) => rand(), glowY: 0.25, glowR: 360, glowOpacity: 0.5, lights: [40, 14], crowdRows: 4 });
+  return crowdScene(seed, palette, { w: 1200, h: 800, beams: 9, glowAt: (d) => d, glowY: 0.25, glowR: 360, glowOpacity: 0.5, sparks: [40, 14], crowdRows: 4 });
 }
 
 /** A member's story from the floor: the same night scene, upright as a phone holds it. */
 export function storySvg(seed: string, palette: string): string {
-  return sceneSvg(seed, palette, {
-    w: 1080,
-    h: 1920,
-    beams: 7,
-    glowX: (rand) => 0.3 + 0.4 * rand(),
-    glowY: 0.3,
-    glowR: 520,
-    glowOpacity: 0.55,
-    lights: [60, 20],
-    crowdRows: 3,
+  return crowdScene(seed, palette, {
+    w: 1080, h: 1920, beams: 7, glowAt: (d) => 0.3 + 0.4 * d, glowY: 0.3, glowR: 520, glowOpacity: 0.55, sparks: [60, 20], crowdRows: 3,
   });
 }
 

@@ -3,10 +3,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { toggleLikeIn } from '../db/likes.js';
-import type { CrewPost } from '../../shared/records.js';
+import type { CrewPostRecord } from './schemas.js';
 
-/** As stored flags come back: the pin and the member's like are true booleans here. */
-export type CrewPostRecord = CrewPost & { pinned: boolean; liked: boolean };
+export type { CrewPostRecord };
 
 /** The crew's posts, pinned first, then newest first, with the member's like and the like count. */
 export async function listCrewPosts(db: Db, memberId: number): Promise<CrewPostRecord[]> {

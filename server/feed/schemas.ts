@@ -1,6 +1,10 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { answers, idParams, noQuery, postFields, record } from '../http/schemas.js';
 
-const crewPost = record({ ...postFields, liked: { type: 'boolean' }, like_count: { type: 'integer' } });
+export const crewPost = record({ ...postFields, liked: { type: 'boolean' }, like_count: { type: 'integer' } });
+
+/** A crew post as the service writes it. */
+export type CrewPostRecord = FromSchema<typeof crewPost>;
 
 export const feedRoute = {
   querystring: noQuery,

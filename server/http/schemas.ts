@@ -40,6 +40,24 @@ export const likeAnswer = {
   properties: { liked: flag, like_count: { type: 'integer' } },
 } as const;
 
+/** What a crew post and a wall post both carry. */
+export const postFields = {
+  id: { type: 'integer' },
+  created_at: { type: 'string' },
+  pinned: { type: 'boolean' },
+  body: { type: 'string' },
+  event_slug: { type: 'string' },
+  event_title: { type: 'string' },
+  image_path: { type: 'string' },
+} as const;
+
+/** Who wrote a member's post or comment, as the cards show them. */
+export const authorFields = {
+  user_id: { type: 'integer' },
+  author_name: { type: 'string' },
+  author_avatar: { type: 'string' },
+} as const;
+
 /**
  * A closed record whose fields are all present: the validator and the serialiser keep exactly these,
  * and the handler types derived from it require every one.
@@ -47,23 +65,6 @@ export const likeAnswer = {
 export function record<const P extends Record<string, object>>(properties: P) {
   return { type: 'object', additionalProperties: false, required: Object.keys(properties) as (keyof P & string)[], properties } as const;
 }
-
-const integer = { type: 'integer' } as const;
-const text = { type: 'string' } as const;
-
-/** Who wrote a post, a comment or a story, as other members see them. */
-export const authorFields = { author_name: text, author_avatar: text } as const;
-
-/** What the crew's posts and the members' wall posts both carry. */
-export const postFields = {
-  id: integer,
-  created_at: text,
-  pinned: { type: 'boolean' },
-  body: text,
-  event_slug: text,
-  event_title: text,
-  image_path: text,
-} as const;
 
 /** A member-facing route's answers: `ok` on success, the error record on any refusal. */
 export function answers<const T extends object>(ok: T) {

@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { authorFields, flag, idParams, likeAnswer, noQuery, okAnswer, record } from '../http/schemas.js';
+import { flag, idParams, likeAnswer, noQuery, okAnswer, record } from '../http/schemas.js';
 
 /** One sticker record as read back; the members a kind does not use are simply absent. */
 const sticker = {
@@ -33,7 +33,8 @@ const story = {
   properties: {
     id: { type: 'integer' },
     author_id: { type: 'integer' },
-    ...authorFields,
+    author_name: { type: 'string' },
+    author_avatar: { type: 'string' },
     viewed: flag,
     image_path: { type: 'string' },
     created_at: { type: 'string' },

@@ -1,7 +1,8 @@
 import { nowIso, type Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { conflict, notFound } from '../http/errors.js';
-import type { DoorTicket as DoorTicketRecord, ScanCount, Ticket } from '../../shared/records.js';
+import type { DoorTicket } from '../../shared/records.js';
+import type { ScanCount, Ticket } from './schemas.js';
 import type { StampKind } from './tables.js';
 import { keepQrImages } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
@@ -122,10 +123,7 @@ export async function memberScanCounts(db: Db, memberId: number): Promise<ScanCo
     .execute();
 }
 
-/** What the door and the bar see of a ticket, with the registration it is. */
-export interface DoorTicket extends DoorTicketRecord {
-  registration_id: number;
-}
+export type { DoorTicket };
 
 async function doorRow(db: Db, qrCode: string) {
   return db

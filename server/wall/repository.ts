@@ -3,16 +3,15 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { hiddenFrom } from '../safety/repository.js';
-import type { WallComment, WallPost } from '../../shared/records.js';
+import type { WallCommentRecord, WallPostRecord } from './schemas.js';
 
 type Conn = Kysely<Database>;
 
 /** The newest posts a member sees at once; pinned posts always come along. */
 export const WALL_LIST_MAX = 500;
 
-/** As stored flags come back: the pin is a true boolean here. */
-export type WallPostRecord = WallPost & { pinned: boolean };
-export type WallCommentRecord = WallComment;
+
+export type { WallCommentRecord, WallPostRecord };
 
 function postsFor(db: Conn, viewerId: number) {
   return db
@@ -33,8 +32,21 @@ type PostRow = {
 };
 
 function record(row: PostRow): WallPostRecord {
-  // Wall posts name no night of their own.
-  return { ...row, pinned: row.pinned === 1, event_slug: '', event_title: '', my_vote: row.my_vote ?? 0 };
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    author_name: row.author_name,
+    author_avatar: row.author_avatar,
+    created_at: row.created_at,
+    pinned: row.pinned === 1,
+    body: row.body,
+    event_slug: '',
+    event_title: '',
+    image_path: row.image_path,
+    score: row.score,
+    my_vote: row.my_vote ?? 0,
+    comment_count: row.comment_count,
+  };
 }
 
 /** The wall as `viewerId` sees it: pinned first, then newest first; no one hidden by a block. */
@@ -156,8 +168,8 @@ export async function castVote(db: Db, postId: number, memberId: number, value: 
   });
 }
 
-/** Comments as members see them, with their authors' names and pictures. */
-function commentsWithAuthors(db: Conn) {
+/** Comments with their authors, as the cards show them. */
+function commentRows(db: Conn) {
   return db
     .selectFrom('wall_comments')
     .innerJoin('members', 'members.id', 'wall_comments.member_id')
@@ -169,7 +181,7 @@ function commentsWithAuthors(db: Conn) {
 
 /** The post's comments, oldest first, without those of members hidden from the viewer. */
 export async function listComments(db: Db, postId: number, viewerId: number): Promise<WallCommentRecord[]> {
-  return commentsWithAuthors(db)
+  return commentRows(db)
     .where('wall_comments.post_id', '=', postId)
     .where('wall_comments.member_id', 'not in', hiddenFrom(db, viewerId))
     .orderBy('wall_comments.created_at', 'asc')
@@ -205,7 +217,7 @@ export async function findComment(db: Conn, commentId: number) {
 }
 
 export async function commentRecord(db: Db, commentId: number): Promise<WallCommentRecord | undefined> {
-  return commentsWithAuthors(db)
+  return commentRows(db)
     .where('wall_comments.id', '=', commentId)
     .executeTakeFirst();
 }

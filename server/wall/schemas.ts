@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { answers, authorFields, idParams, noQuery, okAnswer, postFields, record } from '../http/schemas.js';
 
 /** Longest post and comment texts, in characters (as the client's fields count them). */
@@ -6,17 +7,13 @@ export const COMMENT_BODY_MAX = 2000;
 
 const viewer = record({ id: { type: 'integer' }, isAdmin: { type: 'boolean' } });
 
-const author = { user_id: { type: 'integer' }, ...authorFields } as const;
+const wallPost = record({ ...postFields, ...authorFields, score: { type: 'integer' }, my_vote: { type: 'integer' }, comment_count: { type: 'integer' } });
 
-const wallPost = record({
-  ...postFields,
-  ...author,
-  score: { type: 'integer' },
-  my_vote: { type: 'integer' },
-  comment_count: { type: 'integer' },
-});
+const wallComment = record({ id: { type: 'integer' }, ...authorFields, created_at: { type: 'string' }, body: { type: 'string' } });
 
-const wallComment = record({ id: { type: 'integer' }, ...author, created_at: { type: 'string' }, body: { type: 'string' } });
+/** The records as the service writes them. */
+export type WallPostRecord = FromSchema<typeof wallPost>;
+export type WallCommentRecord = FromSchema<typeof wallComment>;
 
 export const wallRoute = {
   querystring: noQuery,

@@ -3,8 +3,8 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { onDisk, uploadsIn, type TestService } from '../support/service.js';
-import { pngFile } from '../support/png.js';
 import { imageWork, imageWorkLoad } from '../../server/media/queue.js';
+import { pngFile } from '../support/png.js';
 import { TONIGHT, form, guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
@@ -31,7 +31,8 @@ async function unpaid(): Promise<string> {
 
 /** A PNG whose header claims `side`×`side` pixels; its picture data is a few rows only. */
 function claimedPng(side: number, rows = 2): Buffer {
-  return pngFile(side, zlib.deflateSync(Buffer.alloc(rows * (1 + side * 3))));
+  const idat = zlib.deflateSync(Buffer.alloc(rows * (1 + side * 3)));
+  return pngFile(side, idat);
 }
 
 describe('payment screenshots', () => {

@@ -1,7 +1,7 @@
 // Post media of the feed (crew posts, wall posts, stories): the video test, the media markup and
 // the full-size zoom of a post picture.
 import { mediaUrl, thumbUrl } from '../api.js';
-import { esc, openPhoto } from '../ui.js';
+import { esc, h, openLightbox } from '../ui.js';
 
 const VIDEO_PATH = /\.(mp4|webm|mov|m4v)(\?.*)?$/i;
 
@@ -27,5 +27,6 @@ export function wireMediaZoom(card: HTMLElement): void {
   const full = img?.dataset.full;
   if (!img || !full) return;
   img.classList.add('zoomable');
-  img.addEventListener('click', () => openPhoto(full, 'feed-zoom'));
+  img.addEventListener('click', () => openLightbox(full, 'feed-zoom'));
 }
+

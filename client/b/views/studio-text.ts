@@ -2,29 +2,11 @@
 // commit into a text sticker, the tap hint, and the growth of both text boxes.
 import { esc, toast } from '../ui.js';
 import { studioEls } from './studio-screen.js';
-import { CAP_COLORS, FILL_LABELS, LIMITS, clamp, clampCaption, fillOf, fontKey, fontOf, numOr, st } from './studio-model.js';
+import { CAP_COLORS, FILL_LABELS, LIMITS, clamp, clampCaption, fillOf, fontKey, numOr, st } from './studio-model.js';
 import { renderComposerStickers } from './studio-stickers.js';
-import { STUDIO_LOOK, fillCaption } from './caption-style.js';
+import { styleCapEl, type CapStyle } from './studio-caption.js';
 
-export interface CapStyle {
-  font: unknown;
-  color: unknown;
-  bg: unknown;
-  size: unknown;
-}
-
-/** Styles a text element: font from the table, size base × factor in rem, then by fill. */
-export function styleCapEl(el: HTMLElement, style: CapStyle, baseRem: number): void {
-  const font = fontOf(style.font);
-  const color = typeof style.color === 'string' && style.color ? style.color : '#ffffff';
-  const size = numOr(style.size, 1, true);
-  const s = el.style;
-  s.fontFamily = font.family;
-  s.fontWeight = String(font.weight);
-  s.letterSpacing = `${font.spacing}px`;
-  s.fontSize = `${(baseRem * size).toFixed(2)}rem`;
-  fillCaption(s, fillOf(style.bg), color, STUDIO_LOOK);
-}
+export { styleCapEl, type CapStyle };
 
 const current = (): CapStyle => ({ font: st.capFont, color: st.capColor, bg: st.capBg, size: st.capSize });
 
