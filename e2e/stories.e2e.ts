@@ -166,6 +166,10 @@ describe('the story viewer', () => {
     expect(await announced(page)).toBe('Ava First, story 1 of 2');
     expect(await page.locator('.story-seg').count()).toBe(2);
     await shot(page, 'story-viewer');
+    // The photo is shown whole; the band beside it is the viewer's own dark background.
+    const corner = await page.screenshot({ clip: { x: 2, y: 840, width: 1, height: 1 }, animations: 'disabled' });
+    const { data } = await sharp(corner).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([23, 23, 23]);
     await tapStage(page, 'right');
     await expect.poll(() => announced(page)).toBe('Ava First, story 2 of 2');
     // The first segment is full once we are on the second story.
@@ -204,15 +208,36 @@ describe('the story viewer', () => {
     await page.waitForTimeout(300);
     expect(await announced(page)).toBe('Hold Me, story 1 of 2');
     expect(await width()).toBeGreaterThan(held);
+
+    // The same with a finger: a 300 ms hold stays put, a quick touch on the right goes on.
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchEnd') =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width * 0.7, y: box.y + box.height / 2 }] });
+    await finger('touchStart');
+    await page.waitForTimeout(300);
+    expect(await viewer(page).evaluate((e) => e.classList.contains('paused'))).toBe(true);
+    await finger('touchEnd');
+    await page.waitForTimeout(100);
+    expect(await announced(page)).toBe('Hold Me, story 1 of 2');
+    expect(await viewer(page).evaluate((e) => e.classList.contains('paused'))).toBe(false);
+    await page.touchscreen.tap(box.x + box.width * 0.7, box.y + box.height / 2);
+    await expect.poll(() => announced(page)).toBe('Hold Me, story 2 of 2');
+    await page.touchscreen.tap(box.x + box.width * 0.1, box.y + box.height / 2);
+    await expect.poll(() => announced(page)).toBe('Hold Me, story 1 of 2');
   });
 
   it('closes a sheet opened over it with the back button first, then itself', async () => {
     await clearStories();
     const a = await author('Sheet Author');
     await post(a);
+    // A wall post under the viewer has a More button of its own.
+    await suite.service.db.insertInto('wall_posts').values({ member_id: a.id, body: 'Under the viewer', created_at: new Date().toISOString() }).execute();
     const { page } = await feedPhone('Backer');
+    await page.getByText('Under the viewer').waitFor();
     await page.getByRole('button', { name: 'Sheet Author' }).tap();
     await viewer(page).waitFor();
+    // Only the viewer's own buttons are there while it is open.
+    expect(await page.getByRole('button', { name: 'More' }).count()).toBe(1);
     await page.getByRole('button', { name: 'More' }).tap();
     const sheet = page.locator('.feed-sheet');
     await sheet.waitFor();
@@ -223,6 +248,12 @@ describe('the story viewer', () => {
     expect(await viewer(page).count()).toBe(1);
     expect(await back(page)).toBe(true);
     await expect.poll(() => viewer(page).count()).toBe(0);
+    // The feed is back within reach once the viewer has gone.
+    expect(await page.getByRole('button', { name: 'More' }).count()).toBe(1);
+    expect(await page.locator('#app').evaluate((e) => [e.hasAttribute('inert'), e.hasAttribute('aria-hidden')])).toEqual([false, false]);
+    // The third press navigates: with no history behind it, home.
+    expect(await back(page)).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
   });
 
   it('offers no block on the member’s own story, and blocking another closes the viewer and rebuilds the strip', async () => {
@@ -312,7 +343,19 @@ describe('the story viewer', () => {
     });
     expect(drawn[3].text).toContain('Neon Night');
     expect(drawn[4].text).toContain('IN 3D 4H');
-    expect(drawn[5].text).toContain('I’M GOING');
+    expect(drawn[5].text).toContain("I'M GOING");
+    // The event box at scale 1: 8 px by 14 px inside, the title at 1.1 rem and its line at 0.64 rem.
+    const box = await page.locator('.story-sticker[data-kind="event"] .story-ev-box').evaluate((e) => {
+      const style = (el: Element) => getComputedStyle(el);
+      return {
+        padding: style(e).padding,
+        border: `${style(e).borderTopWidth} ${style(e).borderTopColor}`,
+        radius: style(e).borderTopLeftRadius,
+        background: style(e).backgroundColor,
+        sizes: [...e.children].map((c) => style(c).fontSize),
+      };
+    });
+    expect(box).toEqual({ padding: '8px 14px', border: '1px rgb(255, 229, 0)', radius: '2px', background: 'rgba(23, 23, 23, 0.78)', sizes: ['17.6px', '10.24px'] });
     // Markup in the texts stays text: nothing of it becomes an element.
     expect(drawn[6].text).toBe(markup);
     expect(drawn[5].text).toContain(markup);
@@ -338,6 +381,15 @@ describe('the story viewer', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
     expect(await page.locator('.story-announce').getAttribute('aria-live')).toBe('polite');
     expect(await announced(page)).toBe('Kira Keys, story 1 of 2');
+    // The built feed module names the open viewer's close operation.
+    // (Given as text, so that the test runner leaves its import alone.)
+    const slot = () =>
+      page.evaluate<string>(`(async () => {
+        const css = document.querySelector('link[rel="stylesheet"]').href;
+        const feed = await import(css.replace(/app\\.css$/, 'views/feed.js'));
+        return feed.openViewerCleanup === null ? 'null' : typeof feed.openViewerCleanup;
+      })()`);
+    expect(await slot()).toBe('function');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => announced(page)).toBe('Kira Keys, story 2 of 2');
     await page.keyboard.press('ArrowLeft');
@@ -379,5 +431,6 @@ describe('the story viewer', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Kira Keys');
+    expect(await slot()).toBe('null');
   });
 });

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { Settings } from './settings.js';
@@ -48,6 +48,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true } },
+    // An address the router cannot read (bad percent-encoding, an overlong part) answers like any
+    // other bad request, rather than with the framework's own wording and the address echoed back.
+    frameworkErrors: (err, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      // The hooks that add these headers do not run for an address no route could read.
+      reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+      void reply.code(tooLong ? 414 : 400).send({ error: tooLong ? 'That address is too long' : 'That address is not valid' });
+    },
   });
   const db = options.db ?? (await openDb(settings.dataDir));
   app.decorate('db', db);

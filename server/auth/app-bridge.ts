@@ -39,7 +39,9 @@ const appBridgeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   function bridgeStart(request: FastifyRequest): number | null {
     const raw = request.cookies[BRIDGE_COOKIE] ?? '';
     const at = /^\d{13}$/.test(raw) ? Number(raw) : NaN;
-    return Number.isFinite(at) && Date.now() - at < BRIDGE_TTL_MS ? at : null;
+    // A mark from the future was not set by us, and would otherwise never run out.
+    const age = Date.now() - at;
+    return Number.isFinite(at) && age >= 0 && age < BRIDGE_TTL_MS ? at : null;
   }
 
   function toApp(reply: FastifyReply, token: string) {

@@ -5,6 +5,9 @@ import { deleteUpload, storeUpload } from '../media/store.js';
 import { saveCrewPostItem } from './admin.js';
 import { crewPostSummaries, removeCrewPost, setCrewPostPinned } from './repository.js';
 
+/** Where post-create keeps the pictures it uploads. */
+const POSTS_FOLDER = 'posts';
+
 function idOption(args: CliArgs, usage: string): number {
   const id = option(args, 'id');
   if (!/^[1-9][0-9]*$/.test(id)) throw new Error(`Usage: ${usage}`);
@@ -21,7 +24,7 @@ export const commands: Record<string, CliCommand> = {
     if (option(args, 'slug')) item.slug = option(args, 'slug');
     let stored = '';
     if (file) {
-      stored = await storeUpload(ctx.settings, fs.readFileSync(file), { kind: 'image-or-video', folder: 'posts', reencode: true });
+      stored = await storeUpload(ctx.settings, fs.readFileSync(file), { kind: 'image-or-video', folder: POSTS_FOLDER, reencode: true });
       item.image_path = stored;
     }
     try {
@@ -52,7 +55,9 @@ export const commands: Record<string, CliCommand> = {
     const id = idOption(args, 'post-remove --id N');
     const image = await removeCrewPost(ctx.db, id);
     if (image === null) throw new Error(`no crew post #${id}`);
-    if (image) await deleteUpload(ctx.settings, image);
+    // Only a file uploaded for the post goes with it; a path the crew pointed at (an event's cover,
+    // a night's photo) belongs to what else shows it.
+    if (image?.startsWith(`/uploads/${POSTS_FOLDER}/`)) await deleteUpload(ctx.settings, image);
     ctx.out(`Removed crew post #${id}`);
   },
 };

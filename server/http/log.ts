@@ -14,7 +14,9 @@ const QUIET = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'err'
 
 function value(v: unknown): string {
   const text = typeof v === 'string' ? v : JSON.stringify(v);
-  return /\s/.test(text) ? JSON.stringify(text) : text;
+  // Quoted, and so escaped, whenever it holds a space or a control character: what a client sent
+  // (a live-update report, say) must not move the reader's terminal or forge a line of its own.
+  return /[\s\u0000-\u001f\u007f-\u009f]/.test(text) ? JSON.stringify(text) : text;
 }
 
 /** One logger record (a JSON line) as a readable line; text that is not a record passes unchanged. */

@@ -6,6 +6,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { Settings } from '../settings.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { imageWork } from './queue.js';
+import { stripVideoMetadata } from './video-meta.js';
 
 export type UploadKind = 'image' | 'image-or-video';
 
@@ -117,7 +118,8 @@ const notAllowed = (kind: UploadKind) =>
  * Checks an upload by its content and stores it under DATA_DIR/uploads/<folder>/ with a name the
  * service makes. Answers the stored media path "/uploads/<folder>/<name>.<ext>".
  * Throws HttpError 400 when the content is not of the kind asked for, 413 when too large.
- * Images are re-encoded by sharp (turned upright, metadata stripped) when `reencode` is set.
+ * Images are re-encoded by sharp (turned upright, metadata stripped) when `reencode` is set, and MP4 and
+ * QuickTime videos then lose the boxes that say where and on what they were recorded.
  */
 export async function storeUpload(
   settings: Settings,
@@ -139,7 +141,8 @@ export async function storeUpload(
     else if (CONVERTED_TYPES.has(mime)) out = { data: await decoded(() => sharp(data, SHARP_INPUT).rotate().jpeg({ quality: 85 }).toBuffer()), ext: 'jpg' };
     else out = { data, ext: IMAGE_TYPES[mime] };
   } else if (options.kind === 'image-or-video' && VIDEO_TYPES[mime]) {
-    out = { data, ext: VIDEO_TYPES[mime] };
+    // Like a re-encoded picture, a cleaned video keeps no place or device it was recorded with.
+    out = { data: options.reencode && mime !== 'video/webm' ? stripVideoMetadata(data) : data, ext: VIDEO_TYPES[mime] };
   } else {
     throw notAllowed(options.kind);
   }

@@ -5,7 +5,16 @@ import { createMember } from '../members/repository.js';
 import { findEvent } from '../events/repository.js';
 import { checkStickers, EVENT_KINDS, type StickerKind } from '../../shared/story-layout.js';
 import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
 import { createStory, crewListing, removeExpired, removeStory, storyExists } from './repository.js';
+
+/**
+ * Removes a story's file when it was uploaded as a story; an imported story may show a picture
+ * that something else (an event, a crew post, another import) shows too, and that stays.
+ */
+async function deleteOwnMedia(settings: Settings, media: string): Promise<void> {
+  if (media.startsWith('/uploads/stories/')) await deleteUpload(settings, media);
+}
 
 export const commands: Record<string, CliCommand> = {
   /** stories [--all]: the stories that are up (with --all, expired ones too), newest first. */
@@ -23,14 +32,14 @@ export const commands: Record<string, CliCommand> = {
     if (!Number.isInteger(id) || id < 1) throw new Error('Usage: story-remove --id N');
     const media = await removeStory(ctx.db, id);
     if (media === undefined) throw new Error(`No story #${id}`);
-    await deleteUpload(ctx.settings, media);
+    await deleteOwnMedia(ctx.settings, media);
     ctx.out(`Removed story #${id}`);
   },
 
   /** stories-prune: deletes expired stories and their media for good. */
   async 'stories-prune'(_args, ctx) {
     const media = await removeExpired(ctx.db);
-    for (const path of media) await deleteUpload(ctx.settings, path);
+    for (const path of media) await deleteOwnMedia(ctx.settings, path);
     ctx.out(`Removed ${media.length} expired stor${media.length === 1 ? 'y' : 'ies'}`);
   },
 };

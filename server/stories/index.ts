@@ -62,17 +62,27 @@ export default stories;
 /** Reads the form's file "image" and text field "stickers", whatever their order; other parts are refused. */
 async function readStoryForm(request: FastifyRequest): Promise<{ image?: Buffer; stickers?: string }> {
   const form: { image?: Buffer; stickers?: string } = {};
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'image' || form.image) {
-        (part as MultipartFile).file.resume();
-        throw badRequest('Send one picture or video in the field "image"');
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || form.image) {
+          (part as MultipartFile).file.resume();
+          throw badRequest(ONE_FILE);
+        }
+        form.image = await part.toBuffer();
+      } else if (part.fieldname === 'stickers') {
+        if (typeof part.value !== 'string') throw badRequest('Stickers must be JSON text');
+        form.stickers = part.value;
       }
-      form.image = await part.toBuffer();
-    } else if (part.fieldname === 'stickers') {
-      if (typeof part.value !== 'string') throw badRequest('Stickers must be JSON text');
-      form.stickers = part.value;
     }
+  } catch (err) {
+    // The form reader's own limits speak of its internals ("reach files limit"); say what to send instead.
+    const code = (err as { code?: string } | null)?.code;
+    if (code === 'FST_FILES_LIMIT') throw badRequest(ONE_FILE);
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badRequest('That story could not be read. Try again.');
+    throw err;
   }
   return form;
 }
+
+const ONE_FILE = 'Send one picture or video in the field "image"';

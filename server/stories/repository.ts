@@ -208,9 +208,17 @@ export async function removeStory(db: Db, storyId: number): Promise<string | und
   return row?.image_path;
 }
 
-/** The media of every story the member posted (their rows go with the member). */
+/**
+ * The files the member uploaded as stories (their rows go with the member). An imported story may
+ * show a picture that something else shows too; that file is not theirs to take along.
+ */
 export async function memberStoryMedia(db: Conn, memberId: number): Promise<string[]> {
-  const rows = await db.selectFrom('stories').select('image_path').where('author_id', '=', memberId).execute();
+  const rows = await db
+    .selectFrom('stories')
+    .select('image_path')
+    .where('author_id', '=', memberId)
+    .where('image_path', 'like', '/uploads/stories/%')
+    .execute();
   return rows.map((r) => r.image_path);
 }
 

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+const studio = vi.hoisted(() => ({ openStoryStudio: vi.fn(), openTextStory: vi.fn() }));
+vi.mock('../../client/b/views/story-studio.js', () => studio);
+
 vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_ORIGIN = 'http://nv.test';
   (globalThis as Record<string, unknown>).NV_BUILD_CONTACT_EMAIL = 'crew@nv.test';
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
+import * as feed from '../../client/b/views/feed.js';
 import { buildGroups, closeStoryViewer, openStoryViewer, stickerEl, storiesStrip, styleCap } from '../../client/b/views/feed.js';
 import { captionEl } from '../../client/b/views/feed-stories-layout.js';
 import { json, stubCtx } from './stubs.js';
@@ -68,6 +72,61 @@ describe('storiesStrip', () => {
   });
 });
 
+describe('making a story from "Your story"', () => {
+  afterEach(() => {
+    document.querySelector('.feed-sheet-cancel')?.dispatchEvent(new MouseEvent('click'));
+    document.body.replaceChildren();
+    vi.clearAllMocks();
+  });
+
+  const sheetLabels = () => [...document.querySelectorAll('.feed-sheet button')].map((b) => b.textContent);
+  const choose = (strip: HTMLElement, label: string) => {
+    (strip.querySelector('.story-entry-own') as HTMLElement).click();
+    ([...document.querySelectorAll<HTMLElement>('.feed-sheet button')].find((b) => b.textContent === label) as HTMLElement).click();
+  };
+
+  it('offers the camera, the gallery and a text story, and each picker asks for what it should', () => {
+    const strip = storiesStrip([], stubCtx({ state: { me } }), { fn: () => undefined });
+    document.body.append(strip);
+    (strip.querySelector('.story-entry-own') as HTMLElement).click();
+    expect(sheetLabels()).toEqual(['Camera', 'Photo or video', 'Text story', 'Cancel']);
+    (document.querySelector('.feed-sheet-cancel') as HTMLElement).click();
+    const camera = strip.querySelector('.story-pick-camera') as HTMLInputElement;
+    const gallery = strip.querySelector('.story-pick-gallery') as HTMLInputElement;
+    expect([camera.type, camera.accept, camera.getAttribute('capture')]).toEqual(['file', 'image/*,video/*', 'environment']);
+    expect([gallery.type, gallery.accept, gallery.hasAttribute('capture')]).toEqual(['file', 'image/*,video/mp4,video/webm,video/quicktime', false]);
+    for (const [label, picker] of [['Camera', camera], ['Photo or video', gallery]] as const) {
+      const opened = vi.spyOn(picker, 'click').mockImplementation(() => undefined);
+      choose(strip, label);
+      expect(opened).toHaveBeenCalledTimes(1);
+      // The sheet has closed, and nothing but the picker opened.
+      expect(document.querySelector('.feed-sheet')).toBeNull();
+      expect(studio.openStoryStudio).not.toHaveBeenCalled();
+    }
+  });
+
+  it('opens the studio with the chosen file each time, the same photo twice included, and a text story with the reload', async () => {
+    const reload = { fn: vi.fn() };
+    const strip = storiesStrip([], stubCtx({ state: { me } }), reload);
+    document.body.append(strip);
+    const gallery = strip.querySelector('.story-pick-gallery') as HTMLInputElement;
+    const photo = new File(['x'], 'night.jpg', { type: 'image/jpeg' });
+    for (let i = 0; i < 2; i++) {
+      Object.defineProperty(gallery, 'files', { value: [photo], configurable: true });
+      gallery.dispatchEvent(new Event('change'));
+      await vi.waitFor(() => expect(studio.openStoryStudio).toHaveBeenCalledTimes(i + 1));
+    }
+    expect(studio.openStoryStudio.mock.calls.map((c) => c[0])).toEqual([photo, photo]);
+    expect(studio.openStoryStudio.mock.calls[0][1]).toBe(reload.fn);
+    // A picker closed without a file opens nothing.
+    Object.defineProperty(gallery, 'files', { value: [], configurable: true });
+    gallery.dispatchEvent(new Event('change'));
+    choose(strip, 'Text story');
+    await vi.waitFor(() => expect(studio.openTextStory).toHaveBeenCalledWith(reload.fn));
+    expect(studio.openStoryStudio).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('the layout layer', () => {
   it.each([
     // A light colour takes dark words, a dark one white words.
@@ -106,6 +165,24 @@ describe('the layout layer', () => {
     expect((stickerEl({ t: 'gif', u: 'https://media.giphy.com/a.gif', s: 1.5 }) as HTMLElement).style.width).toBe('210px');
     expect((stickerEl({ t: 'logo', s: 0 }) as HTMLElement).style.width).toBe('90px');
     expect((stickerEl({ t: 'text', v: 'x', s: 3, sz: 1 }) as HTMLElement).style.fontSize).toBe('1.35rem');
+  });
+
+  it.each([
+    // kind, the box's lines from the top
+    ['event', ['Neon Night', 'SAT 20 DEC']],
+    ['going', ["I'M GOING", 'Neon Night', 'SAT 20 DEC']],
+    ['countdown', ['Neon Night', 'IN 3D 4H']],
+  ])('stacks the lines of a %s sticker in the words the crew uses', (t, lines) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 11, 17, 17, 0));
+    try {
+      const el = stickerEl({ t, title: 'Neon Night', slug: 'neon-night', date: new Date(2025, 11, 20, 21, 30).toISOString() }) as HTMLElement;
+      const box = el.querySelector('.story-ev-box') as HTMLElement;
+      expect([...box.children].map((c) => c.textContent)).toEqual(lines);
+      expect(el.getAttribute('href')).toBe('#/event/neon-night');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads a countdown that has passed as ON NOW, and leaves out what it does not draw', () => {
@@ -232,10 +309,131 @@ describe('the viewer’s timing', () => {
     expect(announced()).toBe('Author 1, story 2 of 2');
   });
 
+  /** A press on the stage as a pointer of its own (no primary mark, as scripted events come). */
+  const press = (type: 'pointerdown' | 'pointerup', clientX: number, pointerId = 1) =>
+    (document.querySelector('.story-stage') as HTMLElement).dispatchEvent(new PointerEvent(type, { bubbles: true, clientX, clientY: 400, pointerId }));
+  const stageBox = () =>
+    vi.spyOn(document.querySelector('.story-stage') as HTMLElement, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 844));
+
+  it.each([
+    // release point across a 390 px stage, the story then shown
+    [20, 'Author 1, story 1 of 3'],
+    [129, 'Author 1, story 1 of 3'],
+    [131, 'Author 1, story 3 of 3'],
+    [380, 'Author 1, story 3 of 3'],
+  ])('takes a quick tap released at x %i as back in the left third, forward elsewhere', (x, shown) => {
+    const [g] = open([story(1, 1), story(1, 0), story(1, 0)]);
+    expect(g.stories[1].viewed).toBe(1);
+    stageBox();
+    press('pointerdown', x);
+    press('pointerup', x);
+    expect(announced()).toBe(shown);
+  });
+
+  it('counts a second finger during a press as no press of its own', () => {
+    open([story(1), story(1), story(1)]);
+    stageBox();
+    press('pointerdown', 300, 1);
+    press('pointerdown', 300, 2);
+    press('pointerup', 300, 2);
+    expect(announced()).toBe('Author 1, story 1 of 3');
+    press('pointerup', 300, 1);
+    expect(announced()).toBe('Author 1, story 2 of 3');
+  });
+
+  it.each([
+    ['the document', () => document],
+    ['the window', () => window],
+    ['the page', () => document.body],
+    ['the viewer’s Close button', () => document.querySelector('.story-close') as HTMLElement],
+  ])('closes on an Escape key sent to %s', (_where, target) => {
+    const onClose = vi.fn();
+    open([story(1)], 0, onClose);
+    expect(typeof feed.openViewerCleanup).toBe('function');
+    target().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.story-viewer')).toBeNull();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(feed.openViewerCleanup).toBeNull();
+  });
+
+  it('lets a video length that arrives after its story was left change nothing, even when the story is back', async () => {
+    open([story(1, 0, { image_path: '/uploads/stories/v.mp4' }), story(1)]);
+    const first = document.querySelector('video') as HTMLVideoElement;
+    (document.querySelector('.story-next') as HTMLElement).click();
+    (document.querySelector('.story-prev') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(9000);
+    // The old element's length, 2 s, would restart the story and end it at 11 s.
+    Object.defineProperty(first, 'duration', { value: 2 });
+    first.dispatchEvent(new Event('loadedmetadata'));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(announced()).toBe('Author 1, story 2 of 2');
+  });
+
   it('offers no block on the member’s own story', () => {
     open([story(me.id)]);
     (document.querySelector('.story-more') as HTMLElement).click();
     expect([...document.querySelectorAll('.feed-sheet button')].map((b) => b.textContent)).toEqual(['Report story', 'Cancel']);
     (document.querySelector('.feed-sheet-cancel') as HTMLElement).click();
+  });
+});
+
+describe('the viewer’s like button', () => {
+  afterEach(() => {
+    closeStoryViewer();
+    vi.unstubAllGlobals();
+    document.querySelector('.toast')?.remove();
+  });
+
+  it.each<[string, () => Promise<Response>, { count: string; pressed: string; toast: string | null }]>([
+    ['liked', async () => json({ liked: 1, like_count: 5 }), { count: '5', pressed: 'true', toast: null }],
+    ['taken back', async () => json({ liked: false, like_count: 1 }), { count: '1', pressed: 'false', toast: null }],
+    ['refused', async () => json({ error: 'Story not found' }, 404), { count: '2', pressed: 'true', toast: 'Story not found' }],
+    ['offline', async () => Promise.reject(new TypeError('Failed to fetch')), { count: '2', pressed: 'true', toast: 'No connection' }],
+  ])('shows what the service answers when the like is %s, and nothing else', async (_case, answer, shown) => {
+    vi.stubGlobal('fetch', async (url: string) => (String(url).endsWith('/like') ? answer() : json({ ok: true })));
+    const s = story(1, 1, { liked: 1, like_count: 2 });
+    openStoryViewer(buildGroups([s]), 0, stubCtx({ state: { me } }));
+    const like = () => document.querySelector('.story-like') as HTMLElement;
+    expect(like().getAttribute('aria-label')).toBe('Like story');
+    like().click();
+    await vi.waitFor(() => expect(shown.toast ? document.querySelector('.toast')?.textContent : like().textContent).toBe(shown.toast ?? shown.count));
+    expect([like().textContent, like().getAttribute('aria-pressed')]).toEqual([shown.count, shown.pressed]);
+    expect(like().classList.contains('liked')).toBe(shown.pressed === 'true');
+    // The record the strip shares holds the same.
+    expect([String(s.like_count), String(s.liked === 1)]).toEqual([shown.count, shown.pressed]);
+  });
+});
+
+describe('reporting and blocking from the viewer', () => {
+  afterEach(() => {
+    closeStoryViewer();
+    vi.unstubAllGlobals();
+    document.querySelector('.toast')?.remove();
+  });
+
+  it.each<[string, string, number, { open: boolean; calls: string[]; toast: string; body?: unknown }]>([
+    ['Report story', '/api/reports', 200, { open: true, calls: [], toast: 'Reported — we will review it.', body: { type: 'story', reason: null } }],
+    ['Report story', '/api/reports', 429, { open: true, calls: [], toast: 'Slow down' }],
+    ['Block Author 3', '/api/reports/block', 200, { open: false, calls: ['close', 'blocked'], toast: 'Member blocked', body: { user_id: 3 } }],
+    ['Block Author 3', '/api/reports/block', 500, { open: true, calls: [], toast: 'Slow down' }],
+  ])('%s answered %i', async (label, path, status, want) => {
+    const sent: unknown[] = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (!String(url).endsWith(path)) return json({ ok: true });
+      sent.push(JSON.parse(String(init?.body ?? 'null')));
+      return status === 200 ? json({ ok: true }) : json({ error: 'Slow down' }, status);
+    });
+    const calls: string[] = [];
+    const s = story(3);
+    openStoryViewer(buildGroups([s]), 0, stubCtx({ state: { me } }), () => calls.push('close'), () => calls.push('blocked'));
+    (document.querySelector('.story-more') as HTMLElement).click();
+    expect(document.querySelector('.story-viewer')?.classList.contains('paused')).toBe(true);
+    ([...document.querySelectorAll<HTMLElement>('.feed-sheet button')].find((b) => b.textContent === label) as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe(want.toast));
+    expect(Boolean(document.querySelector('.story-viewer'))).toBe(want.open);
+    // The sheet has gone and the story runs again.
+    if (want.open) expect(document.querySelector('.story-viewer')?.classList.contains('paused')).toBe(false);
+    expect(calls).toEqual(want.calls);
+    if (want.body) expect(sent[0]).toMatchObject({ ...(want.body as object), ...(label.startsWith('Report') ? { id: s.id } : {}) });
   });
 });

@@ -86,13 +86,15 @@ function eventBox(rec: StickerRecord, k: number): HTMLElement {
     const at = rec.date ? new Date(rec.date).getTime() : NaN;
     line = Number.isFinite(at) ? countdownText(at - Date.now()) : '';
   } else line = fmtDay(rec.date);
-  const going = rec.t === 'going' ? `<span class="story-ev-line">I’M GOING</span>` : '';
+  const going = rec.t === 'going' ? `<span class="story-ev-line">I'M GOING</span>` : '';
   const el = h(
     `<a class="story-sticker story-ev" href="#/event/${encodeURIComponent(rec.slug ?? '')}">` +
       `<span class="story-ev-box">${going}<span class="story-ev-title">${esc(rec.title)}</span>` +
       `<span class="story-ev-line">${esc(line)}</span></span></a>`,
   );
   el.style.fontSize = `${0.9 * k}rem`;
+  // The box's spacing and its lines are set from k, so that at scale 1 they are exact pixels.
+  el.style.setProperty('--k', String(k));
   return el;
 }
 

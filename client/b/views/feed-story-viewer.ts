@@ -22,8 +22,8 @@ export const VIDEO_MAX_MS = 30000;
 export const HOLD_MS = 220;
 export const TAP_MS = 400;
 
-/** The open viewer's close operation; the feed screen's clean-up runs it. */
-let openViewerCleanup: (() => void) | null = null;
+/** The open viewer's close operation, or null when none is open; the feed screen's clean-up runs it. */
+export let openViewerCleanup: (() => void) | null = null;
 
 /** Closes the open viewer, when there is one. */
 export function closeStoryViewer(): void {
@@ -45,6 +45,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   let downAt = 0;
   let pressed = false;
+  /** The pointer of the press under way; a second finger meanwhile is not a press of its own. */
+  let pressId = 0;
   let video: HTMLVideoElement | null = null;
   let fill: HTMLElement | null = null;
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -104,7 +106,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
       v.src = mediaUrl(story.image_path);
       const shown = story;
       v.addEventListener('loadedmetadata', () => {
-        if (current() !== shown || !Number.isFinite(v.duration) || v.duration <= 0) return;
+        // A length that arrives once the story has been left (even if it is shown again since) changes nothing.
+        if (video !== v || current() !== shown || !Number.isFinite(v.duration) || v.duration <= 0) return;
         duration = Math.min(VIDEO_MAX_MS, v.duration * 1000);
         startAt = now();
         if (pausedAt) pausedAt = startAt;
@@ -230,8 +233,15 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
   const onStage = (ev: Event) => !(ev.target instanceof Element && ev.target.closest('button, a'));
 
   stage.addEventListener('pointerdown', (ev) => {
-    if (!onStage(ev) || !ev.isPrimary) return;
+    if (!onStage(ev) || (pressed && ev.pointerId !== pressId)) return;
     pressed = true;
+    pressId = ev.pointerId;
+    // The release then reaches the stage wherever it happens.
+    try {
+      stage.setPointerCapture(ev.pointerId);
+    } catch {
+      // not a live pointer (nothing to capture)
+    }
     downAt = now();
     clearTimeout(holdTimer);
     holdTimer = setTimeout(() => {
@@ -241,7 +251,7 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     }, HOLD_MS);
   });
   const release = (ev: PointerEvent, navigate: boolean) => {
-    if (!pressed || !ev.isPrimary) return;
+    if (!pressed || ev.pointerId !== pressId) return;
     pressed = false;
     clearTimeout(holdTimer);
     holdTimer = undefined;
@@ -263,7 +273,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
   const onKey = (ev: KeyboardEvent) => {
     // A sheet opened over the viewer takes its own keys, and the Escape that closed it stops there.
     if (nvOverlays.at(-1)?.close !== close) return;
-    const target = ev.target instanceof Node ? ev.target : null;
+    // Keys meant for something outside the viewer (the sheet's own Escape, arriving after it closed) stay there.
+    const target = ev.target instanceof Element ? ev.target : null;
     if (target && target !== document.body && target !== document.documentElement && !layer.contains(target)) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
@@ -279,6 +290,22 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     }
   };
 
+  // The app under the viewer is out of reach of touch, keys and screen readers while it is open.
+  const app = document.getElementById('app');
+  let appHidden = false;
+  const hideApp = (hide: boolean) => {
+    if (!app) return;
+    if (hide && !app.hasAttribute('inert')) {
+      app.setAttribute('inert', '');
+      app.setAttribute('aria-hidden', 'true');
+      appHidden = true;
+    } else if (!hide && appHidden) {
+      app.removeAttribute('inert');
+      app.removeAttribute('aria-hidden');
+      appHidden = false;
+    }
+  };
+
   let releaseOverlay: (() => void) | null = null;
   function close() {
     if (openViewerCleanup !== close) return;
@@ -289,7 +316,8 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     clearTimeout(holdTimer);
     holdTimer = undefined;
     layer.remove();
-    document.removeEventListener('keydown', onKey);
+    hideApp(false);
+    window.removeEventListener('keydown', onKey);
     document.removeEventListener('visibilitychange', onVisibility);
     openViewerCleanup = null;
     // Focus goes back to what opened the viewer (a detached opener simply takes none).
@@ -297,11 +325,12 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     onClose?.();
   }
 
-  document.addEventListener('keydown', onKey);
+  window.addEventListener('keydown', onKey);
   document.addEventListener('visibilitychange', onVisibility);
   openViewerCleanup = close;
   releaseOverlay = overlayOpen(close);
   document.body.append(layer);
+  hideApp(true);
   show();
   layer.querySelector<HTMLElement>('.story-close')?.focus({ preventScroll: true });
 }

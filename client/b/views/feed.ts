@@ -13,7 +13,7 @@ export { isVideo, mediaTag, wireMediaZoom } from './feed-media.js';
 export { YT_RE, applyBody, mediaLinkCard, richBody, wirePlayInline } from './feed-body.js';
 export { blockMember, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
 export { buildGroups, storiesStrip, type ReloadHook, type StoryGroup } from './feed-stories.js';
-export { closeStoryViewer, openStoryViewer } from './feed-story-viewer.js';
+export { closeStoryViewer, openStoryViewer, openViewerCleanup } from './feed-story-viewer.js';
 export { capFont, isLightColor, stickerEl, styleCap } from './feed-stories-layout.js';
 
 export const renderFeed: Screen = (root, ctx) => {
