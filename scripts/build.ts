@@ -6,17 +6,20 @@ import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promi
 import { existsSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { generateIcons } from './icons.js';
 import { renderImages } from './images.js';
+import { CORE_CODEPOINTS, subsetWoff, unicodeRange } from './fonts.js';
+import { BUNDLE } from '../shared/bundle.js';
 
-export const BUNDLE = '19';
+export { BUNDLE };
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = join(ROOT, 'client');
 const PUBLIC = join(ROOT, 'public');
-/** What the first screen may weigh, gzip: start page, style sheet and the modules loaded before it. */
-export const START_BUDGET = 60 * 1024;
+/** What the first screen's code may weigh as served (brotli): start page, style sheet and its modules. */
+export const START_BUDGET = 30 * 1024;
 const TARGET = ['es2020', 'chrome90'];
 const SHARED = join(ROOT, 'shared');
 
@@ -36,14 +39,52 @@ const keepClientImports: esbuild.Plugin = {
   },
 };
 
-const FONTS: [string, string][] = [
-  ['@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2', 'bebas-neue-400.woff2'],
-  ['@fontsource/share-tech-mono/files/share-tech-mono-latin-400-normal.woff2', 'share-tech-mono-400.woff2'],
-  ['@fontsource/inter/files/inter-latin-400-normal.woff2', 'inter-400.woff2'],
-  ['@fontsource/inter/files/inter-latin-500-normal.woff2', 'inter-500.woff2'],
-  ['@fontsource/inter/files/inter-latin-600-normal.woff2', 'inter-600.woff2'],
-  ['@fontsource/inter/files/inter-latin-700-normal.woff2', 'inter-700.woff2'],
+/** The faces and weights the style sheets use, each as @fontsource ships its latin subset. */
+const FONTS: { pkg: string; file: string; family: string; weight: number }[] = [
+  { pkg: 'bebas-neue', file: 'bebas-neue-400', family: 'Bebas Neue', weight: 400 },
+  { pkg: 'share-tech-mono', file: 'share-tech-mono-400', family: 'Share Tech Mono', weight: 400 },
+  { pkg: 'inter', file: 'inter-400', family: 'Inter', weight: 400 },
+  { pkg: 'inter', file: 'inter-600', family: 'Inter', weight: 600 },
+  { pkg: 'inter', file: 'inter-700', family: 'Inter', weight: 700 },
 ];
+
+/** What the @fontsource latin files cover, as their own style sheets declare it. */
+const LATIN_RANGE =
+  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+
+/** The faces the first screen draws (titles, labels, text): their core files come with the style sheet. */
+const FIRST_SCREEN_FONTS = ['bebas-neue-400-core.woff', 'share-tech-mono-400-core.woff', 'inter-400-core.woff'];
+
+/**
+ * Each face twice: the whole latin file, then its core cut to the app's own characters (see
+ * fonts.ts). Rules for the same face are tried last first, so the core serves what it holds.
+ */
+async function writeFonts(out: string): Promise<string> {
+  const rules: string[] = [];
+  for (const f of FONTS) {
+    const source = join(ROOT, 'node_modules', '@fontsource', f.pkg, 'files', `${f.pkg}-latin-${f.weight}-normal`);
+    const [core] = await Promise.all([
+      readFile(`${source}.woff`).then((woff) => subsetWoff(woff, CORE_CODEPOINTS)),
+      copyFile(`${source}.woff2`, join(out, 'fonts', `${f.file}.woff2`)),
+    ]);
+    await writeFile(join(out, 'fonts', `${f.file}-core.woff`), core);
+    const face = `font-family:"${f.family}";font-style:normal;font-weight:${f.weight};font-display:swap`;
+    rules.push(`@font-face{${face};src:url(./fonts/${f.file}.woff2) format("woff2");unicode-range:${LATIN_RANGE}}`);
+    rules.push(`@font-face{${face};src:url(./fonts/${f.file}-core.woff) format("woff");unicode-range:${unicodeRange(CORE_CODEPOINTS)}}`);
+  }
+  return rules.join('\n');
+}
+
+/** The screen drawn when the app opens without a fragment; its modules are fetched with app.js. */
+const FIRST_SCREEN = 'views/home.js';
+
+/**
+ * What start-up asks the service at once (client/b/app.ts: `me`, then the early questions), fetched
+ * by the start page as it is read, so the answers are on their way while the modules load. Only when
+ * the client is served by the service itself: with another origin the page's own paths lead elsewhere.
+ */
+export const START_QUESTIONS = ['/auth/me', '/api/guest/events', '/api/guest/tickets', '/api/notifications/unread'];
+
 
 function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   return {
@@ -80,11 +121,9 @@ async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Prom
   const dir = join(CLIENT, 'staff');
   const pages = (await files(dir, '.ts')).filter((f) => !/(common|verdict)\.ts$/.test(f));
   await esbuild.build({ ...common, bundle: true, entryPoints: pages, outdir: join(publicDir, 'staff'), format: 'esm' });
-  const faces = FONTS.map(([, file]) => {
-    const [, family, weight] = /^(.*)-(\d{3})\.woff2$/.exec(file) ?? [];
-    const name = { 'bebas-neue': 'Bebas Neue', 'share-tech-mono': 'Share Tech Mono', inter: 'Inter' }[family] ?? family;
-    return `@font-face{font-family:'${name}';font-weight:${weight};font-display:swap;src:url(/app/b/${BUNDLE}/fonts/${file}) format('woff2')}`;
-  });
+  const faces = FONTS.map(
+    (f) => `@font-face{font-family:'${f.family}';font-weight:${f.weight};font-display:swap;src:url(/app/b/${BUNDLE}/fonts/${f.file}.woff2) format('woff2')}`,
+  );
   const { code } = await esbuild.transform(await readFile(join(dir, 'staff.css'), 'utf8'), { loader: 'css', minify: true, target: TARGET });
   await writeFile(join(publicDir, 'staff', 'staff.css'), faces.join('\n') + '\n' + code);
 }
@@ -93,7 +132,8 @@ async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
   const parts = await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
-  const css = parts.map((text, i) => `/* ${names[i]} */\n${text}`).join('\n');
+  const fonts = await writeFonts(out);
+  const css = [fonts, ...parts.map((text, i) => `/* ${names[i]} */\n${text}`)].join('\n');
   const { code } = await esbuild.transform(css, { loader: 'css', minify: true, target: TARGET });
   await writeFile(join(out, 'app.css'), code);
 }
@@ -106,10 +146,10 @@ export function staticImports(code: string): string[] {
   return out;
 }
 
-/** The built modules loaded before the first screen: app.js and its static imports, transitively. */
-async function startModules(out: string): Promise<string[]> {
+/** The built modules a start module pulls in: itself and its static imports, transitively. */
+async function startModules(out: string, start = 'app.js'): Promise<string[]> {
   const seen = new Set<string>();
-  const queue = ['app.js'];
+  const queue = [start];
   while (queue.length) {
     const file = queue.shift() as string;
     if (seen.has(file)) continue;
@@ -122,26 +162,84 @@ async function startModules(out: string): Promise<string[]> {
   return [...seen];
 }
 
+/** Every module the first screen needs: the main module's graph, then the first screen's. */
+export async function firstScreenModules(out = join(PUBLIC, 'b', BUNDLE)): Promise<string[]> {
+  const modules = new Set(await startModules(out, 'app.js'));
+  for (const f of await startModules(out, FIRST_SCREEN)) modules.add(f);
+  return [...modules];
+}
+
+/**
+ * The start page: the bundle number, and preload links for what the first screen needs, in the order
+ * it needs them (a phone opens only a few connections at once): the main module's graph, nothing runs
+ * before all of it is in; the first screen's modules, imported as soon as `me` answers; the start-up
+ * questions; then the fonts, since text shows in a fallback face until they come.
+ */
+async function writeStartPage(env: NodeJS.ProcessEnv, publicDir: string, out: string): Promise<void> {
+  const template = await readFile(join(CLIENT, 'index.html'), 'utf8');
+  const base = `./b/${BUNDLE}`;
+  const main = await startModules(out, 'app.js');
+  const screen = (await firstScreenModules(out)).filter((f) => !main.includes(f));
+  const sameOrigin = !(env.NV_ORIGIN ?? '').trim();
+  const bridge = /<script src="(\.\/native\.js[^"]*)"><\/script>/.exec(template)?.[1];
+  const links = [
+    // The bridge script is a plain script at the end of the body: the page is not read to its end,
+    // and no module runs, before it has arrived.
+    ...(bridge ? [`<link rel="preload" href="${bridge}" as="script">`] : []),
+    ...[...main, ...screen].map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
+    ...(sameOrigin ? START_QUESTIONS.map((p) => `<link rel="preload" href="${p}" as="fetch" crossorigin="anonymous">`) : []),
+    ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff" crossorigin>`),
+  ];
+  const html = template
+    .replace(/^<!-- \{\{PRELOADS\}\}.*-->$/m, links.join('\n'))
+    .replaceAll('{{BUNDLE}}', BUNDLE);
+  if (html.includes('{{')) throw new Error('client/index.html: a placeholder was left unfilled');
+  await writeFile(join(publicDir, 'index.html'), html);
+}
+
+/** Files worth compressing: text. Fonts (woff2 is brotli already) and pictures are sent as they are. */
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|txt|map)$/;
+
+/** A brotli (.br) and a gzip (.gz) copy beside every compressible file, at the strongest levels. */
+async function writeCompressedCopies(dir: string): Promise<void> {
+  const brotli = promisify(brotliCompress);
+  const zip = promisify(gzip);
+  const all = (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile() && COMPRESSIBLE.test(e.name));
+  await Promise.all(
+    all.map(async (entry) => {
+      const path = join(entry.parentPath, entry.name);
+      const data = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        zip(data, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+    }),
+  );
+}
+
 async function reportStartWeight(publicDir: string, out: string): Promise<number> {
   const entries: [string, string][] = [
     ['index.html', join(publicDir, 'index.html')],
     [`b/${BUNDLE}/app.css`, join(out, 'app.css')],
-    ...(await startModules(out)).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
+    ...(await firstScreenModules(out)).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
   ];
   let total = 0;
-  console.log('first screen, gzip:');
+  let fonts = 0;
+  console.log('first screen, brotli as served:');
   for (const [name, path] of entries) {
-    const size = gzipSync(await readFile(path), { level: 9 }).length;
+    const size = (await readFile(`${path}.br`)).length;
     total += size;
     console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${name}`);
   }
-  console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  total (budget ${START_BUDGET / 1024} KB)`);
+  for (const f of FIRST_SCREEN_FONTS) fonts += (await readFile(join(out, 'fonts', f))).length;
+  console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  code (budget ${START_BUDGET / 1024} KB); fonts ${(fonts / 1024).toFixed(1)} KB`);
   if (total >= START_BUDGET) console.warn('build: the first screen is over its weight budget');
   return total;
 }
 
 /**
- * The whole build; answers the gzip weight of the first screen. `publicDir` builds elsewhere than
+ * The whole build; answers the weight of the first screen's code as served (brotli). `publicDir` builds elsewhere than
  * public/ (browser tests that need other build-time settings).
  */
 export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = false, publicDir = PUBLIC } = {}): Promise<number> {
@@ -164,16 +262,18 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(publicDir, 'sw.js'), format: 'iife' }),
-    copyFile(join(CLIENT, 'index.html'), join(publicDir, 'index.html')),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
     buildStaff(common, publicDir),
-    ...FONTS.map(([from, to]) => copyFile(join(ROOT, 'node_modules', from), join(out, 'fonts', to))),
     renderImages(join(publicDir, 'img')),
   ]);
+  // The start page last: its preloads follow the modules just built.
+  await writeStartPage(env, publicDir, out);
+  // Packing the built client for the phone app's live updates, before the compressed copies exist.
+  if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport(publicDir);
+  await writeCompressedCopies(publicDir);
   const weight = quiet ? 0 : await reportStartWeight(publicDir, out);
   if (!quiet) console.log(`built ${relative(ROOT, publicDir)}/ in ${Date.now() - started} ms`);
-  if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport(publicDir);
   return weight;
 }
 

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
+import compression from './http/compression.js';
 import type { Settings } from './settings.js';
 import { openDb, type Db } from './db/index.js';
 import security from './http/security.js';
@@ -68,6 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });
   await app.register(security);
+  await app.register(compression);
   await app.register(errors);
 
   await app.register(authRoutes);

@@ -46,6 +46,16 @@ interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | FormData;
+  /** A 401 fails the call without running the unauthorized hook (see `Asking`). */
+  quiet?: boolean;
+}
+
+/**
+ * How a read is asked. `quiet`: asked before start-up knows who is signed in, so a 401 only fails the
+ * call; `me` decides about signing out, and the caller asks again through the usual path.
+ */
+export interface Asking {
+  quiet?: boolean;
 }
 
 async function request<T>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
@@ -61,7 +71,7 @@ async function request<T>(path: string, options: RequestOptions = {}): Promise<T
     throw new ApiError('No connection', { offline: true });
   }
   if (res.status === 401) {
-    onUnauthorized?.();
+    if (!options.quiet) onUnauthorized?.();
     throw new ApiError('Signed out', { status: 401 });
   }
   let data: unknown;
@@ -181,13 +191,13 @@ export const api = {
   deleteAccount: () => request<unknown>('/api/profile/delete-account', { method: 'POST' }),
 
   // Events and tickets
-  guestEvents: () => request<GuestEventsAnswer>('/api/guest/events'),
+  guestEvents: (asking?: Asking) => request<GuestEventsAnswer>('/api/guest/events', asking),
   event: (slug: string) => request<EventAnswer>(`/api/events/${seg(slug)}`),
   register: (slug: string, body?: Record<string, unknown>) =>
     request<RegisterAnswer>(`/api/events/${seg(slug)}/register`, { method: 'POST', ...jsonBody(body ?? {}) }),
   cancelRegistration: (slug: string) => request<unknown>(`/api/events/${seg(slug)}/register`, { method: 'DELETE' }),
   gallery: () => request<GalleryAnswer>('/api/events/gallery'),
-  tickets: () => request<TicketsAnswer>('/api/guest/tickets'),
+  tickets: (asking?: Asking) => request<TicketsAnswer>('/api/guest/tickets', asking),
   scanCounts: () => request<ScanCountsAnswer>('/api/guest/scan-counts'),
   paymentInfo: (code: string) => request<PaymentInfo>(`/api/payments/my/${seg(code)}`),
   paymentUpload: (code: string, form: FormData) =>
@@ -230,7 +240,7 @@ export const api = {
   block: (userId: number) => request<unknown>('/api/reports/block', { method: 'POST', ...jsonBody({ user_id: userId }) }),
   unblock: (id: number) => request<unknown>(`/api/reports/block/${id}`, { method: 'DELETE' }),
   notifications: () => request<NotificationsAnswer>('/api/notifications'),
-  notificationsUnread: () => request<UnreadAnswer>('/api/notifications/unread'),
+  notificationsUnread: (asking?: Asking) => request<UnreadAnswer>('/api/notifications/unread', asking),
   notificationsRead: (ids?: number[]) =>
     request<unknown>('/api/notifications/read', { method: 'POST', ...jsonBody(ids ? { ids } : {}) }),
 };

@@ -32,10 +32,48 @@ function isFresh(at: number): boolean {
   return at > 0 && age >= 0 && age < FRESH_MS;
 }
 
+// Start-up asks its questions at once rather than one after another: who is signed in (boot), and,
+// quietly, the coming events, the tickets and the unread count, which the first screen and the shell
+// take up when they ask. An early answer is taken once, while fresh; a failed one (signed out,
+// offline) is asked again the usual way, so its failure reaches the caller as it always has.
+type EarlyKey = 'events' | 'tickets' | 'unread';
+let early: Partial<Record<EarlyKey, { at: number; answer: Promise<unknown> }>> = {};
+
+function askEarly(): void {
+  const at = Date.now();
+  const quiet = { quiet: true };
+  early = {
+    events: { at, answer: api.guestEvents(quiet) },
+    tickets: { at, answer: api.tickets(quiet) },
+    unread: { at, answer: api.notificationsUnread(quiet) },
+  };
+  for (const e of Object.values(early)) e.answer.catch(() => {}); // taken later, or dropped
+}
+
+/** The early answer for a question, once, while fresh; otherwise nothing. */
+function takeEarly(key: EarlyKey): Promise<unknown> | undefined {
+  const taken = early[key];
+  delete early[key];
+  return taken && isFresh(taken.at) ? taken.answer : undefined;
+}
+
+/** Asks through `call`, unless an early answer arrived well; a failed early answer is asked again. */
+async function answerOf(key: EarlyKey, call: () => Promise<unknown>): Promise<unknown> {
+  const pending = takeEarly(key);
+  if (pending) {
+    try {
+      return await pending;
+    } catch {
+      // asked again below, the usual way
+    }
+  }
+  return call();
+}
+
 /** The member's upcoming events, from memory while fresh; a true flag forces a load. */
 export async function loadEvents(force = false): Promise<MemberEvent[]> {
   if (!force && state.events && isFresh(state.eventsAt)) return state.events;
-  const answer = await api.guestEvents();
+  const answer = await answerOf('events', () => api.guestEvents());
   state.events = list<MemberEvent>(rec<{ events?: unknown }>(answer)?.events);
   state.eventsAt = Date.now();
   return state.events;
@@ -44,7 +82,7 @@ export async function loadEvents(force = false): Promise<MemberEvent[]> {
 /** The member's tickets, from memory while fresh; every load is also stored for offline use. */
 export async function loadTickets(force = false): Promise<Ticket[]> {
   if (!force && state.tickets && isFresh(state.ticketsAt)) return state.tickets;
-  const answer = await api.tickets();
+  const answer = await answerOf('tickets', () => api.tickets());
   const tickets = list<Ticket>(rec<{ tickets?: unknown }>(answer)?.tickets);
   const at = Date.now();
   state.tickets = tickets;
@@ -61,6 +99,7 @@ export function cachedTickets(): StoredTickets | null {
 
 /** Forgets both lists so the next loads ask the service; the stored ticket copy stays. */
 export function invalidate(): void {
+  early = {};
   state.events = null;
   state.eventsAt = 0;
   state.tickets = null;
@@ -205,7 +244,7 @@ export async function route(): Promise<void> {
 export function startApp(): void {
   if (!appRoot || !state.me) return;
   viewRoot = buildShell(appRoot, state.me);
-  refreshUnread(true).catch(() => {});
+  refreshUnread(true, takeEarly('unread')).catch(() => {});
   if (!listening) {
     listening = true;
     document.addEventListener('visibilitychange', () => {
@@ -238,6 +277,7 @@ export async function boot(): Promise<void> {
       startApp();
       return;
     }
+    early = {};
     drawLogin(root, err instanceof ApiError && err.offline === true, () => void boot());
     return;
   }
@@ -246,12 +286,14 @@ export async function boot(): Promise<void> {
   if (typeof apple === 'boolean' || apple === 1 || apple === 0) lsSet(LS_APPLE, flag(apple));
   const user = rec<Member>(record?.user);
   if (!record || !user || Object.keys(user).length === 0) {
+    early = {};
     lsDel(LS_ME);
     lsDel(LS_TICKETS);
     drawLogin(root, false, () => void boot());
     return;
   }
   if (!flag(user.profileComplete)) {
+    early = {};
     const { renderComplete } = await import('./views/complete.js');
     renderComplete(root, { otpEnabled: flag(record.otpEnabled) });
     return;
@@ -286,7 +328,9 @@ if (appRoot) {
   setUnauthorizedHandler(onSignedOut);
   setSignedInCheck(() => state.me !== null);
   document.addEventListener('click', onLinkClick);
-  boot().catch(() => {});
+  const booting = boot();
+  askEarly();
+  booting.catch(() => {});
   registerOfflineWorker();
 }
 

@@ -9,6 +9,8 @@ export const ORIGIN: string = (NV_BUILD_ORIGIN || (typeof location !== 'undefine
 export const CONTACT_EMAIL: string = NV_BUILD_CONTACT_EMAIL;
 /** Origin of Telegram's short links, for an event's channel. */
 export const TELEGRAM_ORIGIN: string = NV_BUILD_TELEGRAM_ORIGIN;
+/** The number of this bundle (its folder under /app/b/); the build inlines its one source. */
+export { BUNDLE } from '../../shared/bundle.js';
 
 // Outside services, also build-time settings. Read through typeof so a module loaded without the
 // build's defines (unit tests) falls back to the services' real addresses.

@@ -82,14 +82,18 @@ export function setUnread(count: unknown): void {
   bellEl.classList.toggle('has-unread', n > 0);
 }
 
-/** Asks the service for the unread count; unforced calls at most once per 15 s. Never fails. */
-export async function refreshUnread(force?: boolean): Promise<void> {
+/**
+ * Asks the service for the unread count; unforced calls at most once per 15 s. Never fails.
+ * `asked` is an answer already on its way (start-up asks early); when it fails, the service is asked again.
+ */
+export async function refreshUnread(force?: boolean, asked?: Promise<unknown>): Promise<void> {
   if (!signedIn() || !topbarEl) return;
   const now = Date.now();
   if (!force && now - unreadAt < UNREAD_MIN_MS) return;
   unreadAt = now;
   try {
-    const answer = rec<{ unread?: unknown }>(await api.notificationsUnread());
+    const early = asked ? await asked.catch(() => undefined) : undefined;
+    const answer = rec<{ unread?: unknown }>(early ?? (await api.notificationsUnread()));
     if (answer) setUnread(answer.unread);
   } catch {
     // background call: the badge keeps its count

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { MembersTable } from '../db/schema.js';
 import { forbidden, unauthorized } from '../http/errors.js';
 
@@ -75,19 +76,24 @@ export async function endMemberSessions(db: Db, memberId: number): Promise<numbe
   return Number(result.numDeletedRows);
 }
 
+// Asked on every signed-in request, so built once.
+const sessionMember = prepared(['tokenHash', 'now'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now)
+    .limit(1),
+);
+
 /** The member signed in on this request, or null. Looked up once per request. */
 export async function currentMember(request: FastifyRequest): Promise<MemberRow | null> {
   if (request.memberLookup === undefined) {
     request.memberLookup = (async () => {
       const token = request.cookies[SESSION_COOKIE];
       if (!token) return null;
-      const row = await request.server.db
-        .selectFrom('sessions')
-        .innerJoin('members', 'members.id', 'sessions.member_id')
-        .selectAll('members')
-        .where('sessions.token_hash', '=', sha256(token))
-        .where('sessions.expires_at', '>', new Date().toISOString())
-        .executeTakeFirst();
+      const [row] = await sessionMember(request.server.db, { tokenHash: sha256(token), now: new Date().toISOString() });
       return row ?? null;
     })();
   }

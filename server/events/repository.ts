@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from '../../shared/records.js';
 import type { EventsTable } from './tables.js';
 
@@ -29,23 +30,26 @@ export async function findEvent(db: Kysely<Database>, slug: string): Promise<Eve
   return db.selectFrom('events').selectAll().where('slug', '=', slug).executeTakeFirst();
 }
 
-/** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
-export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
-  const at = now.toISOString();
-  const rows = await db
+/** The coming nights with the member's own registration, built once (the member's hottest read). */
+const comingNights = prepared(['memberId', 'at'], (db, v) =>
+  db
     .selectFrom('events as e')
     .leftJoin('registrations as r', (join) =>
-      join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', memberId).on('r.status', '!=', 'cancelled'),
+      join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', v.memberId).on('r.status', '!=', 'cancelled'),
     )
     .select([
       'e.id', 'e.slug', 'e.title', 'e.date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
       'e.female_ticket_price', 'e.capacity', 'e.registered', 'e.waitlist_enabled', 'r.status as reg_status', 'r.waitlist_pos',
     ])
-    .where((eb) => eb.or([eb('e.date', '>=', at), eb('e.end_date', '>=', at)]))
+    .where((eb) => eb.or([eb('e.date', '>=', v.at), eb('e.end_date', '>=', v.at)]))
     .orderBy('e.date')
     .orderBy('e.id')
-    .limit(LIST_LIMIT)
-    .execute();
+    .limit(LIST_LIMIT),
+);
+
+/** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
+export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
+  const rows = await comingNights(db, { memberId, at: now.toISOString() });
   return rows.map((r) => ({
     id: r.id,
     slug: r.slug,

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { STORED_EXTENSIONS, extensionOf, resolveUpload, uploadsDir } from './store.js';
-import { thumbnail } from './thumbnails.js';
+import { thumbType, thumbnail } from './thumbnails.js';
 import { guardPrivateUpload, privateUpload } from './private.js';
 
 // Names are never reused, so a stored file or thumbnail never changes under its address.
@@ -54,8 +54,10 @@ export default fp(async function mediaRoutes(app: FastifyInstance) {
       const params = request.params as { width: string; '*': string };
       // Only the plain decimal form names a width, so that one thumbnail has one address.
       const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
-      const file = await thumbnail(settings, width, params['*']);
-      reply.header('Content-Type', 'image/webp');
+      const { file, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
+      reply.header('Content-Type', thumbType(format));
+      // One address, a format per browser: shared caches keep one copy per Accept.
+      reply.header('Vary', 'Accept');
       reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
       reply.header('Content-Security-Policy', UPLOAD_CSP);
       return reply.send(fs.createReadStream(file));

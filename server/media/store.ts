@@ -157,11 +157,14 @@ export async function storeUpload(
   return `/uploads/${options.folder}/${name}`;
 }
 
-/** Cached thumbnail files of one upload, for every width. */
+/** The formats a thumbnail is cached in, one file each: what the browser asks for decides. */
+export const THUMB_EXTENSIONS = ['webp', 'avif', 'jpg', 'png', 'gif'] as const;
+
+/** Cached thumbnail files of one upload, for every width and format. */
 export async function thumbnailFiles(settings: Settings, relative: string): Promise<string[]> {
   const root = thumbsDir(settings);
   const widths = await fs.readdir(root).catch(() => [] as string[]);
-  return widths.map((w) => path.join(root, w, `${relative}.webp`));
+  return widths.flatMap((w) => THUMB_EXTENSIONS.map((ext) => path.join(root, w, `${relative}.${ext}`)));
 }
 
 /** Removes a stored upload and its cached thumbnails; a path outside /uploads/ is ignored. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 
 /** The most notifications one answer holds; older ones stay stored but are not listed. */
 export const LIST_LIMIT = 100;
@@ -36,23 +37,30 @@ export async function insertNotifications(db: Db, memberIds: number[], notice: N
 
 /** The member's notifications, newest first, at most LIST_LIMIT. */
 export async function listNotifications(db: Db, memberId: number): Promise<NotificationRecord[]> {
-  return db
-    .selectFrom('notifications')
-    .select(['id', 'title', 'body', 'url', 'read_at', 'created_at'])
-    .where('member_id', '=', memberId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+  return newestNotifications(db, { memberId });
 }
 
-export async function unreadCount(db: Db, memberId: number): Promise<number> {
-  const row = await db
+const newestNotifications = prepared(['memberId'], (db, v) =>
+  db
+    .selectFrom('notifications')
+    .select(['id', 'title', 'body', 'url', 'read_at', 'created_at'])
+    .where('member_id', '=', v.memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT),
+);
+
+// The badge asks this on every start and every couple of minutes: built once.
+const unread = prepared(['memberId'], (db, v) =>
+  db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('read_at', 'is', null)
-    .executeTakeFirst();
+    .where('member_id', '=', v.memberId)
+    .where('read_at', 'is', null),
+);
+
+export async function unreadCount(db: Db, memberId: number): Promise<number> {
+  const [row] = await unread(db, { memberId });
   return Number(row?.n ?? 0);
 }
 

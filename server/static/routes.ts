@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { bundleFiles } from './bundle.js';
 
 // Each release of the client has its own bundle folder, so its files never change.
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -23,8 +24,11 @@ export default fp(async function staticRoutes(app: FastifyInstance) {
     prefix: '/app/',
     index: false,
     cacheControl: false,
+    // The build writes a brotli and a gzip copy beside every file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, file) => {
-      const relative = path.relative(root, file).split(path.sep).join('/');
+      // A compressed copy answers for the file it was made from.
+      const relative = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
       reply.header('Cache-Control', appCacheControl(relative));
       if (relative === 'sw.js') reply.header('Service-Worker-Allowed', '/app/');
       if (relative === 'manifest.webmanifest') reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
@@ -41,6 +45,9 @@ export default fp(async function staticRoutes(app: FastifyInstance) {
       reply.header('Cache-Control', DAY);
     },
   });
+
+  // The bundle folders, from memory; the rest of the client (start page, worker, bridge) from disk.
+  bundleFiles(app, path.join(root, 'b'));
 
   app.get('/app/', async (_request, reply) => {
     if (!fs.existsSync(path.join(root, 'index.html'))) throw notBuilt();

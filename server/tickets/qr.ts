@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import type { Db } from '../db/index.js';
 
 /**
  * The entry QR code of a ticket as an inline PNG, so that a pass stored on the phone still shows its
@@ -6,4 +7,23 @@ import QRCode from 'qrcode';
  */
 export async function qrDataUrl(qrCode: string): Promise<string> {
   return QRCode.toDataURL(qrCode, { errorCorrectionLevel: 'M', margin: 2, scale: 8, type: 'image/png' });
+}
+
+/**
+ * Draws the QR images of ticket keys not drawn before and keeps them. A ticket key never changes, so
+ * its image is made once and shared by every instance of the service through the database; readers
+ * join `ticket_qr_images` and call this only for the keys it lacks.
+ */
+export async function keepQrImages(db: Db, keys: readonly string[]): Promise<Map<string, string>> {
+  const drawn = new Map<string, string>();
+  for (const key of new Set(keys)) drawn.set(key, await qrDataUrl(key));
+  if (drawn.size === 0) return drawn;
+  const created_at = new Date().toISOString();
+  // Two requests may draw the same key at once; both images are the same, the first one stays.
+  await db
+    .insertInto('ticket_qr_images')
+    .values([...drawn].map(([qr_code, image]) => ({ qr_code, image, created_at })))
+    .onConflict((oc) => oc.column('qr_code').doNothing())
+    .execute();
+  return drawn;
 }

@@ -1,8 +1,9 @@
 import { nowIso, type Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { ScanCount, Ticket } from '../../shared/records.js';
 import type { StampKind } from './tables.js';
-import { qrDataUrl } from './qr.js';
+import { keepQrImages } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
 import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
 
@@ -37,25 +38,30 @@ export function underReview(regStatus: string, payStatus: string | null): boolea
   return payStatus === 'pending' && regStatus === 'pending_payment';
 }
 
-/** The member's passes: every registration not cancelled on a night not called off, newest night first. */
-export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
-  const rows = await db
+// The member's passes, asked on every start: built once.
+const passes = prepared(['memberId'], (db, v) =>
+  db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .leftJoin('payments as p', 'p.registration_id', 'r.id')
+    .leftJoin('ticket_qr_images as q', 'q.qr_code', 'r.qr_code')
     .select([
       'r.id', 'r.event_id', 'r.status', 'r.qr_code', 'r.reference_code', 'r.checked_in_at', 'r.waitlist_pos',
       'r.drinks_served', 'r.food_served', 'r.credit_balance',
       'e.title', 'e.date', 'e.end_date', 'e.venue', 'e.venue_maps_url', 'e.hide_venue_until_24h', 'e.drink_limit', 'e.food_limit',
-      'p.status as payment_status', 'p.screenshot_path',
+      'p.status as payment_status', 'p.screenshot_path', 'q.image as qr_image',
     ])
-    .where('r.member_id', '=', memberId)
+    .where('r.member_id', '=', v.memberId)
     .where('r.status', '!=', 'cancelled')
     .where('e.status', '!=', 'cancelled')
     .orderBy('e.date', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(TICKET_LIST_LIMIT)
-    .execute();
+    .limit(TICKET_LIST_LIMIT),
+);
+
+/** The member's passes: every registration not cancelled on a night not called off, newest night first. */
+export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
+  const rows = await passes(db, { memberId });
   const extras = rows.length
     ? await db
         .selectFrom('ticket_extras')
@@ -64,39 +70,46 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
         .orderBy('id')
         .execute()
     : [];
-  return Promise.all(
-    rows.map(async (r): Promise<Ticket> => {
-      const hidden = venueHidden(r, now);
-      const doorReady = isDoorReady(r.status);
-      const reviewing = underReview(r.status, r.payment_status);
-      return {
-        event_id: r.event_id,
-        title: r.title,
-        date: r.date,
-        end_date: r.end_date ?? '',
-        status: r.status,
-        // The image is only drawn for passes the door admits; unpaid, waitlisted and past ones go without.
-        qr: doorReady && stillOn(r, now) ? await qrDataUrl(r.qr_code) : '',
-        qr_code: r.qr_code,
-        reference_code: r.reference_code,
-        checked_in_at: r.checked_in_at ?? '',
-        waitlist_pos: r.status === 'waitlisted' ? r.waitlist_pos : null,
-        venue: hidden ? '' : r.venue,
-        venue_maps_url: hidden ? '' : r.venue_maps_url,
-        hide_venue_until_24h: Boolean(r.hide_venue_until_24h),
-        drink_limit: r.drink_limit,
-        food_limit: r.food_limit,
-        drinks_served: r.drinks_served,
-        food_served: r.food_served,
-        credit_balance: r.credit_balance,
-        // Extras of this round only: an earlier, cancelled round's stay under its old key.
-        purchased: extras.filter((x) => x.registration_id === r.id && x.qr_code === r.qr_code).map((x) => ({ name: x.name, qty: x.qty })),
-        screenshot_path: reviewing ? (r.screenshot_path ?? '') : '',
-        // A record still awaiting its screenshot has no review state to report.
-        payment_status: reviewing ? 'pending' : r.payment_status === 'awaiting' ? '' : (r.payment_status ?? ''),
-      };
-    }),
-  );
+  // The image is only drawn for passes the door admits; unpaid, waitlisted and past ones go without.
+  const showsQr = (r: (typeof rows)[number]) => isDoorReady(r.status) && stillOn(r, now);
+  const drawn = await keepQrImages(db, rows.filter((r) => showsQr(r) && !r.qr_image).map((r) => r.qr_code));
+  // Extras of this round only: an earlier, cancelled round's stay under its old key.
+  const extrasOf = new Map<number, { name: string; qty: number }[]>();
+  const keyOf = new Map(rows.map((r) => [r.id, r.qr_code]));
+  for (const x of extras) {
+    if (keyOf.get(x.registration_id) !== x.qr_code) continue;
+    const list = extrasOf.get(x.registration_id) ?? [];
+    list.push({ name: x.name, qty: x.qty });
+    extrasOf.set(x.registration_id, list);
+  }
+  return rows.map((r): Ticket => {
+    const hidden = venueHidden(r, now);
+    const reviewing = underReview(r.status, r.payment_status);
+    return {
+      event_id: r.event_id,
+      title: r.title,
+      date: r.date,
+      end_date: r.end_date ?? '',
+      status: r.status,
+      qr: showsQr(r) ? (r.qr_image ?? drawn.get(r.qr_code) ?? '') : '',
+      qr_code: r.qr_code,
+      reference_code: r.reference_code,
+      checked_in_at: r.checked_in_at ?? '',
+      waitlist_pos: r.status === 'waitlisted' ? r.waitlist_pos : null,
+      venue: hidden ? '' : r.venue,
+      venue_maps_url: hidden ? '' : r.venue_maps_url,
+      hide_venue_until_24h: Boolean(r.hide_venue_until_24h),
+      drink_limit: r.drink_limit,
+      food_limit: r.food_limit,
+      drinks_served: r.drinks_served,
+      food_served: r.food_served,
+      credit_balance: r.credit_balance,
+      purchased: extrasOf.get(r.id) ?? [],
+      screenshot_path: reviewing ? (r.screenshot_path ?? '') : '',
+      // A record still awaiting its screenshot has no review state to report.
+      payment_status: reviewing ? 'pending' : r.payment_status === 'awaiting' ? '' : (r.payment_status ?? ''),
+    };
+  });
 }
 
 /** Served drinks and meals of the member's passes, for the ticket tab's refresh. */

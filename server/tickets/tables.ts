@@ -28,4 +28,13 @@ export interface TicketExtrasTable {
 export interface TicketTables {
   stamps: StampsTable;
   ticket_extras: TicketExtrasTable;
+  ticket_qr_images: TicketQrImagesTable;
+}
+
+/** The entry QR image of a ticket key, drawn once: the key never changes, so neither does its image. */
+export interface TicketQrImagesTable {
+  qr_code: string;
+  /** An inline PNG (data: address). */
+  image: string;
+  created_at: string;
 }

@@ -1,7 +1,7 @@
 // The You screen: profile head with picture upload and reset, referral link, blocked members,
 // legal rows, staff links, log out, account deletion and the version line.
 import { api, nativeBridge, thumbUrl } from '../api.js';
-import { CONTACT_EMAIL, ORIGIN } from '../config.js';
+import { BUNDLE, CONTACT_EMAIL, ORIGIN } from '../config.js';
 import type { Ctx, Member, NativeBridge, Screen } from '../types.js';
 import { flag, list, num } from '../types.js';
 import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
@@ -11,8 +11,6 @@ import { staffPagesFor } from '../../../shared/roles.js';
 
 export { IG_RE, openEditProfile } from './edit-profile.js';
 
-/** Number of the client bundle, shown on the version line. */
-const BUILD = 19;
 const REFERRED_SHOWN = 8;
 
 export const renderYou: Screen = (root, ctx) => {
@@ -339,7 +337,7 @@ export function deleteAccountSection(): HTMLElement {
 /** "NIGHTVANE · v1.5.12 · BUILD 19" in the phone app, "NIGHTVANE · web · BUILD 19" in a browser. */
 export function versionText(native: NativeBridge | undefined = nativeBridge()): string {
   const version = native?.appVersion ? `v${native.appVersion}` : 'web';
-  return `NIGHTVANE · ${version} · BUILD ${BUILD}`;
+  return `NIGHTVANE · ${version} · BUILD ${BUNDLE}`;
 }
 
 function versionLine(): HTMLElement {

@@ -11,6 +11,7 @@ import * as m010 from './010_feed_wall_safety.js';
 import * as m011 from './011_stories.js';
 import * as m012 from './012_studio.js';
 import * as m013 from './013_shell.js';
+import * as m008 from './008_perf.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_stories': m011,
   '012_studio': m012,
   '013_shell': m013,
+  '008_perf': m008,
 };

@@ -1,0 +1,109 @@
+// The start page names what the first screen needs, and the app asks its start-up questions at once:
+// each once, the answers used, the bundle's files sent compressed.
+import { describe, expect, it } from 'vitest';
+import { browserSuite, shot } from './harness.js';
+import { firstScreenModules, START_QUESTIONS } from '../scripts/build.js';
+import { BUNDLE } from '../shared/bundle.js';
+import { inDays } from '../test/support/events-fixture.js';
+
+const suite = browserSuite();
+
+describe('the first screen', () => {
+  it('the start page preloads the real import graph of the first screen, the bridge, the questions and the fonts', async () => {
+    const page = await suite.freshPhone();
+    const html = await (await page.request.get(`${suite.service.origin}/app/`)).text();
+    const links = await page.evaluate((text) => {
+      const d = new DOMParser().parseFromString(text, 'text/html');
+      return [...d.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => ({
+        rel: l.getAttribute('rel'),
+        href: l.getAttribute('href') ?? '',
+        as: l.getAttribute('as'),
+      }));
+    }, html);
+    const modules = links.filter((l) => l.rel === 'modulepreload').map((l) => l.href);
+    expect(modules).toEqual((await firstScreenModules()).map((f) => `./b/${BUNDLE}/${f}`));
+    expect(modules).toEqual(expect.arrayContaining([`./b/${BUNDLE}/app.js`, `./b/${BUNDLE}/views/home.js`, `./b/${BUNDLE}/ui.js`]));
+    expect(links.filter((l) => l.as === 'fetch').map((l) => l.href)).toEqual(START_QUESTIONS);
+    expect(links.filter((l) => l.as === 'font').length).toBeGreaterThan(0);
+    expect(links.find((l) => l.as === 'script')?.href).toBe('./native.js?v=1.5.12');
+    // Every name on the page answers, compressed where the build wrote a copy.
+    for (const link of links.filter((l) => l.as !== 'fetch')) {
+      const res = await page.request.get(new URL(link.href, `${suite.service.origin}/app/`).href, { headers: { 'accept-encoding': 'br' } });
+      expect(res.status(), link.href).toBe(200);
+      if (link.rel === 'modulepreload') expect(res.headers()['content-encoding'], link.href).toBe('br');
+    }
+  });
+
+  it('asks each start-up question once and draws home from the answers', async () => {
+    await suite.service.cli('event-create', '--slug', 'first-light', '--title', 'First Light', '--date', inDays(3), '--free');
+    const page = await suite.signedInPhone('Early Bird');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/(api|auth)\//.test(path)) asked.push(path);
+    });
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await page.goto('/app/');
+    await expect.poll(() => page.locator('.hero-title').first().textContent()).toBe('First Light');
+    await page.waitForTimeout(300);
+    for (const question of START_QUESTIONS) expect(asked.filter((p) => p === question), question).toHaveLength(1);
+    expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+    await shot(page, 'first-screen-home');
+  });
+
+  it('a signed-out visitor still gets the sign-in screen, with no second thoughts', async () => {
+    const page = await suite.freshPhone();
+    await page.goto('/app/');
+    await expect.poll(() => page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
+  });
+});
+
+describe('the fonts', () => {
+  it('each core file loads and draws its characters exactly as the whole latin file does', async () => {
+    const page = await suite.freshPhone();
+    await page.goto('/app/');
+    const base = `${suite.service.origin}/app/b/${BUNDLE}/fonts`;
+    const widths = await page.evaluate(async (fontsAt) => {
+      const sample = 'NIGHTVANE — You’re in · Fri 12 Dec / 23:00 · 25,000 IQD… AVATAR WAVE Ty';
+      const out: Record<string, number[]> = {};
+      for (const name of ['bebas-neue-400', 'share-tech-mono-400', 'inter-400', 'inter-600', 'inter-700']) {
+        const whole = new FontFace(`whole-${name}`, `url(${fontsAt}/${name}.woff2)`);
+        const core = new FontFace(`core-${name}`, `url(${fontsAt}/${name}-core.woff)`);
+        await Promise.all([whole.load(), core.load()]);
+        document.fonts.add(whole);
+        document.fonts.add(core);
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        const width = (family: string) => {
+          ctx.font = `40px "${family}"`;
+          return Math.round(ctx.measureText(sample).width * 100) / 100;
+        };
+        out[name] = [width(`whole-${name}`), width(`core-${name}`)];
+      }
+      return out;
+    }, base);
+    for (const [name, [whole, core]] of Object.entries(widths)) {
+      expect(core, name).toBe(whole);
+      expect(core, name).toBeGreaterThan(500);
+    }
+  });
+
+  it('the first screen draws its text in the core files, and fetches no whole latin file', async () => {
+    const page = await suite.signedInPhone('Type Setter');
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/fonts/')) fonts.push(r.url().split('/').pop() ?? '');
+    });
+    await page.goto('/app/');
+    await page.locator('.hero-title').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
+    expect(loaded.map((f) => f.replaceAll('"', ''))).toEqual(expect.arrayContaining(['Bebas Neue 400', 'Share Tech Mono 400', 'Inter 400']));
+    expect(fonts.filter((f) => f.endsWith('.woff2'))).toEqual([]);
+    await shot(page, 'first-screen-fonts');
+  });
+});

@@ -1,0 +1,25 @@
+import zlib from 'node:zlib';
+import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+
+/** Answers smaller than this go as they are: below it, compressing saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Compressed answers for every route, by the request's Accept-Encoding: brotli, else gzip. Levels are
+ * those that keep a phone's bytes low at a small cost per answer, since answers are made per member.
+ * The built client is compressed once by the build and served as is (see static/routes.ts).
+ */
+export default fp(async function compression(app: FastifyInstance) {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    // Answers in memory up to this size are compressed in one call: for a member's JSON answer that
+    // costs a few tens of microseconds, where a compression stream per answer costs several times more.
+    syncThreshold: 64 * 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
+    zlibOptions: { level: 5 },
+  });
+});
