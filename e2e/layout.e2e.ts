@@ -1,5 +1,5 @@
-// Layout on a narrow phone: no screen scrolls sideways, and no screen's last line ends under the tab
-// bar's raised Ticket button once scrolled to the bottom.
+// Layout on a narrow phone: no screen scrolls sideways, no screen's last line ends under the tab
+// bar's raised Ticket button once scrolled to the bottom, and a cover-less hero keeps its mark off its words.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, phoneContext, signInWithCode, startService } from './harness.js';
@@ -77,5 +77,29 @@ describe('every main screen at 360 px', () => {
     await page.goto(`/app/${hash}`);
     await page.locator(ready).first().waitFor();
     expect(await measure(page)).toEqual({ sideways: 0, under: 0 });
+  });
+});
+
+describe('the home hero of a night without a cover', () => {
+  it('shows the date, a four-line title and the countdown inside the card, clear of the blank cover’s mark', async () => {
+    const page = await narrowPhone('Hero Watcher');
+    await page.goto('/app/#/home');
+    await page.locator('.hero .countdown').waitFor();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    const seen = await page.evaluate(() => {
+      const hero = document.querySelector('.hero')?.getBoundingClientRect();
+      const mark = document.querySelector('.hero .cover-blank .ico')?.getBoundingClientRect();
+      if (!hero || !mark) return { markClear: false, wordsInside: false };
+      // The lines of words as drawn, not their full-width boxes.
+      const lines = [...document.querySelectorAll('.hero-when, .hero-title')].flatMap((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return [...range.getClientRects()];
+      });
+      const boxes = [...lines, ...[...document.querySelectorAll('.countdown')].map((el) => el.getBoundingClientRect())];
+      const meets = (r: DOMRect) => r.left < mark.right && mark.left < r.right && r.top < mark.bottom && mark.top < r.bottom;
+      return { markClear: !boxes.some(meets), wordsInside: boxes.every((r) => r.top >= hero.top && r.bottom <= hero.bottom) };
+    });
+    expect(seen).toEqual({ markClear: true, wordsInside: true });
   });
 });
