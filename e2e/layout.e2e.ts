@@ -80,26 +80,35 @@ describe('every main screen at 360 px', () => {
   });
 });
 
-describe('the home hero of a night without a cover', () => {
-  it('shows the date, a four-line title and the countdown inside the card, clear of the blank cover’s mark', async () => {
-    const page = await narrowPhone('Hero Watcher');
-    await page.goto('/app/#/home');
-    await page.locator('.hero .countdown').waitFor();
+// Cards whose words lie over a blank cover: the night on the home hero, an artist on the roster.
+const OVER_BLANK: [string, string, string, string][] = [
+  ['home hero, a four-line title', '#/home', '.hero', '.hero-when, .hero-title, .countdown'],
+  ['roster card, a three-line name', '#/djs', '.dj-card', '.dj-card-genre, .dj-card-name, .dj-card-stats'],
+];
+
+describe('words over a blank cover at 360 px', () => {
+  it.each(OVER_BLANK)('the %s stays inside its card, clear of the cover’s mark', async (_name, hash, card, words) => {
+    const page = await narrowPhone('Cover Watcher');
+    await page.goto(`/app/${hash}`);
+    await page.locator(`${card} .cover-blank`).first().waitFor();
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    const seen = await page.evaluate(() => {
-      const hero = document.querySelector('.hero')?.getBoundingClientRect();
-      const mark = document.querySelector('.hero .cover-blank .ico')?.getBoundingClientRect();
-      if (!hero || !mark) return { markClear: false, wordsInside: false };
-      // The lines of words as drawn, not their full-width boxes.
-      const lines = [...document.querySelectorAll('.hero-when, .hero-title')].flatMap((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        return [...range.getClientRects()];
-      });
-      const boxes = [...lines, ...[...document.querySelectorAll('.countdown')].map((el) => el.getBoundingClientRect())];
-      const meets = (r: DOMRect) => r.left < mark.right && mark.left < r.right && r.top < mark.bottom && mark.top < r.bottom;
-      return { markClear: !boxes.some(meets), wordsInside: boxes.every((r) => r.top >= hero.top && r.bottom <= hero.bottom) };
-    });
+    const seen = await page.evaluate(
+      ({ card, words }) => {
+        const box = document.querySelector(`${card} .cover-blank`)?.closest(card);
+        const frame = box?.getBoundingClientRect();
+        const mark = box?.querySelector('.cover-blank .ico')?.getBoundingClientRect();
+        if (!box || !frame || !mark) return { markClear: false, wordsInside: false };
+        // The lines of words as drawn, not their full-width boxes.
+        const lines = [...box.querySelectorAll(words)].flatMap((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return [...range.getClientRects()];
+        });
+        const meets = (r: DOMRect) => r.left < mark.right && mark.left < r.right && r.top < mark.bottom && mark.top < r.bottom;
+        return { markClear: lines.length > 0 && !lines.some(meets), wordsInside: lines.every((r) => r.top >= frame.top && r.bottom <= frame.bottom) };
+      },
+      { card, words },
+    );
     expect(seen).toEqual({ markClear: true, wordsInside: true });
   });
 });
