@@ -9,7 +9,7 @@ export const COMPRESS_THRESHOLD = 1024;
 /**
  * Compressed answers for every route, by the request's Accept-Encoding: brotli, else gzip. Levels are
  * those that keep a phone's bytes low at a small cost per answer, since answers are made per member.
- * The built client is compressed once by the build and served as is (see static/routes.ts).
+ * The built client is compressed once by the build and served as is (see static/index.ts).
  */
 export default fp(async function compression(app: FastifyInstance) {
   await app.register(compress, {
