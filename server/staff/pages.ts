@@ -27,8 +27,10 @@ const icon = (name: string) => `<span class="ico" data-icon="${escapeHtml(name)}
 
 function layout(page: StaffPage, body: string, member: MemberRow | null, script: boolean): string {
   const pages = member ? staffPagesFor(memberRoles(member)) : [];
+  // The icons are drawn by the page's script; a page without one leaves them out rather than show empty slots.
+  const ico = script ? icon : () => '';
   const nav = pages
-    .map((p) => `<a href="${p.path}"${p.page === page.page ? ' aria-current="page"' : ''}>${icon(p.icon)}<span>${escapeHtml(p.name)}</span></a>`)
+    .map((p) => `<a href="${p.path}"${p.page === page.page ? ' aria-current="page"' : ''}>${ico(p.icon)}<span>${escapeHtml(p.name)}</span></a>`)
     .join('');
   const head = pageHead([
     '<meta name="robots" content="noindex">',
@@ -46,7 +48,7 @@ function layout(page: StaffPage, body: string, member: MemberRow | null, script:
 </header>
 ${nav ? `<nav class="tabs" aria-label="Staff pages">${nav}</nav>` : ''}
 <main>
-<p class="eyebrow">${icon(page.icon)}<span>${escapeHtml(page.name.toUpperCase())}</span></p>
+<p class="eyebrow">${ico(page.icon)}<span>${escapeHtml(page.name.toUpperCase())}</span></p>
 <h1>${escapeHtml(page.title)}</h1>
 ${body}
 </main>
