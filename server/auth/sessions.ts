@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import type { MembersTable } from '../db/schema.js';
@@ -84,7 +84,7 @@ const sessionMember = prepared(['tokenHash', 'now'], (db, v) =>
     .selectAll('members')
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.expires_at', '>', v.now)
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 /** The member signed in on this request, or null. Looked up once per request. */
