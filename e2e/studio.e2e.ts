@@ -59,7 +59,7 @@ describe('sticker gestures with the fingers', () => {
     await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
     expect(await page.locator('.studio-cap').inputValue()).toBe('Hello crew');
     expect(await page.locator('.studio-fill').textContent()).toBe('Solid');
-    expect(await page.getByRole('button', { name: 'Bebas Neue font' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTitle('Bebas Neue').getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'studio-text-editing');
     await page.getByRole('button', { name: 'Done' }).click();
     list = await stickerList(page);
@@ -142,6 +142,43 @@ describe('sticker gestures with the fingers', () => {
     expect(await page.locator('.studio-bin').isHidden()).toBe(true);
     expect(await page.locator('.stk.selected').count()).toBe(0);
   });
+  it.each([
+    ['a sticker dragged onto the bin is removed', 'sticker'],
+    ['a text in the editor dragged onto the bin is dropped', 'editor'],
+    ['a text sticker pressed without moving opens in the editor', 'tap'],
+  ])('ends a touch the system cancels like a lift: %s', async (_name, kind) => {
+    const page = await studioPhone(`Finger Cancel ${kind}`);
+    await openPhoto(page, await photoBytes());
+    const bin = { x: 195, y: 844 - 196 - 28 };
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, pts: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: pts.map((p, i) => ({ ...p, id: i + 1 })) });
+    let from: { x: number; y: number };
+    if (kind === 'editor') {
+      await page.getByRole('button', { name: 'Add text' }).click();
+      await page.locator('.studio-cap').fill('Cancel me');
+      from = await centre(page, '.studio-cap');
+    } else {
+      await putSticker(page, kind === 'tap' ? { t: 'text', v: 'Tap me', f: 'mono', c: '#ffffff', bg: 0, sz: 1 } : { t: 'bolt' });
+      from = await centre(page, '.stk[data-i="0"]');
+    }
+    await page.waitForTimeout(400);
+    await touch('touchStart', [from]);
+    if (kind !== 'tap') {
+      for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: from.x + ((bin.x - from.x) * i) / 10, y: from.y + ((bin.y - from.y) * i) / 10 }]);
+      await expect.poll(() => page.locator('.studio-bin').getAttribute('class')).toContain('hot');
+    }
+    await touch('touchCancel', []);
+    await expect.poll(() => page.locator('.studio-bin').isHidden()).toBe(true);
+    if (kind === 'tap') {
+      await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+      expect(await page.locator('.studio-cap').inputValue()).toBe('Tap me');
+    } else {
+      await expect.poll(() => stickerList(page)).toEqual([]);
+      expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+    }
+  });
+
   it('drags the text editor, drops its words on the bin, and lets a second finger join a drag without a jump', async () => {
     const page = await studioPhone('Finger Editor');
     await openPhoto(page, await photoBytes());
@@ -272,6 +309,64 @@ describe('the photo and rendering', () => {
   });
 });
 
+describe('a tap after a photo drag', () => {
+  it.each([
+    ['a finger drag shorter than the platform’s tap slop', 'touch', 9],
+    ['a mouse drag', 'mouse', 40],
+  ])('opens nothing at the end of %s, yet the very next tap starts a text', async (_name, input, distance) => {
+    const page = await studioPhone(`Drag Then Tap ${input} ${distance}`);
+    await openPhoto(page, await photoBytes());
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    if (input === 'touch') {
+      await touch('touchStart', 100, 300);
+      for (let i = 1; i <= 4; i++) await touch('touchMove', 100 + (distance * i) / 4, 300);
+      await touch('touchEnd', 0, 0);
+    } else {
+      await page.mouse.move(100, 300);
+      await page.mouse.down();
+      await page.mouse.move(100 + distance, 300, { steps: 4 });
+      await page.mouse.up();
+    }
+    expect((await photoTransform(page)).x).toBe(distance);
+    await page.waitForTimeout(100);
+    expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+    // Straight away, with no pause between the two.
+    if (input === 'touch') await page.touchscreen.tap(250, 600);
+    else await page.mouse.click(250, 600);
+    await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+  });
+});
+
+describe('texts that can be pressed', () => {
+  it('starts a text from the tap hint itself, selects a sticker by its picture, and works each rail button from its caption', async () => {
+    const page = await studioPhone('Press The Words');
+    await openPhoto(page, await photoBytes());
+    await page.getByText('Tap anywhere to add text').click();
+    await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Sticker', { exact: true }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'Nightvane' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Close stickers' }).click();
+    await page.getByText('Text', { exact: true }).click();
+    await expect.poll(() => page.locator('.studio-cap').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    // A sticker's picture takes presses as itself.
+    await putSticker(page, { t: 'logo' });
+    await page.locator('.studio-stickers').getByAltText('Nightvane').click();
+    await expect.poll(() => page.locator('.stk[data-i="0"]').getAttribute('class')).toContain('selected');
+    expect(await page.locator('.studio-cap').isHidden()).toBe(true);
+
+    await openText(page);
+    const before = await page.locator('.studio-bg').evaluate((el) => el.style.backgroundImage);
+    await page.getByText('Colour', { exact: true }).click();
+    expect(await page.locator('.studio-bg').evaluate((el) => el.style.backgroundImage)).not.toBe(before);
+  });
+});
+
 describe('the on-screen keyboard', () => {
   /** Pretends the keyboard covers the bottom `height` px of the window. */
   async function keyboard(page: Page, height: number): Promise<void> {
@@ -357,7 +452,7 @@ describe('the sticker tray and the keyboard', () => {
     await press('Enter');
     await expect.poll(() => page.locator('.studio-cap').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('Keys only');
-    await page.getByRole('button', { name: 'Share Tech Mono font' }).focus();
+    await page.getByTitle('Share Tech Mono').focus();
     await press('Enter');
     const fill = page.locator('.studio-fill');
     await fill.focus();

@@ -14,9 +14,16 @@ import {
 } from './studio-text.js';
 import { shareStory } from './studio-render.js';
 
-export { commitText, openTextEditor } from './studio-text.js';
+// The studio's named parts, reachable from this one module.
+export {
+  applyCapStyle, commitText, cycleCapBg, openTextEditor, placeCaption, resetCapStyle, setCapColor, setCapFont, setCapSize, styleCapEl,
+} from './studio-text.js';
 export { shareStory, textStoryBlob, burnMedia, storyUpload } from './studio-render.js';
-export { addSticker, removeSticker, selectSticker, resetStickers, renderComposerStickers, openStickerTray, closeStickerTray } from './studio-stickers.js';
+export {
+  addSticker, removeSticker, selectSticker, resetStickers, renderComposerStickers, stickerInner, skStyle, openStickerTray, closeStickerTray,
+  loadStickerMeta, stickerTab, giphyType, loadGiphy, renderGiphy,
+} from './studio-stickers.js';
+export { CAP_COLORS, CAP_FONTS, SK_W, STORY_BGS, isLightColor, skClass, skWidth, st } from './studio-model.js';
 
 type Posted = (() => void) | null | undefined;
 
@@ -73,6 +80,7 @@ export function openTextStory(onPosted?: Posted): void {
   st.scMode = 'text';
   st.scFile = null;
   st.scBg = 0;
+  st.txtEdit = -1;
   endGestures();
   resetTransform();
   resetStickers();
@@ -119,6 +127,8 @@ export function hideStoryComposer(): void {
   closeStickerTray();
   st.skList = [];
   st.skSel = -1;
+  // A text sticker left open in the editor must not hide a sticker of the next story.
+  st.txtEdit = -1;
   endGestures();
   hideBin();
   if (wasOpen && returnFocus && document.contains(returnFocus)) returnFocus.focus({ preventScroll: true });

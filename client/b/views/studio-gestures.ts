@@ -80,8 +80,12 @@ export function hideBin(): void {
 
 const photoPointers = new Map<number, Pt>();
 let photoSeat: Seat | null = null;
-/** When a gesture that moved the photo last ended, so the click it leaves behind opens nothing. */
-let photoMovedAt = 0;
+/**
+ * The last photo gesture moved it and nothing was pressed since. A touch that moved less than the
+ * platform's tap slop still ends in a click, which can come after `moved` is cleared; this flag
+ * keeps that click from opening a text, while the next press (a real tap) clears it.
+ */
+let dragUnpressed = false;
 
 /** Shows the photo's transform (shift, turn, scale about its centre) and the "Reset crop" button. */
 export function showTransform(): void {
@@ -93,6 +97,7 @@ export function showTransform(): void {
 
 export function resetTransform(): void {
   st.mx = { s: 1, x: 0, y: 0, r: 0, moved: false };
+  dragUnpressed = false;
   photoPointers.clear();
   photoSeat = null;
   showTransform();
@@ -100,7 +105,7 @@ export function resetTransform(): void {
 
 /** Whether a stage tap should be ignored because it ends a photo drag. */
 export function photoJustMoved(): boolean {
-  return st.mx.moved || Date.now() - photoMovedAt < 400;
+  return st.mx.moved || dragUnpressed;
 }
 
 function seatPhoto(): void {
@@ -157,7 +162,7 @@ function photoUp(ev: PointerEvent): void {
     return;
   }
   photoSeat = null;
-  if (st.mx.moved) photoMovedAt = Date.now();
+  if (st.mx.moved) dragUnpressed = true;
   // Cleared once this event is over, so the click that follows the lift still sees it.
   setTimeout(() => {
     if (!photoPointers.size) st.mx.moved = false;
@@ -206,20 +211,26 @@ function photoKey(ev: KeyboardEvent): void {
 // ---------------------------------------------------------------------------------------------
 // The text editor
 
-let capDrag: { id: number; from: Pt; x: number; y: number; moved: boolean } | null = null;
+let capDrag: { id: number; from: Pt; last: Pt; x: number; y: number; moved: boolean } | null = null;
+
+/** Where a pointer let go: a cancel carries no trustworthy point, so the last one seen counts. */
+function releasePoint(ev: PointerEvent, last: Pt | undefined): Pt {
+  return ev.type === 'pointercancel' && last ? last : at(ev);
+}
 
 function capDown(ev: PointerEvent): void {
   if (st.scMode !== 'media') return;
   ev.preventDefault();
   ev.stopPropagation();
   const cap = studioEls().cap;
-  capDrag = { id: ev.pointerId, from: at(ev), x: st.capX, y: st.capY, moved: false };
+  capDrag = { id: ev.pointerId, from: at(ev), last: at(ev), x: st.capX, y: st.capY, moved: false };
   capture(cap, ev.pointerId);
 }
 
 function capMove(ev: PointerEvent): void {
   if (!capDrag || capDrag.id !== ev.pointerId) return;
   const e = studioEls();
+  capDrag.last = at(ev);
   const dx = ev.clientX - capDrag.from.x;
   const dy = ev.clientY - capDrag.from.y;
   if (!capDrag.moved && Math.hypot(dx, dy) < LIMITS.dragDeadZone) return;
@@ -242,14 +253,13 @@ function capUp(ev: PointerEvent): void {
   e.cap.classList.remove('grabbing', 'fading');
   hideBin();
   if (drag.moved) {
-    if (ev.type === 'pointerup' && binShown && e.cap.value.trim() && nearBin(at(ev))) {
+    if (binShown && e.cap.value.trim() && nearBin(releasePoint(ev, drag.last))) {
       e.cap.value = '';
       commitText();
       updateHint();
     }
     return;
   }
-  if (ev.type !== 'pointerup') return;
   if (document.activeElement !== e.cap) {
     e.cap.focus({ preventScroll: true });
     const end = e.cap.value.length;
@@ -288,6 +298,7 @@ function stickerDown(ev: PointerEvent): void {
   if (!skGesture || skGesture.i !== i) skGesture = { i, seat: null, moved: false, el: box };
   markSelected(i);
   skPointers.set(ev.pointerId, at(ev));
+  // A finger that joins a drag keeps it a drag, so lifting both never reads as a tap that opens a text.
   skGesture.moved = skPointers.size > 1 ? skGesture.moved : false;
   seatSticker();
   capture(box, ev.pointerId);
@@ -332,7 +343,7 @@ function stickerMove(ev: PointerEvent): void {
 
 function stickerUp(ev: PointerEvent): void {
   if (!skGesture || !skPointers.has(ev.pointerId)) return;
-  const last = at(ev);
+  const last = releasePoint(ev, skPointers.get(ev.pointerId));
   const only = skPointers.size === 1;
   skPointers.delete(ev.pointerId);
   if (skPointers.size) {
@@ -343,14 +354,14 @@ function stickerUp(ev: PointerEvent): void {
   skGesture = null;
   const binShown = !studioEls().bin.hidden;
   hideBin();
-  if (only && g.moved && binShown && ev.type === 'pointerup' && nearBin(last)) {
+  if (only && g.moved && binShown && nearBin(last)) {
     removeSticker(g.i);
     return;
   }
   st.skSel = g.i;
   renderComposerStickers();
   const rec = st.skList[g.i];
-  if (only && !g.moved && ev.type === 'pointerup' && rec?.t === 'text' && st.scMode === 'media') {
+  if (only && !g.moved && rec?.t === 'text' && st.scMode === 'media') {
     if (editorOpen()) commitText();
     // The commit may have changed the list; open the editor on the same record.
     const index = st.skList.indexOf(rec);
@@ -421,6 +432,8 @@ function stickerKey(ev: KeyboardEvent): void {
 /** Wires the three gestures and the sticker keys; called once when the screen is built. */
 export function wireGestures(): void {
   const e = studioEls();
+  // Any press on the stage, a sticker's or the editor's too, is a new touch.
+  e.stage.addEventListener('pointerdown', () => (dragUnpressed = false), { capture: true });
   e.stage.addEventListener('pointerdown', photoDown);
   e.stage.addEventListener('pointermove', photoMove);
   e.stage.addEventListener('pointerup', photoUp);

@@ -40,7 +40,7 @@ export interface CapFont {
   family: string;
   weight: number;
   spacing: number;
-  /** The name read out for the font chip. */
+  /** The font's name, the description of its "Aa" chip. */
   name: string;
 }
 

@@ -44,10 +44,11 @@ export function studioEls(): StudioEls {
   return els;
 }
 
+/** A rail button with its caption under it; a tap on the caption does what the button does. */
 function railItem(act: string, label: string, caption: string, icon: string): string {
   return (
     `<div class="studio-rail-item" data-item="${act}"><button type="button" class="studio-rail-btn" data-act="${act}" aria-label="${label}">` +
-    `${icon}</button><span class="studio-rail-cap" aria-hidden="true">${caption}</span></div>`
+    `${icon}</button><span class="studio-rail-cap" data-act="${act}" aria-hidden="true">${caption}</span></div>`
   );
 }
 
@@ -55,7 +56,7 @@ function railItem(act: string, label: string, caption: string, icon: string): st
 export function buildStudioScreen(): StudioEls {
   const fontChips = FONT_KEYS.map(
     (k) =>
-      `<button type="button" class="studio-chip studio-font" data-font="${k}" aria-label="${CAP_FONTS[k].name} font" aria-pressed="false"` +
+      `<button type="button" class="studio-chip studio-font" data-font="${k}" title="${CAP_FONTS[k].name}" aria-pressed="false"` +
       ` style="font-family:${CAP_FONTS[k].family};font-weight:${CAP_FONTS[k].weight}">Aa</button>`,
   ).join('');
   const root = h(

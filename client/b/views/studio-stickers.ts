@@ -197,11 +197,12 @@ export function loadStickerMeta(): Promise<void> {
   });
 }
 
-function pickButton(k: number, label: string, inner: string, wide = false): string {
-  return `<button type="button" class="studio-pick${wide ? ' wide' : ''}" data-k="${k}" aria-label="${esc(label)}">${inner}</button>`;
+function pickButton(k: number, label: string | undefined, inner: string, wide = false): string {
+  const name = label === undefined ? '' : ` aria-label="${esc(label)}"`;
+  return `<button type="button" class="studio-pick${wide ? ' wide' : ''}" data-k="${k}"${name}>${inner}</button>`;
 }
 
-function showPicks(picks: { part: Partial<StudioSticker> & { t: string }; label: string; inner: string; wide?: boolean }[]): void {
+function showPicks(picks: { part: Partial<StudioSticker> & { t: string }; label?: string; inner: string; wide?: boolean }[]): void {
   trayPicks = picks.map((p) => p.part);
   studioEls().grid.innerHTML = picks.map((p, k) => pickButton(k, p.label, p.inner, p.wide)).join('');
 }
@@ -221,8 +222,9 @@ export function stickerTab(tab: TrayTab): void {
   e.credit.hidden = key !== 'gif';
   if (key === 'brand') {
     showPicks([
-      { part: { t: 'logo' }, label: 'Nightvane logo', inner: `<img src="${esc(mediaUrl(LOGO_SRC))}" alt="">` },
-      { part: { t: 'bolt' }, label: 'Nightvane bolt', inner: `<img src="${esc(mediaUrl(BOLT_SRC))}" alt="">` },
+      // The picture itself carries the name, so the pick is read out (and found) by it.
+      { part: { t: 'logo' }, inner: `<img src="${esc(mediaUrl(LOGO_SRC))}" alt="Nightvane logo">` },
+      { part: { t: 'bolt' }, inner: `<img src="${esc(mediaUrl(BOLT_SRC))}" alt="Nightvane bolt">` },
     ]);
   } else if (key === 'event') {
     void loadStickerMeta().then(() => {
