@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot, startService } from './harness.js';
+import { paymentIdOf, ticketKeyOf } from '../test/support/lookups.js';
 
 const PAYMENTS = { qiAccount: '7001 2233 4455', zaincashAccount: '0770 123 4567', bankAccount: 'IQ98 NVBK 0000 1111 2222', bankQrImage: '' };
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
@@ -20,26 +21,9 @@ async function registerFor(page: Page, slug: string): Promise<void> {
   expect(res.status()).toBe(200);
 }
 
-async function paymentIdFor(name: string): Promise<number> {
-  const row = await suite.service.db
-    .selectFrom('payments')
-    .innerJoin('members', 'members.id', 'payments.member_id')
-    .select('payments.id')
-    .where('members.name', '=', name)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
+const paymentIdFor = (name: string) => paymentIdOf(suite.service.db, { member: name });
 /** The ticket key of the member's registration. */
-async function keyFor(name: string): Promise<string> {
-  const row = await suite.service.db
-    .selectFrom('registrations')
-    .innerJoin('members', 'members.id', 'registrations.member_id')
-    .select('qr_code')
-    .where('members.name', '=', name)
-    .executeTakeFirstOrThrow();
-  return row.qr_code;
-}
+const keyFor = (name: string) => ticketKeyOf(suite.service.db, name);
 
 describe('the road from tap to door', () => {
   it('pays a held spot, waits for review, and shows the door pass once approved', async () => {

@@ -1,19 +1,11 @@
 // The stories strip: 50 authors with stories drawn at the top of the feed in Chromium on a phone
 // viewport, watching the main thread's long tasks. Part of `npm run bench`.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/app.js';
-import { loadSettings } from '../server/settings.js';
-import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import type { Db } from '../server/db/index.js';
+import { longestTaskLine, measureDrawing } from './bench-drawing.js';
 
 const GROUPS = 50;
 const PER_AUTHOR = 3;
-const RUNS = 5;
 
 async function seed(db: Db): Promise<number> {
   const viewer = await createMember(db, { name: 'Bench Watcher', profileComplete: true });
@@ -42,69 +34,17 @@ async function seed(db: Db): Promise<number> {
   return viewer;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (fs.existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-/** Every main-thread task over 50 ms from the start of navigation. */
-const WATCH = `
-window.__longTasks = [];
-new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
-  .observe({ type: 'longtask', buffered: true });
-`;
-
-/** Draws the feed's strip of 50 story groups RUNS times; prints the longest main-thread task and the drawing time. */
+/** Draws the feed's strip of 50 story groups; prints the longest main-thread task and the drawing time. */
 export async function storiesStripDrawing(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bench-stories-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' });
-  const app = await buildServer(settings);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  const { median, worst, runs } = await measureDrawing({
+    name: 'stories',
+    seed,
+    hash: '#/feed',
+    drawn: (page) => page.waitForFunction((n) => document.querySelectorAll('.stories-strip .story-entry[data-group]').length >= n, GROUPS, { timeout: 30_000 }),
+    // Scroll the row to its end, as a member looking through the authors would.
+    then: (page) => page.evaluate(() => document.querySelector('.stories-row')?.scrollTo({ left: 1e6 })),
   });
-  try {
-    const viewer = await seed(app.db);
-    const { token } = await createSession(app.db, viewer, 1);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    settings.publicOrigin = origin;
-
-    const longest: number[] = [];
-    const drawn: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
-      try {
-        await context.addCookies([{ name: 'nv_session', value: token, url: origin }]);
-        await context.addInitScript(WATCH);
-        await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-        const page = await context.newPage();
-        await page.goto(`${origin}/app/#/feed`);
-        await page.waitForFunction((n) => document.querySelectorAll('.stories-strip .story-entry[data-group]').length >= n, GROUPS, { timeout: 30_000 });
-        const at = await page.evaluate(() => performance.now());
-        // Scroll the row to its end, as a member looking through the authors would.
-        await page.evaluate(() => document.querySelector('.stories-row')?.scrollTo({ left: 1e6 }));
-        await page.waitForTimeout(300);
-        const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-        if (run > 0) {
-          longest.push(tasks.length ? Math.max(...tasks) : 0);
-          drawn.push(at);
-        }
-      } finally {
-        await context.close();
-      }
-    }
-    const worst = Math.max(...longest);
-    const median = [...drawn].sort((a, b) => a - b)[Math.floor(drawn.length / 2)];
-    console.log(`\nstories strip of ${GROUPS} groups, ${GROUPS * PER_AUTHOR} stories (${RUNS} cold loads, phone viewport)`);
-    console.log(`  strip drawn after         ${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
-    console.log(`  longest main-thread task  ${worst ? `${worst.toFixed(0).padStart(5)} ms` : '   none over 50 ms'}   (goal: none over 50 ms)`);
-  } finally {
-    await browser.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  console.log(`\nstories strip of ${GROUPS} groups, ${GROUPS * PER_AUTHOR} stories (${runs} cold loads, phone viewport)`);
+  console.log(`  strip drawn after         ${median.toFixed(0).padStart(5)} ms (median, from navigation)`);
+  console.log(longestTaskLine(worst));
 }

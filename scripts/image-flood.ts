@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { pngFile } from '../test/support/png.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const UPLOADS = Number(process.argv[2] ?? 40);
@@ -15,29 +16,6 @@ const SIDE = Number(process.argv[4] ?? 16000);
 
 /** A valid PNG of SIDE×SIDE black pixels, deflated row by row so this script never holds the picture. */
 async function hugePng(): Promise<Buffer> {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIDE, 0);
-  header.writeUInt32BE(SIDE, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
   const row = Buffer.alloc(1 + SIDE * 3);
   const parts: Buffer[] = [];
   const stream = zlib.createDeflate({ level: 9 });
@@ -48,12 +26,7 @@ async function hugePng(): Promise<Buffer> {
   }
   stream.end();
   await done;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', Buffer.concat(parts)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(SIDE, Buffer.concat(parts));
 }
 
 function freePort(): Promise<number> {

@@ -1,6 +1,6 @@
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
-import type { MemberRow } from './auth/sessions.js';
+import type { MemberRow } from './members/tables.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -133,6 +133,22 @@ export interface Ticket {
   payment_status: string;
 }
 
+/** What the door and the bar see of a ticket: the crew's answer after each key. */
+export interface DoorTicket {
+  registration_id: number;
+  status: string;
+  qr_code: string;
+  reference_code: string;
+  tier_name: string;
+  checked_in_at: string;
+  member: { id: number; name: string };
+  event: { id: number; title: string; date: string };
+  drink_limit: number;
+  food_limit: number;
+  drinks_served: number;
+  food_served: number;
+}
+
 export interface ScanCount {
   qr_code: string;
   drinks_served: number;

@@ -235,6 +235,22 @@ export function overlayOpen(close: () => void): () => void {
   };
 }
 
+/** The picture at `src` full screen, over everything; a tap or the back button closes it. */
+export function openLightbox(src: string, extraClass = ''): void {
+  const layer = h(
+    `<div class="layer-viewer lightbox${extraClass ? ` ${esc(extraClass)}` : ''}" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(src)}" alt=""></div>`,
+  );
+  let release: (() => void) | null = null;
+  const close = () => {
+    release?.();
+    release = null;
+    layer.remove();
+  };
+  layer.addEventListener('click', close);
+  release = overlayOpen(close);
+  document.body.append(layer);
+}
+
 /** The phone's back button: close the top overlay, else go back, else (home) leave it to the shell. */
 export function nvBack(canGoBack?: boolean): boolean {
   const top = nvOverlays[nvOverlays.length - 1];

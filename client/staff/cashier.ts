@@ -1,5 +1,5 @@
 // Cashier: payments under review with their screenshots; approve, or reject with a reason.
-import { byId, el, request } from './common.js';
+import { byId, drawIcons, el, request } from './common.js';
 
 interface Payment {
   id: number;
@@ -31,7 +31,13 @@ function when(iso: string): string {
 }
 
 function emptyNote(): HTMLElement {
-  return el('p', 'empty', status === 'pending' ? 'Nothing waiting for review.' : 'Nothing here yet.');
+  const note = el('p', 'empty');
+  const icon = el('span', 'ico');
+  icon.dataset.icon = status === 'pending' ? 'check-circle' : 'banknote';
+  icon.setAttribute('aria-hidden', 'true');
+  note.append(icon, el('span', '', status === 'pending' ? 'Nothing waiting for review.' : 'Nothing here yet.'));
+  drawIcons(note);
+  return note;
 }
 
 function card(p: Payment): HTMLElement {

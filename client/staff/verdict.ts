@@ -1,24 +1,12 @@
 // The verdict box the scanner and the desk show after each key: a headline, then detail lines.
 import { el, request, StaffError } from './common.js';
+import type { DoorTicket } from '../../shared/records.js';
 
 export type VerdictKind = 'ok' | 'warn' | 'bad';
 /** One detail line: its class ("big" or "meta") and text; empty text is left out. */
 export type Line = [cls: 'big' | 'meta', text: string];
 
-/** The ticket as the door and the bar see it (the service's answer). */
-export interface DoorTicket {
-  status: string;
-  qr_code: string;
-  reference_code: string;
-  tier_name: string;
-  checked_in_at: string;
-  member: { id: number; name: string };
-  event: { id: number; title: string; date: string };
-  drink_limit: number;
-  food_limit: number;
-  drinks_served: number;
-  food_served: number;
-}
+export type { DoorTicket };
 
 /** Replaces what `into` shows with a box of the given kind: the verdict, then each non-empty line. */
 export function showVerdict(into: HTMLElement, kind: VerdictKind, verdict: string, lines: Line[]): void {

@@ -2,9 +2,10 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { deleteUpload } from '../media/store.js';
 import { cancelRegistrationTx, notifyPromoted, type Promotion } from '../events/registration.js';
-import { isOver } from '../events/repository.js';
-import { findMemberById } from '../members/repository.js';
-import { uploadedAvatar } from './avatar.js';
+import { heldNights, isOver } from '../events/repository.js';
+import { deleteMember, findMemberById } from '../members/repository.js';
+import { memberScreenshots } from '../payments/repository.js';
+import { uploadedAvatar } from '../members/avatar.js';
 import { memberWallMedia, removeMemberActivity } from '../wall/repository.js';
 import { memberStoryMedia } from '../stories/repository.js';
 
@@ -24,26 +25,18 @@ export async function deleteAccount(db: Db, settings: Settings, memberId: number
     const avatar = uploadedAvatar(member);
     if (avatar) files.push(avatar);
 
-    const held = await trx
-      .selectFrom('registrations')
-      .innerJoin('events', 'events.id', 'registrations.event_id')
-      .select(['events.id', 'events.date', 'events.end_date', 'events.status'])
-      .where('registrations.member_id', '=', memberId)
-      .where('registrations.status', 'not in', ['cancelled', 'checked_in'])
-      .execute();
-    for (const event of held) {
+    for (const event of await heldNights(trx, memberId)) {
       if (isOver(event)) continue;
       const outcome = await cancelRegistrationTx(trx, event.id, memberId);
       if (outcome.result === 'cancelled') promoted.push(...outcome.promoted);
     }
 
-    const screenshots = await trx.selectFrom('payments').select('screenshot_path').where('member_id', '=', memberId).execute();
-    for (const s of screenshots) if (s.screenshot_path) files.push(s.screenshot_path);
+    files.push(...(await memberScreenshots(trx, memberId)));
     files.push(...(await memberWallMedia(trx, memberId)));
     files.push(...(await memberStoryMedia(trx, memberId)));
     await removeMemberActivity(trx, memberId);
 
-    await trx.deleteFrom('members').where('id', '=', memberId).execute();
+    await deleteMember(trx, memberId);
   });
   // Files go only once the rows are gone: a failed transaction leaves everything as it was.
   for (const file of files) {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PAGE_FONTS, escapeHtml } from '../http/html.js';
+import { noQuery } from '../http/schemas.js';
+import { pageHead } from '../http/page.js';
 
 // The privacy and terms pages the You screen links to: plain HTML of the service, styled by one
 // stylesheet (no inline script or style), readable outside the app.
@@ -25,16 +27,13 @@ footer{margin-top:44px;font:12px "Share Tech Mono",ui-monospace,monospace;letter
 `;
 
 function page(title: string, eyebrow: string, body: string): string {
-  return `<!doctype html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="color-scheme" content="dark">
-<meta name="theme-color" content="#171717">
-<title>${escapeHtml(title)} — Nightvane</title>
-<link rel="stylesheet" href="/pages.css">
-</head>
+  const head = pageHead([
+    '<meta name="color-scheme" content="dark">',
+    '<meta name="theme-color" content="#171717">',
+    `<title>${escapeHtml(title)} — Nightvane</title>`,
+    '<link rel="stylesheet" href="/pages.css">',
+  ]);
+  return `${head}
 <body>
 <main>
 <p class="eyebrow">${escapeHtml(eyebrow)}</p>
@@ -119,7 +118,7 @@ export function registerPages(app: FastifyInstance): void {
     ['/terms', html(terms)],
     ['/pages.css', { type: 'text/css; charset=utf-8', body: PAGES_CSS }],
   ] as const) {
-    app.get(url, { schema: { querystring: { type: 'object' } } }, async (_req, reply) =>
+    app.get(url, { schema: { querystring: noQuery } }, async (_req, reply) =>
       reply.type(doc.type).header('cache-control', 'public, max-age=300').send(doc.body),
     );
   }

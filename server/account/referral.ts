@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { memberByReferralCode, referredMembers, setReferrer } from './repository.js';
 
 /** Cookie that carries a referral code from the link to the first sign-in. */
 export const REFERRAL_COOKIE = 'nv_ref';
@@ -11,8 +12,7 @@ const REFERRAL_CODE_RE = /^[A-Za-z0-9_-]{4,32}$/;
 /** The member whose referral code this is, or null for a malformed or unknown code. */
 export async function referrerId(db: Db, code: string): Promise<number | null> {
   if (!REFERRAL_CODE_RE.test(code)) return null;
-  const row = await db.selectFrom('members').select('id').where('referral_code', '=', code).executeTakeFirst();
-  return row?.id ?? null;
+  return memberByReferralCode(db, code);
 }
 
 export function rememberReferral(reply: FastifyReply, code: string, secure: boolean): void {
@@ -31,12 +31,7 @@ export async function creditReferral(db: Db, request: FastifyRequest, reply: Fas
   const referrer = await referrerId(db, code);
   if (referrer === null || referrer === newMemberId) return;
   // The null check makes a second credit (another sign-in, another cookie) a no-op.
-  await db
-    .updateTable('members')
-    .set({ referred_by: referrer })
-    .where('id', '=', newMemberId)
-    .where('referred_by', 'is', null)
-    .execute();
+  await setReferrer(db, newMemberId, referrer);
 }
 
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEPT', 'OCT', 'NOV', 'DEC'];
@@ -58,22 +53,10 @@ export interface ReferralSummary {
 
 /** The member's code, how many came through it, and the newest of them. */
 export async function referralSummary(db: Db, member: { id: number; referral_code: string }): Promise<ReferralSummary> {
-  const total = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('referred_by', '=', member.id)
-    .executeTakeFirst();
-  const rows = await db
-    .selectFrom('members')
-    .select(['name', 'created_at'])
-    .where('referred_by', '=', member.id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(REFERRED_LISTED)
-    .execute();
+  const { count, newest } = await referredMembers(db, member.id, REFERRED_LISTED);
   return {
     code: member.referral_code,
-    count: Number(total?.n ?? 0),
-    referred: rows.map((r) => ({ name: r.name || 'New member', title: joinedTitle(r.created_at) })),
+    count,
+    referred: newest.map((r) => ({ name: r.name || 'New member', title: joinedTitle(r.created_at) })),
   };
 }

@@ -1,7 +1,8 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { checkDate, checkSlug, type WriteMode } from '../events/admin.js';
+import { checkSlug, type WriteMode } from '../events/admin.js';
+import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
 import { webHref } from '../../shared/web-link.js';
 import type { ArtistsTable } from './tables.js';
 import {
@@ -11,16 +12,7 @@ import {
 
 // The crew's side of artists: checked input from the command line and import files, written by slug.
 
-type Item = Record<string, unknown>;
-
-function text(item: Item, key: string, max = 300): string | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Error(`${key} must be text`);
-  const s = String(v).trim();
-  if (s.length > max) throw new Error(`${key} is longer than ${max} characters`);
-  return s;
-}
+type Item = CrewItem;
 
 /** Characters no stored path needs, which would only arrive with markup. */
 const UNSAFE = /[\s<>"'`\\]/;
@@ -53,22 +45,6 @@ function picture(item: Item, key: string): string | undefined {
     return s;
   }
   return webAddress(v, key);
-}
-
-function flagValue(item: Item, key: string): number | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  if (v === true || v === 1 || (typeof v === 'string' && /^(1|true|yes|on)$/i.test(v))) return 1;
-  if (v === false || v === 0 || (typeof v === 'string' && /^(0|false|no|off)$/i.test(v))) return 0;
-  throw new Error(`${key} must be yes or no; got "${String(v)}"`);
-}
-
-function whole(item: Item, key: string): number | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${key} must be a whole number of 0 or more; got "${String(v)}"`);
-  return n;
 }
 
 function records(value: unknown, what: string): Item[] {

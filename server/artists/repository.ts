@@ -1,43 +1,16 @@
-import type { Insertable, Kysely, Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import type { ArtistsTable } from './tables.js';
+import type { ArtistSummary, DjReply as ArtistPage } from './schemas.js';
 
 // The artists area's SQL: the roster, one artist's page, and the crew's writes.
 
 type Conn = Kysely<Database>;
 type ListTable = 'artist_sets' | 'artist_tracks' | 'artist_photos';
 
-export interface ArtistSummary {
-  slug: string;
-  name: string;
-  genre: string;
-  gif_url: string;
-  cover_url: string;
-  avatar: string;
-  play_count: number;
-  set_count: number;
-  track_count: number;
-}
-
-export interface ArtistPage {
-  artist: ArtistSummary & {
-    kind: string;
-    city: string;
-    instagram: string;
-    tagline: string;
-    bio: string;
-    soundcloud: string;
-    spotify: string;
-    youtube: string;
-    mixcloud: string;
-    website: string;
-  };
-  sets: { title: string; url: string; event_title: string; played_on: string | null }[];
-  tracks: { title: string; url: string; artist: string; note: string }[];
-  gallery: { image_url: string; caption: string }[];
-  plays: { slug: string; title: string; date: string; status: string; slot_label: string }[];
-}
+// The records it answers are the ones the routes' answer schemas describe.
+export type { ArtistSummary, DjReply as ArtistPage } from './schemas.js';
 
 /** Cancelled nights are not nights the artist played. */
 const PLAYED = ['scheduled', 'completed'] as const;
@@ -65,39 +38,25 @@ function withCounts(db: Conn) {
 
 type CountedRow = { play_count: unknown; set_count: unknown; track_count: unknown };
 
-function counts(row: CountedRow): Pick<ArtistSummary, 'play_count' | 'set_count' | 'track_count'> {
+type SummaryRow = CountedRow & Pick<ArtistSummary, 'slug' | 'name' | 'genre' | 'gif_url' | 'cover_url' | 'avatar'>;
+
+/** A roster row as it is answered. */
+function summary(r: SummaryRow): ArtistSummary {
+  const { slug, name, genre, gif_url, cover_url, avatar } = r;
   // PostgreSQL answers counts as text.
-  return { play_count: Number(row.play_count ?? 0), set_count: Number(row.set_count ?? 0), track_count: Number(row.track_count ?? 0) };
+  return { slug, name, genre, gif_url, cover_url, avatar, play_count: Number(r.play_count ?? 0), set_count: Number(r.set_count ?? 0), track_count: Number(r.track_count ?? 0) };
 }
 
 /** Published artists in the crew's order. */
 export async function roster(db: Conn): Promise<ArtistSummary[]> {
   const rows = await withCounts(db).where('a.published', '=', 1).execute();
-  return rows.map((r) => ({
-    slug: r.slug,
-    name: r.name,
-    genre: r.genre,
-    gif_url: r.gif_url,
-    cover_url: r.cover_url,
-    avatar: r.avatar,
-    ...counts(r),
-  }));
+  return rows.map(summary);
 }
 
 /** Every artist, published or not, for the crew. */
 export async function allArtists(db: Conn): Promise<(ArtistSummary & { published: boolean; position: number })[]> {
   const rows = await withCounts(db).execute();
-  return rows.map((r) => ({
-    slug: r.slug,
-    name: r.name,
-    genre: r.genre,
-    gif_url: r.gif_url,
-    cover_url: r.cover_url,
-    avatar: r.avatar,
-    published: r.published !== 0,
-    position: r.position,
-    ...counts(r),
-  }));
+  return rows.map((r) => ({ ...summary(r), published: r.published !== 0, position: r.position }));
 }
 
 /** A published artist's page; null for an unknown or unpublished slug. */
@@ -191,58 +150,52 @@ export interface SetRow { title: string; url: string; event_title: string; playe
 export interface TrackRow { title: string; url: string; artist: string; note: string }
 export interface PhotoRow { image_url: string; caption: string }
 
+type ListRow = SetRow | TrackRow | PhotoRow;
+
+/** What tells one entry of a list from another: its address. */
+const ENTRY_KEY = { artist_sets: 'url', artist_tracks: 'url', artist_photos: 'image_url' } as const;
+
+// The three lists share their columns (id, artist_id, position, created_at) and differ in the rest;
+// the query builder cannot type one statement over all three, so these two read them untyped.
+function lists(db: Conn): Kysely<Record<ListTable, Record<string, unknown>>> {
+  return db as unknown as Kysely<Record<ListTable, Record<string, unknown>>>;
+}
+
 /** Replaces an artist's sets, tracks or photos with the given list, in its order. */
-export async function replaceSets(db: Conn, artistId: number, rows: SetRow[]): Promise<void> {
-  await db.deleteFrom('artist_sets').where('artist_id', '=', artistId).execute();
+async function replaceList(db: Conn, table: ListTable, artistId: number, rows: ListRow[]): Promise<void> {
+  await db.deleteFrom(table).where('artist_id', '=', artistId).execute();
   const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto('artist_sets').values({ ...row, artist_id: artistId, position, created_at: at }).execute();
+  for (const [position, row] of rows.entries()) await lists(db).insertInto(table).values({ ...row, artist_id: artistId, position, created_at: at }).execute();
 }
 
-export async function replaceTracks(db: Conn, artistId: number, rows: TrackRow[]): Promise<void> {
-  await db.deleteFrom('artist_tracks').where('artist_id', '=', artistId).execute();
-  const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto('artist_tracks').values({ ...row, artist_id: artistId, position, created_at: at }).execute();
-}
-
-export async function replacePhotos(db: Conn, artistId: number, rows: PhotoRow[]): Promise<void> {
-  await db.deleteFrom('artist_photos').where('artist_id', '=', artistId).execute();
-  const at = nowIso();
-  for (const [position, row] of rows.entries()) await db.insertInto('artist_photos').values({ ...row, artist_id: artistId, position, created_at: at }).execute();
-}
-
-/** Adds a set at the end, or changes the one with the same address in place; answers its id. */
-export async function upsertSet(db: Conn, artistId: number, row: SetRow): Promise<number> {
-  const same = await db.selectFrom('artist_sets').select('id').where('artist_id', '=', artistId).where('url', '=', row.url).executeTakeFirst();
+/** Adds an entry at the end, or changes the one with the same address in place; answers its id. */
+async function upsertListItem(db: Conn, table: ListTable, artistId: number, row: ListRow): Promise<number> {
+  const key = ENTRY_KEY[table];
+  const same = await db
+    .selectFrom(table)
+    .select('id')
+    .where('artist_id', '=', artistId)
+    .where(sql.ref(key), '=', (row as unknown as Record<string, string>)[key])
+    .executeTakeFirst();
   if (same) {
-    await db.updateTable('artist_sets').set(row).where('id', '=', same.id).execute();
+    await lists(db).updateTable(table).set({ ...row }).where('id', '=', same.id).execute();
     return same.id;
   }
-  const position = await nextPosition(db, 'artist_sets', artistId);
-  const added = await db.insertInto('artist_sets').values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+  const position = await nextPosition(db, table, artistId);
+  const added = await db
+    .insertInto(table)
+    .values({ ...(row as SetRow & TrackRow & PhotoRow), artist_id: artistId, position, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return added.id;
 }
 
-export async function upsertTrack(db: Conn, artistId: number, row: TrackRow): Promise<number> {
-  const same = await db.selectFrom('artist_tracks').select('id').where('artist_id', '=', artistId).where('url', '=', row.url).executeTakeFirst();
-  if (same) {
-    await db.updateTable('artist_tracks').set(row).where('id', '=', same.id).execute();
-    return same.id;
-  }
-  const position = await nextPosition(db, 'artist_tracks', artistId);
-  const added = await db.insertInto('artist_tracks').values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
-  return added.id;
-}
-
-export async function upsertPhoto(db: Conn, artistId: number, row: PhotoRow): Promise<number> {
-  const same = await db.selectFrom('artist_photos').select('id').where('artist_id', '=', artistId).where('image_url', '=', row.image_url).executeTakeFirst();
-  if (same) {
-    await db.updateTable('artist_photos').set({ caption: row.caption }).where('id', '=', same.id).execute();
-    return same.id;
-  }
-  const position = await nextPosition(db, 'artist_photos', artistId);
-  const added = await db.insertInto('artist_photos').values({ ...row, artist_id: artistId, position, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
-  return added.id;
-}
+export const replaceSets = (db: Conn, artistId: number, rows: SetRow[]) => replaceList(db, 'artist_sets', artistId, rows);
+export const replaceTracks = (db: Conn, artistId: number, rows: TrackRow[]) => replaceList(db, 'artist_tracks', artistId, rows);
+export const replacePhotos = (db: Conn, artistId: number, rows: PhotoRow[]) => replaceList(db, 'artist_photos', artistId, rows);
+export const upsertSet = (db: Conn, artistId: number, row: SetRow) => upsertListItem(db, 'artist_sets', artistId, row);
+export const upsertTrack = (db: Conn, artistId: number, row: TrackRow) => upsertListItem(db, 'artist_tracks', artistId, row);
+export const upsertPhoto = (db: Conn, artistId: number, row: PhotoRow) => upsertListItem(db, 'artist_photos', artistId, row);
 
 /** Removes one set, track or photo by id; answers what it removed (the photo's stored path for photos). */
 export async function removeListItem(db: Conn, table: ListTable, id: number): Promise<{ removed: boolean; image_url?: string }> {

@@ -93,5 +93,6 @@ export const djAnswer = {
 } as const;
 
 /** Answers as the handlers write them. */
+export type ArtistSummary = FromSchema<typeof artistSummary>;
 export type DjsReply = FromSchema<(typeof djsAnswer)[200]>;
 export type DjReply = FromSchema<(typeof djAnswer)[200]>;

@@ -1,7 +1,5 @@
 import type { Generated } from 'kysely';
-
-/** Flags are stored as 0/1 integers. */
-type Flag = number;
+import type { Flag } from '../db/columns.js';
 
 export interface ArtistsTable {
   id: Generated<number>;

@@ -1,7 +1,14 @@
 import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { forgetAttempt, limitAll } from '../http/rate-limit.js';
+import { insertAccessCode, revokeCodes, useAccessCode } from './repository.js';
 import { READABLE, randomCode } from '../members/repository.js';
 import { endMemberSessions, sha256 } from './sessions.js';
+
+/** Failed access-code sign-ins allowed per client address within the window. */
+export const REVIEW_MAX_FAILURES = 30;
+/** Failed sign-ins allowed per code prefix (its first group), from any address, within the window. */
+export const REVIEW_MAX_PREFIX_FAILURES = 10;
+export const REVIEW_WINDOW_MS = 15 * 60_000;
 
 const GROUPS = 4;
 const GROUP_LENGTH = 4;
@@ -29,12 +36,7 @@ function hashCode(input: string): string {
 /** Stores a new code for the member (only its hash is kept); answers the code itself, to be shown once. */
 export async function issueAccessCode(db: Db, memberId: number, label = ''): Promise<{ id: number; code: string }> {
   const code = newAccessCode();
-  const row = await db
-    .insertInto('access_codes')
-    .values({ code_hash: hashCode(code), member_id: memberId, label, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, code };
+  return { id: await insertAccessCode(db, hashCode(code), memberId, label), code };
 }
 
 /** The first group of a typed code, as the sign-in limit counts it ("" when the input is no code). */
@@ -47,41 +49,27 @@ export function codePrefix(input: string): string {
 export async function redeemAccessCode(db: Db, input: string): Promise<{ memberId: number; codeId: number } | null> {
   const canonical = canonicalCode(input);
   if (canonical.length !== GROUPS * GROUP_LENGTH) return null;
-  const row = await db
-    .updateTable('access_codes')
-    .set({ last_used_at: nowIso() })
-    .where('code_hash', '=', sha256(canonical))
-    .where('revoked_at', 'is', null)
-    .returning(['id', 'member_id'])
-    .executeTakeFirst();
+  const row = await useAccessCode(db, sha256(canonical));
   return row ? { memberId: row.member_id, codeId: row.id } : null;
 }
 
-export interface AccessCodeListing {
-  id: number;
-  member_id: number;
-  member_name: string;
-  label: string;
-  created_at: string;
-  revoked_at: string | null;
-  last_used_at: string | null;
-}
+export { listAccessCodes, type AccessCodeListing } from './repository.js';
 
-export async function listAccessCodes(db: Db): Promise<AccessCodeListing[]> {
-  return db
-    .selectFrom('access_codes')
-    .innerJoin('members', 'members.id', 'access_codes.member_id')
-    .select([
-      'access_codes.id',
-      'access_codes.member_id',
-      'members.name as member_name',
-      'access_codes.label',
-      'access_codes.created_at',
-      'access_codes.revoked_at',
-      'access_codes.last_used_at',
-    ])
-    .orderBy('access_codes.id')
-    .execute();
+/**
+ * Signs in with a typed code, wherever it is typed (the app's sign-in, the phone app's hand-off):
+ * counted per client address and per code prefix, so that neither many addresses nor many codes get
+ * unlimited tries; only failures count. Throws 429 past a limit; answers null for a wrong code.
+ */
+export async function redeemWithinLimits(db: Db, address: string, input: string): Promise<{ memberId: number; codeId: number } | null> {
+  const message = 'Too many sign-in attempts. Wait a few minutes and try again.';
+  const prefix = codePrefix(input);
+  const attempts = await limitAll(db, [
+    { bucket: `review:${address}`, max: REVIEW_MAX_FAILURES, windowMs: REVIEW_WINDOW_MS, message },
+    ...(prefix ? [{ bucket: `review-prefix:${prefix}`, max: REVIEW_MAX_PREFIX_FAILURES, windowMs: REVIEW_WINDOW_MS, message }] : []),
+  ]);
+  const redeemed = await redeemAccessCode(db, input);
+  if (redeemed !== null) await forgetAttempt(db, ...attempts);
+  return redeemed;
 }
 
 /**
@@ -91,9 +79,7 @@ export async function listAccessCodes(db: Db): Promise<AccessCodeListing[]> {
  */
 export async function revokeAccessCodes(db: Db, by: { id: number } | { memberId: number }): Promise<{ codes: number; sessions: number }> {
   return db.transaction().execute(async (trx) => {
-    let query = trx.updateTable('access_codes').set({ revoked_at: nowIso() }).where('revoked_at', 'is', null);
-    query = 'id' in by ? query.where('id', '=', by.id) : query.where('member_id', '=', by.memberId);
-    const revoked = await query.returning(['id', 'member_id']).execute();
+    const revoked = await revokeCodes(trx, by);
     if (revoked.length === 0) return { codes: 0, sessions: 0 };
     const sessions = await endMemberSessions(trx, revoked[0].member_id);
     return { codes: revoked.length, sessions };

@@ -2,14 +2,13 @@ import formbody from '@fastify/formbody';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { noQuery } from '../http/schemas.js';
-import { clientKey, forgetAttempt, limitAll, limitAttempts } from '../http/rate-limit.js';
+import { clientKey, forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { HttpError } from '../http/errors.js';
-import { codePrefix, redeemAccessCode } from './access-codes.js';
+import { redeemWithinLimits } from './access-codes.js';
 import { codePage } from './app-pages.js';
-import { bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './app-schemas.js';
+import { bridgeQuery, codeForm, exchangeAnswer, exchangeBody } from './schemas.js';
 import { issueAppToken, liveSession, takeAppToken } from './app-tokens.js';
 import { errorPage, sendPage } from './oidc-pages.js';
-import { REVIEW_MAX_FAILURES, REVIEW_MAX_PREFIX_FAILURES, REVIEW_WINDOW_MS } from './routes.js';
 import { SESSION_COOKIE, endSession, startSession } from './sessions.js';
 
 /** Marks a hand-off begun in this (in-app) browser; holds when it began. */
@@ -76,21 +75,14 @@ const appBridgeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const code = (request.body?.code ?? '').trim();
     if (!code) return sendPage(reply, codePage('Enter your access code.'), 400);
     // The same budget as the app's own access-code sign-in, per address and per code prefix.
-    const message = 'Too many sign-in attempts. Wait a few minutes and try again.';
-    const prefix = codePrefix(code);
-    let attempts: number[];
+    let redeemed;
     try {
-      attempts = await limitAll(app.db, [
-        { bucket: `review:${clientKey(request)}`, max: REVIEW_MAX_FAILURES, windowMs: REVIEW_WINDOW_MS, message },
-        ...(prefix ? [{ bucket: `review-prefix:${prefix}`, max: REVIEW_MAX_PREFIX_FAILURES, windowMs: REVIEW_WINDOW_MS, message }] : []),
-      ]);
+      redeemed = await redeemWithinLimits(app.db, clientKey(request), code);
     } catch (err) {
       if (err instanceof HttpError) return sendPage(reply, codePage(err.message), err.statusCode);
       throw err;
     }
-    const redeemed = await redeemAccessCode(app.db, code);
     if (redeemed === null) return sendPage(reply, codePage('Invalid access code'), 401);
-    await forgetAttempt(app.db, ...attempts);
     return toApp(reply, await issueAppToken(app.db, redeemed.memberId, Date.now(), redeemed.codeId));
   });
 

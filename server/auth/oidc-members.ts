@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { identityMember, insertIdentity } from './repository.js';
 import { createMember } from '../members/repository.js';
 import { creditReferral } from '../account/referral.js';
 import { NAME_BAD, NAME_MAX, stripInvisible } from '../members/names.js';
@@ -34,28 +34,23 @@ export function cleanPicture(raw: unknown): string {
   }
 }
 
-async function findIdentity(db: Db, provider: string, subject: string): Promise<number | null> {
-  const row = await db.selectFrom('identities').select('member_id').where('provider', '=', provider).where('subject', '=', subject).executeTakeFirst();
-  return row?.member_id ?? null;
-}
-
 /**
  * The member behind (provider, subject), created on the first sign-in with the provider's name and
  * picture and an incomplete profile. Answers the id and whether the member is new.
  */
 export async function memberForIdentity(db: Db, provider: string, subject: string, profile: ProviderProfile): Promise<{ id: number; created: boolean }> {
-  const known = await findIdentity(db, provider, subject);
+  const known = await identityMember(db, provider, subject);
   if (known !== null) return { id: known, created: false };
   try {
     const id = await db.transaction().execute(async (trx) => {
       const memberId = await createMember(trx, { name: profile.name || 'New member', email: profile.email, avatar: profile.picture });
-      await trx.insertInto('identities').values({ member_id: memberId, provider, subject, created_at: nowIso() }).execute();
+      await insertIdentity(trx, memberId, provider, subject);
       return memberId;
     });
     return { id, created: true };
   } catch (err) {
     // A second tab finishing the same first sign-in at the same moment: use the member it made.
-    const raced = /unique/i.test(String(err)) ? await findIdentity(db, provider, subject) : null;
+    const raced = /unique/i.test(String(err)) ? await identityMember(db, provider, subject) : null;
     if (raced === null) throw err;
     return { id: raced, created: false };
   }

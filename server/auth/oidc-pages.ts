@@ -38,7 +38,8 @@ const PAGE_CSP = [
 export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="robots" content="noindex"><meta name="theme-color" content="#171717"><title>${escapeHtml(title)} — Nightvane</title><style>${STYLE}</style></head>
+<meta name="robots" content="noindex"><meta name="theme-color" content="#171717"><title>${escapeHtml(title)} — Nightvane</title>
+<link rel="icon" type="image/png" href="/img/pwa-192.png"><style>${STYLE}</style></head>
 <body><main>
 <p class="brand">Nightvane</p>
 ${body}

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { sha256 } from './sessions.js';
+import { insertSignIn, takeSignInState } from './repository.js';
 
 const STATE_TTL_MS = 10 * 60_000;
 
@@ -30,20 +31,16 @@ export async function saveSignIn(
 ): Promise<void> {
   const binding = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
-  await db.deleteFrom('sign_in_states').where('expires_at', '<', new Date(now).toISOString()).execute();
-  await db
-    .insertInto('sign_in_states')
-    .values({
-      state_hash: sha256(state),
-      binding_hash: sha256(binding),
-      provider: pending.provider,
-      nonce: pending.nonce,
-      code_verifier: pending.codeVerifier,
-      next: pending.next,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + STATE_TTL_MS).toISOString(),
-    })
-    .execute();
+  await insertSignIn(db, {
+    state_hash: sha256(state),
+    binding_hash: sha256(binding),
+    provider: pending.provider,
+    nonce: pending.nonce,
+    code_verifier: pending.codeVerifier,
+    next: pending.next,
+    created_at: new Date(now).toISOString(),
+    expires_at: new Date(now + STATE_TTL_MS).toISOString(),
+  });
   const sameSite = options.crossSitePost && options.secure ? 'none' : 'lax';
   reply.setCookie(cookieName(pending.provider), binding, {
     path: '/auth/',
@@ -59,12 +56,7 @@ export async function takeSignIn(db: Db, request: FastifyRequest, reply: Fastify
   const binding = request.cookies[cookieName(provider)];
   reply.clearCookie(cookieName(provider), { path: '/auth/' });
   if (typeof state !== 'string' || !state) return null;
-  const row = await db
-    .deleteFrom('sign_in_states')
-    .where('state_hash', '=', sha256(state))
-    .where('provider', '=', provider)
-    .returningAll()
-    .executeTakeFirst();
+  const row = await takeSignInState(db, sha256(state), provider);
   if (!row || !binding || row.expires_at <= new Date().toISOString()) return null;
   const a = Buffer.from(row.binding_hash, 'hex');
   const b = Buffer.from(sha256(binding), 'hex');

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import * as oidc from 'openid-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { AppleProvider, OidcProvider, Settings } from '../settings.js';
 import { HttpError } from '../http/errors.js';
 import { sha256, startSession } from './sessions.js';
@@ -12,6 +12,7 @@ import { appleClientSecret, appleFormName } from './oidc-apple.js';
 import { saveSignIn, takeSignIn } from './oidc-state.js';
 import { cleanPicture, cleanProviderName, creditNewMember, memberForIdentity, type ProviderProfile } from './oidc-members.js';
 import { LABEL, demoPage, errorPage, sendPage, type ProviderName } from './oidc-pages.js';
+import { appleCallbackBody, demoBody, googleCallbackQuery, nextQuery } from './schemas.js';
 
 const DISCOVERY_TIMEOUT_S = 10;
 
@@ -66,12 +67,9 @@ function fail(request: FastifyRequest, reply: FastifyReply, status: number, titl
   return sendPage(reply, errorPage(title, message), status);
 }
 
-const nextQuery = {
-  type: 'object',
-  properties: { next: { type: 'string', maxLength: 2000 } },
-} as const;
-
-export default fp(async function oidcRoutes(app: FastifyInstance) {
+/** Sign-in with a provider (and the demo page standing in for one): open to everyone, as signing in is. */
+export default async function oidcRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   const { settings } = app;
   const secure = settings.publicOrigin.startsWith('https:');
   const configured = (provider: ProviderName) => (provider === 'google' ? settings.google !== null : settings.apple !== null);
@@ -85,7 +83,7 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
   }
 
   for (const provider of ['google', 'apple'] as const) {
-    app.get<{ Querystring: { next?: string } }>(`/auth/${provider}`, { schema: { querystring: nextQuery } }, async (request, reply) => {
+    app.get(`/auth/${provider}`, { schema: { querystring: nextQuery } }, async (request, reply) => {
       const next = safeNext(request.query.next);
       if (!configured(provider)) {
         if (settings.demoSignIn) {
@@ -157,68 +155,28 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
     return finishSignIn(request, reply, member.id, member.created, safeNext(pending.next), status);
   }
 
-  app.get<{ Querystring: Record<string, string> }>(
+  app.get(
     '/auth/google/callback',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            code: { type: 'string', maxLength: 4000 },
-            state: { type: 'string', maxLength: 500 },
-            scope: { type: 'string', maxLength: 1000 },
-            iss: { type: 'string', maxLength: 1000 },
-            authuser: { type: 'string', maxLength: 20 },
-            prompt: { type: 'string', maxLength: 100 },
-            error: { type: 'string', maxLength: 200 },
-            error_description: { type: 'string', maxLength: 1000 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: googleCallbackQuery } },
     async (request, reply) => callback('google', request, reply, request.query, 302),
   );
 
   // Form posts (Apple's callback and the demo page) are parsed in this scope only.
-  await app.register(async (forms) => {
+  await app.register(async (scope) => {
+    const forms = scope.withTypeProvider<JsonSchemaToTsProvider>();
     await forms.register(formbody, { bodyLimit: 64 * 1024 });
 
     // Apple posts from its own origin, so the cross-origin guard lets this one through; the state and
     // the browser's binding cookie are what make it trustworthy.
-    forms.post<{ Body: Record<string, string> }>(
+    forms.post(
       '/auth/apple/callback',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              code: { type: 'string', maxLength: 4000 },
-              state: { type: 'string', maxLength: 500 },
-              id_token: { type: 'string', maxLength: 8000 },
-              user: { type: 'string', maxLength: 2000 },
-              error: { type: 'string', maxLength: 200 },
-            },
-          },
-        },
-      },
+      { schema: { body: appleCallbackBody } },
       async (request, reply) => callback('apple', request, reply, request.body ?? {}, 303),
     );
 
-    forms.post<{ Body: { name: string; next?: string; provider?: string } }>(
+    forms.post(
       '/auth/demo',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['name'],
-            properties: {
-              name: { type: 'string', maxLength: 200 },
-              next: { type: 'string', maxLength: 2000 },
-              provider: { type: 'string', maxLength: 20 },
-            },
-          },
-        },
-      },
+      { schema: { body: demoBody } },
       async (request, reply) => {
         if (!settings.demoSignIn || (settings.google && settings.apple)) throw new HttpError(404, 'Not found');
         await limitAttempts(app.db, `demo:${clientKey(request)}`, DEMO_MAX_PER_WINDOW, DEMO_WINDOW_MS, 'Too many demo sign-ins. Wait a few minutes and try again.');
@@ -236,4 +194,4 @@ export default fp(async function oidcRoutes(app: FastifyInstance) {
       },
     );
   });
-});
+}

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { prepared } from '../db/prepared.js';
-import type { MembersTable } from '../db/schema.js';
+import type { MemberRow } from '../members/tables.js';
 import { forbidden, unauthorized } from '../http/errors.js';
+import { deleteMemberSessions, deleteSession, insertSession, liveSessions, memberBySession } from './repository.js';
 
-export type MemberRow = Selectable<MembersTable>;
+export type { MemberRow };
 
 export const SESSION_COOKIE = 'nv_session';
 const SESSION_DAYS = 90;
@@ -23,12 +22,7 @@ export async function createSession(db: Db, memberId: number, days = SESSION_DAY
   const token = crypto.randomBytes(32).toString('base64url');
   const now = new Date();
   const expires = new Date(now.getTime() + days * 86400_000);
-  // Expired sessions of anyone go as new ones come, so the table holds live sessions only.
-  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: sha256(token), member_id: memberId, access_code_id: accessCodeId, created_at: now.toISOString(), expires_at: expires.toISOString() })
-    .execute();
+  await insertSession(db, { token_hash: sha256(token), member_id: memberId, access_code_id: accessCodeId, created_at: now.toISOString(), expires_at: expires.toISOString() });
   return { token, expires };
 }
 
@@ -41,7 +35,7 @@ export async function startSession(db: Db, reply: FastifyReply, memberId: number
 /** Ends the request's session, if any, and clears its cookie. */
 export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = request.cookies[SESSION_COOKIE];
-  if (token) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  if (token) await deleteSession(db, sha256(token));
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
@@ -55,13 +49,7 @@ export interface SessionListing {
 
 /** The member's live sessions, oldest first. */
 export async function memberSessions(db: Db, memberId: number): Promise<SessionListing[]> {
-  const rows = await db
-    .selectFrom('sessions')
-    .select(['id', 'created_at', 'expires_at', 'access_code_id'])
-    .where('member_id', '=', memberId)
-    .where('expires_at', '>', new Date().toISOString())
-    .orderBy('id')
-    .execute();
+  const rows = await liveSessions(db, memberId, new Date().toISOString());
   return rows.map((r) => ({
     id: r.id,
     created_at: r.created_at,
@@ -72,20 +60,8 @@ export async function memberSessions(db: Db, memberId: number): Promise<SessionL
 
 /** Ends every session of the member; answers how many there were. */
 export async function endMemberSessions(db: Db, memberId: number): Promise<number> {
-  const result = await db.deleteFrom('sessions').where('member_id', '=', memberId).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteMemberSessions(db, memberId);
 }
-
-// Asked on every signed-in request, so built once.
-const sessionMember = prepared(['tokenHash', 'now'], (db, v) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .where('sessions.token_hash', '=', v.tokenHash)
-    .where('sessions.expires_at', '>', v.now)
-    .limit(sql.lit(1)),
-);
 
 /** The member signed in on this request, or null. Looked up once per request. */
 export async function currentMember(request: FastifyRequest): Promise<MemberRow | null> {
@@ -93,8 +69,7 @@ export async function currentMember(request: FastifyRequest): Promise<MemberRow 
     request.memberLookup = (async () => {
       const token = request.cookies[SESSION_COOKIE];
       if (!token) return null;
-      const [row] = await sessionMember(request.server.db, { tokenHash: sha256(token), now: new Date().toISOString() });
-      return row ?? null;
+      return memberBySession(request.server.db, sha256(token), new Date().toISOString());
     })();
   }
   return request.memberLookup;

@@ -141,36 +141,44 @@ export function bannerSvg(name: string, palette: string): string {
   </svg>`;
 }
 
-/** A "photo" of a past night: the crowd under the lights, no one recognisable. */
-export function nightSvg(seed: string, palette: string): string {
-  const w = 1200;
-  const h = 800;
+interface Scene {
+  w: number;
+  h: number;
+  beams: number;
+  /** Where the glow stands across, from a draw of the scene's random source (0 to 1). */
+  glowAt: (draw: number) => number;
+  glowY: number;
+  glowR: number;
+  glowOpacity: number;
+  sparks: [coloured: number, white: number];
+  crowdRows: number;
+}
+
+/** The crowd under the lights, drawn the same way for every frame size. */
+function crowdScene(seed: string, palette: string, scene: Scene): string {
+  const { w, h } = scene;
   const p = PALETTES[palette] ?? PALETTES.yellow;
   const rand = rng(seed);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${defs(p)}
     <rect width="${w}" height="${h}" fill="url(#bg)"/>
-    ${beams(w, h, p, rand, 9)}
-    <circle cx="${w * rand()}" cy="${h * 0.25}" r="360" fill="url(#glow)" opacity="0.5"/>
-    ${bokeh(w, h, rand, 40, p.glow)}
-    ${bokeh(w, h, rand, 14, '#ffffff')}
-    ${crowd(w, h, rand, 4)}
+    ${beams(w, h, p, rand, scene.beams)}
+    <circle cx="${w * scene.glowAt(rand())}" cy="${h * scene.glowY}" r="${scene.glowR}" fill="url(#glow)" opacity="${scene.glowOpacity}"/>
+    ${bokeh(w, h, rand, scene.sparks[0], p.glow)}
+    ${bokeh(w, h, rand, scene.sparks[1], '#ffffff')}
+    ${crowd(w, h, rand, scene.crowdRows)}
   </svg>`;
+}
+
+/** A "photo" of a past night: the crowd under the lights, no one recognisable. */
+export function nightSvg(seed: string, palette: string): string {
+  return crowdScene(seed, palette, { w: 1200, h: 800, beams: 9, glowAt: (d) => d, glowY: 0.25, glowR: 360, glowOpacity: 0.5, sparks: [40, 14], crowdRows: 4 });
 }
 
 /** A member's story from the floor: the same night scene, upright as a phone holds it. */
 export function storySvg(seed: string, palette: string): string {
-  const w = 1080;
-  const h = 1920;
-  const p = PALETTES[palette] ?? PALETTES.yellow;
-  const rand = rng(seed);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${defs(p)}
-    <rect width="${w}" height="${h}" fill="url(#bg)"/>
-    ${beams(w, h, p, rand, 7)}
-    <circle cx="${w * (0.3 + 0.4 * rand())}" cy="${h * 0.3}" r="520" fill="url(#glow)" opacity="0.55"/>
-    ${bokeh(w, h, rand, 60, p.glow)}
-    ${bokeh(w, h, rand, 20, '#ffffff')}
-    ${crowd(w, h, rand, 3)}
-  </svg>`;
+  return crowdScene(seed, palette, {
+    w: 1080, h: 1920, beams: 7, glowAt: (d) => 0.3 + 0.4 * d, glowY: 0.3, glowR: 520, glowOpacity: 0.55, sparks: [60, 20], crowdRows: 3,
+  });
 }
 
 export interface DemoPicture {

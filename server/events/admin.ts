@@ -5,7 +5,13 @@ import type { EventStatus, EventsTable } from './tables.js';
 import { tiersText } from './tiers.js';
 import { isSafeLink } from '../../shared/links.js';
 import { fillFromWaitlist, notifyPromoted } from './registration.js';
-import { findEvent, isOver } from './repository.js';
+import {
+  artistBySlug, clearLineup, eventById, findEvent, galleryPhotoAt, insertEvent, insertGalleryPhoto, insertLineupEntry, isOver, lineupEntry,
+  nextPosition, setPhotoCaption, setSlotLabel, updateEvent,
+} from './repository.js';
+import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
+
+export { checkDate };
 
 // The crew's side of events: checked input from the command line and import files, written by slug.
 
@@ -14,7 +20,7 @@ const SLUG = /^[a-z0-9][a-z0-9-]{0,79}$/;
 const RESERVED_SLUGS = new Set(['gallery']);
 const STATUSES: readonly EventStatus[] = ['scheduled', 'completed', 'cancelled'];
 
-type Item = Record<string, unknown>;
+type Item = CrewItem;
 
 export function checkSlug(value: unknown, what = 'slug'): string {
   const slug = typeof value === 'string' ? value.trim() : '';
@@ -22,39 +28,6 @@ export function checkSlug(value: unknown, what = 'slug'): string {
     throw new Error(`${what} must be lower-case letters, digits and dashes (at most 80), not "gallery"; got "${String(value ?? '')}"`);
   }
   return slug;
-}
-
-function text(item: Item, key: string, max = 300): string | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Error(`${key} must be text`);
-  const s = String(v).trim();
-  if (s.length > max) throw new Error(`${key} is longer than ${max} characters`);
-  return s;
-}
-
-/** Date-time text (with or without a time zone; without one, this machine's local time) as ISO in UTC. */
-export function checkDate(value: unknown, key: string): string {
-  const t = typeof value === 'string' && value.trim() ? Date.parse(value.trim()) : NaN;
-  if (!Number.isFinite(t)) throw new Error(`${key} must be a date and time such as 2025-09-12T22:00:00+03:00; got "${String(value ?? '')}"`);
-  return new Date(t).toISOString();
-}
-
-function whole(item: Item, key: string): number | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${key} must be a whole number of 0 or more; got "${String(v)}"`);
-  return n;
-}
-
-/** true/false, 1/0 and yes/no (a bare command-line flag arrives as true). */
-function flagValue(item: Item, key: string): number | undefined {
-  const v = item[key];
-  if (v === undefined || v === null) return undefined;
-  if (v === true || v === 1 || (typeof v === 'string' && /^(1|true|yes|on)$/i.test(v))) return 1;
-  if (v === false || v === 0 || (typeof v === 'string' && /^(0|false|no|off)$/i.test(v))) return 0;
-  throw new Error(`${key} must be yes or no; got "${String(v)}"`);
 }
 
 function link(item: Item, key: string): string | undefined {
@@ -143,26 +116,22 @@ export async function saveEvent(db: Db, item: Item, mode: WriteMode): Promise<{ 
     let eventId: number;
     if (existing) {
       eventId = existing.id;
-      await trx.updateTable('events').set({ ...fields, updated_at: at }).where('id', '=', eventId).execute();
+      await updateEvent(trx, eventId, { ...fields, updated_at: at });
     } else {
       // A crew that gives one price means it for everyone; female members would otherwise get in free.
       if (fields.female_ticket_price === undefined && fields.ticket_price !== undefined) fields.female_ticket_price = fields.ticket_price;
-      const row = await trx
-        .insertInto('events')
-        .values({ ...(fields as Insertable<EventsTable>), slug, title: fields.title ?? '', date, created_at: at, updated_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      eventId = row.id;
+      eventId = await insertEvent(trx, { ...(fields as Insertable<EventsTable>), slug, title: fields.title ?? '', date, created_at: at, updated_at: at });
     }
     if (lineup) {
-      await trx.deleteFrom('lineup').where('event_id', '=', eventId).execute();
+      await clearLineup(trx, eventId);
       for (const [position, entry] of lineup.entries()) {
-        const artist = await trx.selectFrom('artists').select('id').where('slug', '=', entry.artist).executeTakeFirst();
-        if (!artist) throw new Error(`lineup of "${slug}": no artist with slug "${entry.artist}"`);
-        await trx.insertInto('lineup').values({ event_id: eventId, artist_id: artist.id, slot_label: entry.slot_label, position }).execute();
+        const artist = await artistBySlug(trx, entry.artist);
+        if (artist === null) throw new Error(`lineup of "${slug}": no artist with slug "${entry.artist}"`);
+        await insertLineupEntry(trx, { event_id: eventId, artist_id: artist, slot_label: entry.slot_label, position });
       }
     }
-    const saved = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow();
+    const saved = await eventById(trx, eventId);
+    if (!saved) throw new Error(`event "${slug}" went missing while it was saved`);
     const promoted = existing && !isOver(saved) && saved.status === 'scheduled' ? await fillFromWaitlist(trx, saved, at) : [];
     return { created: !existing, promoted };
   });
@@ -178,31 +147,21 @@ function lineupItems(value: unknown): { artist: string; slot_label: string }[] {
   });
 }
 
-/** The position after the last of a night's lineup or photos (0 for the first); a null night is the photo archive. */
-async function nextPosition(db: Db, table: 'lineup' | 'gallery_photos', eventId: number | null): Promise<number> {
-  const last = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('position').as('p'))
-    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
-    .executeTakeFirst();
-  return last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
-}
-
 /** Adds an artist to a lineup (or moves their slot); new entries go last. */
 export async function addToLineup(db: Db, eventSlug: string, artistSlug: string, slotLabel: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const event = await findEvent(trx, checkSlug(eventSlug, 'event'));
     if (!event) throw new Error(`no event with slug "${eventSlug}"`);
-    const artist = await trx.selectFrom('artists').select('id').where('slug', '=', checkSlug(artistSlug, 'artist')).executeTakeFirst();
-    if (!artist) throw new Error(`no artist with slug "${artistSlug}"`);
+    const artist = await artistBySlug(trx, checkSlug(artistSlug, 'artist'));
+    if (artist === null) throw new Error(`no artist with slug "${artistSlug}"`);
     const slot = slotLabel.trim().slice(0, 40);
-    const present = await trx.selectFrom('lineup').select('id').where('event_id', '=', event.id).where('artist_id', '=', artist.id).executeTakeFirst();
-    if (present) {
-      await trx.updateTable('lineup').set({ slot_label: slot }).where('id', '=', present.id).execute();
+    const present = await lineupEntry(trx, event.id, artist);
+    if (present !== null) {
+      await setSlotLabel(trx, present, slot);
       return;
     }
     const position = await nextPosition(trx, 'lineup', event.id);
-    await trx.insertInto('lineup').values({ event_id: event.id, artist_id: artist.id, slot_label: slot, position }).execute();
+    await insertLineupEntry(trx, { event_id: event.id, artist_id: artist, slot_label: slot, position });
   });
 }
 
@@ -214,18 +173,13 @@ export async function addGalleryPhoto(db: Db, eventSlug: string | undefined, ima
     if (!event) throw new Error(`no event with slug "${eventSlug}"`);
     eventId = event.id;
   }
-  const same = await db
-    .selectFrom('gallery_photos')
-    .select('id')
-    .where('image_path', '=', imagePath)
-    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
-    .executeTakeFirst();
-  if (same) {
-    await db.updateTable('gallery_photos').set({ caption }).where('id', '=', same.id).execute();
+  const same = await galleryPhotoAt(db, imagePath, eventId);
+  if (same !== null) {
+    await setPhotoCaption(db, same, caption);
     return false;
   }
   const position = await nextPosition(db, 'gallery_photos', eventId);
-  await db.insertInto('gallery_photos').values({ event_id: eventId, image_path: imagePath, caption, position, created_at: nowIso() }).execute();
+  await insertGalleryPhoto(db, { event_id: eventId, image_path: imagePath, caption, position, created_at: nowIso() });
   return true;
 }
 

@@ -4,12 +4,14 @@ import { HttpError, badRequest, conflict, notFound } from '../http/errors.js';
 import { notify } from '../notifications/notify.js';
 import type { MemberRow } from '../auth/sessions.js';
 import type { RegisterAnswer } from '../../shared/records.js';
-import { findEvent, isOver, type EventRow } from './repository.js';
+import {
+  closeWaitlistGap, eventById, findEvent, firstWaiting, insertRegistration, isOver, lastWaitlistPos, memberRegistration, referenceTaken,
+  releasePlace, takePlace, updateEvent, updateRegistration, type EventRow,
+} from './repository.js';
 import { detachPayments, openPayment } from '../payments/repository.js';
 import { priceFor } from './tiers.js';
 import { READABLE, randomCode } from '../members/repository.js';
 import type { RegistrationStatus } from './tables.js';
-
 
 /** A waitlisted member moved into a freed place; told after the change has committed. */
 export interface Promotion {
@@ -33,8 +35,7 @@ function referenceCode(): string {
 async function freshReferenceCode(trx: Db): Promise<string> {
   for (let attempt = 0; attempt < 8; attempt++) {
     const code = referenceCode();
-    const taken = await trx.selectFrom('registrations').select('id').where('reference_code', '=', code).executeTakeFirst();
-    if (!taken) return code;
+    if (!(await referenceTaken(trx, code))) return code;
   }
   throw new Error('no free reference code after 8 attempts');
 }
@@ -45,36 +46,8 @@ function placeStatus(event: Pick<EventRow, 'is_free'>, price: number): Registrat
   return price > 0 ? 'pending_payment' : 'confirmed';
 }
 
-/** Takes one place when there is one: a single conditional update, never a read followed by a write. */
-async function takePlace(trx: Db, eventId: number, at: string): Promise<boolean> {
-  const res = await trx
-    .updateTable('events')
-    .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
-    .where('id', '=', eventId)
-    .where((eb) => eb.or([eb('capacity', '<=', 0), eb('registered', '<', eb.ref('capacity'))]))
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
 
-async function releasePlace(trx: Db, eventId: number, at: string): Promise<void> {
-  await trx
-    .updateTable('events')
-    .set((eb) => ({ registered: eb('registered', '-', 1), updated_at: at }))
-    .where('id', '=', eventId)
-    .where('registered', '>', 0)
-    .execute();
-}
 
-/** Closes the gap a waitlist place leaves behind. */
-async function closeWaitlistGap(trx: Db, eventId: number, pos: number, at: string): Promise<void> {
-  await trx
-    .updateTable('registrations')
-    .set((eb) => ({ waitlist_pos: eb('waitlist_pos', '-', 1), updated_at: at }))
-    .where('event_id', '=', eventId)
-    .where('status', '=', 'waitlisted')
-    .where('waitlist_pos', '>', pos)
-    .execute();
-}
 
 /** Registers the member for the night; one transaction. */
 export async function register(db: Db, member: MemberRow, slug: string, tierName: string | undefined, now = new Date()): Promise<RegisterAnswer> {
@@ -87,12 +60,7 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
     if (event.status === 'cancelled') throw badRequest('This night was called off.');
     if (isOver(event, now)) throw badRequest('This one already happened — registration is closed.');
 
-    const existing = await trx
-      .selectFrom('registrations')
-      .select(['id', 'status'])
-      .where('event_id', '=', event.id)
-      .where('member_id', '=', member.id)
-      .executeTakeFirst();
+    const existing = await memberRegistration(trx, event.id, member.id);
     if (existing && existing.status !== 'cancelled') {
       throw conflict(existing.status === 'waitlisted' ? 'You’re already on the waitlist.' : 'You’re already on the list for this night.');
     }
@@ -107,15 +75,9 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
     } else {
       if (!event.waitlist_enabled) throw conflict('Sold out. No waitlist for this one.');
       // Touch the event row first: on engines with row locks this queues concurrent joiners, so no two share a position.
-      await trx.updateTable('events').set({ updated_at: at }).where('id', '=', event.id).execute();
-      const last = await trx
-        .selectFrom('registrations')
-        .select((eb) => eb.fn.max('waitlist_pos').as('pos'))
-        .where('event_id', '=', event.id)
-        .where('status', '=', 'waitlisted')
-        .executeTakeFirst();
+      await updateEvent(trx, event.id, { updated_at: at });
       status = 'waitlisted';
-      waitlistPos = Number(last?.pos ?? 0) + 1;
+      waitlistPos = (await lastWaitlistPos(trx, event.id)) + 1;
     }
 
     const values = {
@@ -135,19 +97,10 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
       // A new round starts clean: the earlier round's payment stays on record as history, and its
       // stamps, credit and extras (kept under the old ticket key) no longer count.
       await detachPayments(trx, existing.id, at);
-      await trx
-        .updateTable('registrations')
-        .set({ ...values, drinks_served: 0, food_served: 0, credit_balance: 0, checked_in_by: null, created_at: at })
-        .where('id', '=', existing.id)
-        .execute();
+      await updateRegistration(trx, existing.id, { ...values, drinks_served: 0, food_served: 0, credit_balance: 0, checked_in_by: null, created_at: at });
       registrationId = existing.id;
     } else {
-      const row = await trx
-        .insertInto('registrations')
-        .values({ ...values, event_id: event.id, member_id: member.id, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      registrationId = row.id;
+      registrationId = await insertRegistration(trx, { ...values, event_id: event.id, member_id: member.id, created_at: at });
     }
     if (status === 'pending_payment') {
       await openPayment(trx, {
@@ -173,24 +126,12 @@ export async function fillFromWaitlist(trx: Db, event: EventRow, at = new Date()
   const eventId = event.id;
   const promoted: Promotion[] = [];
   for (;;) {
-    const next = await trx
-      .selectFrom('registrations as r')
-      .innerJoin('members as m', 'm.id', 'r.member_id')
-      .select(['r.id', 'r.member_id', 'r.tier_name', 'r.price', 'r.waitlist_pos', 'r.reference_code', 'm.gender'])
-      .where('r.event_id', '=', eventId)
-      .where('r.status', '=', 'waitlisted')
-      .orderBy('r.waitlist_pos')
-      .orderBy('r.id')
-      .executeTakeFirst();
+    const next = await firstWaiting(trx, eventId);
     if (!next || !(await takePlace(trx, eventId, at))) break;
     // Today's price of their tier; the price noted when they joined if that tier is gone.
     const price = priceFor(event, next.tier_name, next.gender)?.price ?? next.price;
     const status = placeStatus(event, price);
-    await trx
-      .updateTable('registrations')
-      .set({ status, price, currency: event.ticket_currency, waitlist_pos: null, updated_at: at })
-      .where('id', '=', next.id)
-      .execute();
+    await updateRegistration(trx, next.id, { status, price, currency: event.ticket_currency, waitlist_pos: null, updated_at: at });
     if (status === 'pending_payment') {
       await openPayment(trx, {
         registration_id: next.id,
@@ -215,21 +156,16 @@ export async function fillFromWaitlist(trx: Db, event: EventRow, at = new Date()
  */
 export async function cancelRegistrationTx(trx: Db, eventId: number, memberId: number): Promise<CancelOutcome> {
   const at = new Date().toISOString();
-  const reg = await trx
-    .selectFrom('registrations')
-    .select(['id', 'status', 'waitlist_pos'])
-    .where('event_id', '=', eventId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
+  const reg = await memberRegistration(trx, eventId, memberId);
   if (!reg || reg.status === 'cancelled') return { result: 'none' };
   if (reg.status === 'checked_in') return { result: 'checked_in' };
-  await trx.updateTable('registrations').set({ status: 'cancelled', waitlist_pos: null, updated_at: at }).where('id', '=', reg.id).execute();
+  await updateRegistration(trx, reg.id, { status: 'cancelled', waitlist_pos: null, updated_at: at });
   if (reg.status === 'waitlisted') {
     await closeWaitlistGap(trx, eventId, reg.waitlist_pos ?? 0, at);
     return { result: 'cancelled', promoted: [] };
   }
   await releasePlace(trx, eventId, at);
-  const event = await trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
+  const event = await eventById(trx, eventId);
   return { result: 'cancelled', promoted: event ? await fillFromWaitlist(trx, event, at) : [] };
 }
 

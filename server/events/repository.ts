@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
-import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from '../../shared/records.js';
+import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
 import type { EventsTable } from './tables.js';
 
 export type EventRow = Selectable<EventsTable>;
@@ -152,4 +152,163 @@ export async function galleryPhotos(db: Db, now = new Date()): Promise<GalleryPh
     image_path: r.image_path,
     caption: r.caption,
   }));
+}
+
+/** The nights the member holds a place or a waitlist spot at (not cancelled, not yet checked in). */
+export async function heldNights(db: Db, memberId: number) {
+  return db
+    .selectFrom('registrations')
+    .innerJoin('events', 'events.id', 'registrations.event_id')
+    .select(['events.id', 'events.date', 'events.end_date', 'events.status'])
+    .where('registrations.member_id', '=', memberId)
+    .where('registrations.status', 'not in', ['cancelled', 'checked_in'])
+    .execute();
+}
+
+// --- the crew's writes (events/admin.ts checks the input first)
+
+export async function insertEvent(db: Db, values: Insertable<EventsTable>): Promise<number> {
+  const row = await db.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateEvent(db: Db, id: number, fields: Updateable<EventsTable>): Promise<void> {
+  await db.updateTable('events').set(fields).where('id', '=', id).execute();
+}
+
+export async function eventById(db: Db, id: number): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The artist with this slug, or null. */
+export async function artistBySlug(db: Db, slug: string): Promise<number | null> {
+  const row = await db.selectFrom('artists').select('id').where('slug', '=', slug).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** The position after the last of a night's lineup or photos (0 for the first); a null night is the photo archive. */
+export async function nextPosition(db: Db, table: 'lineup' | 'gallery_photos', eventId: number | null): Promise<number> {
+  const last = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  return last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+}
+
+export async function clearLineup(db: Db, eventId: number): Promise<void> {
+  await db.deleteFrom('lineup').where('event_id', '=', eventId).execute();
+}
+
+/** The artist's lineup entry at the night, or null. */
+export async function lineupEntry(db: Db, eventId: number, artistId: number): Promise<number | null> {
+  const row = await db.selectFrom('lineup').select('id').where('event_id', '=', eventId).where('artist_id', '=', artistId).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function insertLineupEntry(db: Db, values: Insertable<Database['lineup']>): Promise<void> {
+  await db.insertInto('lineup').values(values).execute();
+}
+
+export async function setSlotLabel(db: Db, entryId: number, slotLabel: string): Promise<void> {
+  await db.updateTable('lineup').set({ slot_label: slotLabel }).where('id', '=', entryId).execute();
+}
+
+/** The photo with this stored path at the night (or in the archive), or null. */
+export async function galleryPhotoAt(db: Db, imagePath: string, eventId: number | null): Promise<number | null> {
+  const row = await db
+    .selectFrom('gallery_photos')
+    .select('id')
+    .where('image_path', '=', imagePath)
+    .where((eb) => (eventId === null ? eb('event_id', 'is', null) : eb('event_id', '=', eventId)))
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function setPhotoCaption(db: Db, id: number, caption: string): Promise<void> {
+  await db.updateTable('gallery_photos').set({ caption }).where('id', '=', id).execute();
+}
+
+export async function insertGalleryPhoto(db: Db, values: Insertable<Database['gallery_photos']>): Promise<void> {
+  await db.insertInto('gallery_photos').values(values).execute();
+}
+
+// --- registrations (events/registration.ts holds the rules; these run inside its transactions)
+
+/** Takes one place when there is one: a single conditional update, never a read followed by a write. */
+export async function takePlace(trx: Db, eventId: number, at: string): Promise<boolean> {
+  const res = await trx
+    .updateTable('events')
+    .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
+    .where('id', '=', eventId)
+    .where((eb) => eb.or([eb('capacity', '<=', 0), eb('registered', '<', eb.ref('capacity'))]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function releasePlace(trx: Db, eventId: number, at: string): Promise<void> {
+  await trx
+    .updateTable('events')
+    .set((eb) => ({ registered: eb('registered', '-', 1), updated_at: at }))
+    .where('id', '=', eventId)
+    .where('registered', '>', 0)
+    .execute();
+}
+
+/** Closes the gap a waitlist place leaves behind. */
+export async function closeWaitlistGap(trx: Db, eventId: number, pos: number, at: string): Promise<void> {
+  await trx
+    .updateTable('registrations')
+    .set((eb) => ({ waitlist_pos: eb('waitlist_pos', '-', 1), updated_at: at }))
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'waitlisted')
+    .where('waitlist_pos', '>', pos)
+    .execute();
+}
+
+export async function referenceTaken(db: Db, code: string): Promise<boolean> {
+  return (await db.selectFrom('registrations').select('id').where('reference_code', '=', code).executeTakeFirst()) !== undefined;
+}
+
+/** The member's registration for the night, of any status, or undefined. */
+export async function memberRegistration(db: Db, eventId: number, memberId: number) {
+  return db
+    .selectFrom('registrations')
+    .select(['id', 'status', 'waitlist_pos'])
+    .where('event_id', '=', eventId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
+/** The highest waitlist position at the night (0 with nobody waiting). */
+export async function lastWaitlistPos(db: Db, eventId: number): Promise<number> {
+  const last = await db
+    .selectFrom('registrations')
+    .select((eb) => eb.fn.max('waitlist_pos').as('pos'))
+    .where('event_id', '=', eventId)
+    .where('status', '=', 'waitlisted')
+    .executeTakeFirst();
+  return Number(last?.pos ?? 0);
+}
+
+export async function insertRegistration(db: Db, values: Insertable<Database['registrations']>): Promise<number> {
+  const row = await db.insertInto('registrations').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateRegistration(db: Db, id: number, fields: Updateable<Database['registrations']>): Promise<void> {
+  await db.updateTable('registrations').set(fields).where('id', '=', id).execute();
+}
+
+/** The first in line on the night's waitlist, with what their price depends on; undefined with nobody waiting. */
+export async function firstWaiting(db: Db, eventId: number) {
+  return db
+    .selectFrom('registrations as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.member_id', 'r.tier_name', 'r.price', 'r.waitlist_pos', 'r.reference_code', 'm.gender'])
+    .where('r.event_id', '=', eventId)
+    .where('r.status', '=', 'waitlisted')
+    .orderBy('r.waitlist_pos')
+    .orderBy('r.id')
+    .executeTakeFirst();
 }

@@ -2,18 +2,9 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
+import type { CrewPostRecord } from './schemas.js';
 
-export interface CrewPostRecord {
-  id: number;
-  created_at: string;
-  pinned: boolean;
-  body: string;
-  event_slug: string;
-  event_title: string;
-  image_path: string;
-  liked: boolean;
-  like_count: number;
-}
+export type { CrewPostRecord };
 
 /** The crew's posts, pinned first, then newest first, with the member's like and the like count. */
 export async function listCrewPosts(db: Db, memberId: number): Promise<CrewPostRecord[]> {

@@ -1,21 +1,15 @@
-import { errorAnswer, idParams, noQuery } from '../http/schemas.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { errorAnswer, idParams, noQuery, postFields } from '../http/schemas.js';
 
-const crewPost = {
+export const crewPost = {
   type: 'object',
   additionalProperties: false,
   required: ['id', 'created_at', 'pinned', 'body', 'event_slug', 'event_title', 'image_path', 'liked', 'like_count'],
-  properties: {
-    id: { type: 'integer' },
-    created_at: { type: 'string' },
-    pinned: { type: 'boolean' },
-    body: { type: 'string' },
-    event_slug: { type: 'string' },
-    event_title: { type: 'string' },
-    image_path: { type: 'string' },
-    liked: { type: 'boolean' },
-    like_count: { type: 'integer' },
-  },
+  properties: { ...postFields, liked: { type: 'boolean' }, like_count: { type: 'integer' } },
 } as const;
+
+/** A crew post as the service writes it. */
+export type CrewPostRecord = FromSchema<typeof crewPost>;
 
 export const feedRoute = {
   querystring: noQuery,

@@ -10,7 +10,7 @@ export const COMPRESS_THRESHOLD = 1024;
  * Compressed answers for every route, by the request's Accept-Encoding: brotli, else gzip. Answers are
  * made per member, so the levels are the fast ones meant for dynamic content: brotli 2 costs about
  * two thirds of brotli 4 on a member's JSON for a few percent more bytes, gzip 3 half of gzip 5.
- * The built client is compressed once by the build and served as is (see static/routes.ts).
+ * The built client is compressed once by the build and served as is (see static/index.ts).
  */
 export default fp(async function compression(app: FastifyInstance) {
   await app.register(compress, {

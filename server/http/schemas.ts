@@ -39,3 +39,21 @@ export const likeAnswer = {
   required: ['liked', 'like_count'],
   properties: { liked: flag, like_count: { type: 'integer' } },
 } as const;
+
+/** What a crew post and a wall post both carry. */
+export const postFields = {
+  id: { type: 'integer' },
+  created_at: { type: 'string' },
+  pinned: { type: 'boolean' },
+  body: { type: 'string' },
+  event_slug: { type: 'string' },
+  event_title: { type: 'string' },
+  image_path: { type: 'string' },
+} as const;
+
+/** Who wrote a member's post or comment, as the cards show them. */
+export const authorFields = {
+  user_id: { type: 'integer' },
+  author_name: { type: 'string' },
+  author_avatar: { type: 'string' },
+} as const;

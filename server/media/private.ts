@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { currentMember, hasRole } from '../auth/sessions.js';
 import { notFound } from '../http/errors.js';
+import { ownsUpload, type PrivateTable } from './repository.js';
 
 /** Upload folders whose files only their owner and the crew who review them may read. */
-const PRIVATE_FOLDERS: Record<string, { table: 'payments'; roles: string[] }> = {
+const PRIVATE_FOLDERS: Record<string, { table: PrivateTable; roles: string[] }> = {
   payments: { table: 'payments', roles: ['cashier'] },
 };
 
@@ -38,11 +39,5 @@ export async function guardPrivateUpload(request: FastifyRequest): Promise<void>
   const member = await currentMember(request);
   if (!member) throw notFound('Not found');
   if (hasRole(member, ...rule.roles)) return;
-  const owned = await request.server.db
-    .selectFrom(rule.table)
-    .select('id')
-    .where('screenshot_path', '=', `/uploads/${upload.relative}`)
-    .where('member_id', '=', member.id)
-    .executeTakeFirst();
-  if (!owned) throw notFound('Not found');
+  if (!(await ownsUpload(request.server.db, rule.table, `/uploads/${upload.relative}`, member.id))) throw notFound('Not found');
 }

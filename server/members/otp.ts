@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import { HttpError, badRequest, tooMany } from '../http/errors.js';
 import type { OtpSender } from './otp-sender.js';
 import { forgetAttempt, limitAll } from '../http/rate-limit.js';
+import { codesSentSince, deleteCode, insertCode, latestCode, pruneCodes, retireCodes, takeCodeAttempt, useUpCode } from './repository.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const SEND_WINDOW_MS = 15 * 60_000;
@@ -75,40 +76,27 @@ async function sendCounted(db: Db, sender: OtpSender, memberId: number, phone: s
   const salt = crypto.randomBytes(16).toString('hex');
 
   const id = await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('otp_codes').where('created_at', '<', new Date(now - KEEP_MS).toISOString()).execute();
-    const counts = await trx
-      .selectFrom('otp_codes')
-      .select((eb) => [
-        eb.fn.sum<number | string | null>(eb.case().when('member_id', '=', memberId).then(1).else(0).end()).as('by_member'),
-        eb.fn.sum<number | string | null>(eb.case().when('phone', '=', phone).then(1).else(0).end()).as('by_phone'),
-      ])
-      .where('created_at', '>', since)
-      .where((eb) => eb.or([eb('member_id', '=', memberId), eb('phone', '=', phone)]))
-      .executeTakeFirst();
-    if (Number(counts?.by_member ?? 0) >= SENDS_PER_WINDOW || Number(counts?.by_phone ?? 0) >= SENDS_PER_WINDOW) {
+    await pruneCodes(trx, new Date(now - KEEP_MS).toISOString());
+    const counts = await codesSentSince(trx, memberId, phone, since);
+    if (counts.byMember >= SENDS_PER_WINDOW || counts.byPhone >= SENDS_PER_WINDOW) {
       throw tooMany('Too many codes sent. Wait 15 minutes and try again.');
     }
     // A new code replaces any earlier one of this member.
-    await trx.updateTable('otp_codes').set({ used_at: new Date(now).toISOString() }).where('member_id', '=', memberId).where('used_at', 'is', null).execute();
-    const row = await trx
-      .insertInto('otp_codes')
-      .values({
-        member_id: memberId,
-        phone,
-        code_hash: `${salt}:${hashCode(salt, code)}`,
-        created_at: new Date(now).toISOString(),
-        expires_at: new Date(now + CODE_TTL_MS).toISOString(),
-        used_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    await retireCodes(trx, memberId, new Date(now).toISOString());
+    return insertCode(trx, {
+      member_id: memberId,
+      phone,
+      code_hash: `${salt}:${hashCode(salt, code)}`,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + CODE_TTL_MS).toISOString(),
+      used_at: null,
+    });
   });
 
   try {
     await sender.send(phone, otpText(code));
   } catch (err) {
-    await db.deleteFrom('otp_codes').where('id', '=', id).execute();
+    await deleteCode(db, id);
     // Only the sender's own failure text: it names neither the number nor the code.
     log?.warn({ memberId, reason: err instanceof Error ? err.message : 'unknown' }, 'one-time code not sent');
     throw new HttpError(502, 'Could not send the code. Try again.');
@@ -120,25 +108,12 @@ export async function useCode(db: Db, memberId: number, phone: string, typed: st
   const code = typed.trim();
   if (!code) throw badRequest('Enter the code we sent on WhatsApp');
   if (!/^[0-9]{6}$/.test(code)) throw badRequest('The code is 6 digits');
-  const row = await db
-    .selectFrom('otp_codes')
-    .select(['id', 'phone', 'code_hash', 'expires_at'])
-    .where('member_id', '=', memberId)
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await latestCode(db, memberId);
   if (!row || row.phone !== phone) throw badRequest('No code was sent to this number. Reload and send one.');
   const now = new Date().toISOString();
   if (row.expires_at <= now) throw badRequest('That code has expired. Reload to get a new one.');
   // Taking an attempt is one conditional update, so parallel guesses cannot exceed the limit.
-  const taken = await db
-    .updateTable('otp_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('attempts', '<', ATTEMPTS_PER_CODE)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 0) throw tooMany('Too many wrong codes. Reload to get a new one.');
+  if (!(await takeCodeAttempt(db, row.id, ATTEMPTS_PER_CODE))) throw tooMany('Too many wrong codes. Reload to get a new one.');
   if (!codeMatches(row.code_hash, code)) throw badRequest('That code isn’t right. Check WhatsApp and try again.');
-  const used = await db.updateTable('otp_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
-  if (Number(used.numUpdatedRows) === 0) throw badRequest('That code was already used. Reload to get a new one.');
+  if (!(await useUpCode(db, row.id, now))) throw badRequest('That code was already used. Reload to get a new one.');
 }

@@ -1,8 +1,10 @@
 import type { Member } from '../../shared/records.js';
-import { isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
+import type { MemberReply } from './schemas.js';
+import { isAdmin, memberRoles } from '../auth/sessions.js';
+import type { MemberRow } from './tables.js';
 
 /** The member record of the `me` answer, with flags as booleans and roles as a list. */
-export function toMemberRecord(row: MemberRow): Member {
+export function toMemberRecord(row: MemberRow): MemberReply & Member {
   const gender = row.gender === 'male' || row.gender === 'female' ? row.gender : '';
   return {
     id: row.id,

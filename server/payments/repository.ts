@@ -244,3 +244,9 @@ export async function rejectPayment(db: Db, id: number, staffId: number | null, 
   });
   return result;
 }
+
+/** The stored screenshots of every payment of the member. */
+export async function memberScreenshots(db: Db, memberId: number): Promise<string[]> {
+  const rows = await db.selectFrom('payments').select('screenshot_path').where('member_id', '=', memberId).execute();
+  return rows.flatMap((r) => (r.screenshot_path ? [r.screenshot_path] : []));
+}

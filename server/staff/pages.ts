@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentMember, memberRoles, type MemberRow } from '../auth/sessions.js';
 import { escapeHtml } from '../http/html.js';
+import { pageHead } from '../http/page.js';
+import { noQuery } from '../http/schemas.js';
 import { mayDo, opensPage, STAFF_PAGES, staffPagesFor, type StaffPage, type StaffPageName } from '../../shared/roles.js';
 
 // Pages of their own with no inline script or style: only this origin's files run here.
@@ -25,21 +27,20 @@ const icon = (name: string) => `<span class="ico" data-icon="${escapeHtml(name)}
 
 function layout(page: StaffPage, body: string, member: MemberRow | null, script: boolean): string {
   const pages = member ? staffPagesFor(memberRoles(member)) : [];
+  // The icons are drawn by the page's script; a page without one leaves them out rather than show empty slots.
+  const ico = script ? icon : () => '';
   const nav = pages
-    .map((p) => `<a href="${p.path}"${p.page === page.page ? ' aria-current="page"' : ''}>${icon(p.icon)}<span>${escapeHtml(p.name)}</span></a>`)
+    .map((p) => `<a href="${p.path}"${p.page === page.page ? ' aria-current="page"' : ''}>${ico(p.icon)}<span>${escapeHtml(p.name)}</span></a>`)
     .join('');
-  return `<!doctype html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="robots" content="noindex">
-<meta name="theme-color" content="#171717">
-<title>${escapeHtml(page.title)} — Nightvane crew</title>
-<link rel="icon" type="image/png" href="/img/pwa-192.png">
-<link rel="stylesheet" href="/staff/staff.css">
-${script ? `<script type="module" src="/staff/${page.page}.js"></script>` : ''}
-</head>
+  const head = pageHead([
+    '<meta name="robots" content="noindex">',
+    '<meta name="theme-color" content="#171717">',
+    `<title>${escapeHtml(page.title)} — Nightvane crew</title>`,
+    '<link rel="icon" type="image/png" href="/img/pwa-192.png">',
+    '<link rel="stylesheet" href="/staff/staff.css">',
+    script ? `<script type="module" src="/staff/${page.page}.js"></script>` : '',
+  ]);
+  return `${head}
 <body>
 <header class="top">
   <a class="brand" href="/app/"><img src="/img/logo.png" alt="Nightvane" height="24"><span>CREW</span></a>
@@ -47,7 +48,7 @@ ${script ? `<script type="module" src="/staff/${page.page}.js"></script>` : ''}
 </header>
 ${nav ? `<nav class="tabs" aria-label="Staff pages">${nav}</nav>` : ''}
 <main>
-<p class="eyebrow">${icon(page.icon)}<span>${escapeHtml(page.name.toUpperCase())}</span></p>
+<p class="eyebrow">${ico(page.icon)}<span>${escapeHtml(page.name.toUpperCase())}</span></p>
 <h1>${escapeHtml(page.title)}</h1>
 ${body}
 </main>
@@ -124,8 +125,8 @@ function needText(page: StaffPage): string {
 /** The staff pages the You screen links to, each opened by the roles of the one shared table, and their files. */
 export default async function staffPages(app: FastifyInstance) {
   for (const page of STAFF_PAGES) {
-    app.get(`/${page.page}`, { schema: { querystring: { type: 'object', properties: {} } } }, async (_req, reply) => reply.redirect(page.path));
-    app.get(page.path, { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
+    app.get(`/${page.page}`, { schema: { querystring: noQuery } }, async (_req, reply) => reply.redirect(page.path));
+    app.get(page.path, { schema: { querystring: noQuery } }, async (request, reply) => {
       const member = await currentMember(request);
       if (!member) {
         return send(reply, 401, layout(page, `<div class="panel"><p>Sign in first, then come back to this page.</p><a class="btn primary" href="/app/">Sign in at the app</a></div>`, null, false));

@@ -1,7 +1,7 @@
 import type { CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
 import { deleteUpload } from '../media/store.js';
-import { createMember } from '../members/repository.js';
+import { createMember, memberByName } from '../members/repository.js';
 import { findEvent } from '../events/repository.js';
 import { checkStickers, EVENT_KINDS, type StickerKind } from '../../shared/story-layout.js';
 import type { Db } from '../db/index.js';
@@ -46,8 +46,7 @@ export const commands: Record<string, CliCommand> = {
 
 /** The member of that name, made with a complete profile when there is none yet. */
 async function memberNamed(db: Db, name: string, avatar: string): Promise<number> {
-  const found = await db.selectFrom('members').select('id').where('name', '=', name).orderBy('id').executeTakeFirst();
-  return found?.id ?? createMember(db, { name, avatar, profileComplete: true });
+  return (await memberByName(db, name)) ?? createMember(db, { name, avatar, profileComplete: true });
 }
 
 export const importers: Record<string, Importer> = {

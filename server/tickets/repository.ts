@@ -1,7 +1,8 @@
 import { nowIso, type Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { conflict, notFound } from '../http/errors.js';
-import type { ScanCount, Ticket } from '../../shared/records.js';
+import type { DoorTicket } from '../../shared/records.js';
+import type { ScanCount, Ticket } from './schemas.js';
 import type { StampKind } from './tables.js';
 import { keepQrImages } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
@@ -122,21 +123,7 @@ export async function memberScanCounts(db: Db, memberId: number): Promise<ScanCo
     .execute();
 }
 
-/** What the door and the bar see of a ticket. */
-export interface DoorTicket {
-  registration_id: number;
-  status: string;
-  qr_code: string;
-  reference_code: string;
-  tier_name: string;
-  checked_in_at: string;
-  member: { id: number; name: string };
-  event: { id: number; title: string; date: string };
-  drink_limit: number;
-  food_limit: number;
-  drinks_served: number;
-  food_served: number;
-}
+export type { DoorTicket };
 
 async function doorRow(db: Db, qrCode: string) {
   return db

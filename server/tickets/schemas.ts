@@ -1,4 +1,5 @@
 /** Answer schemas of the member's ticket routes: declared so each answer is written by a compiled serialiser. */
+import type { FromSchema } from 'json-schema-to-ts';
 
 const text = { type: 'string' } as const;
 const maybeText = { type: ['string', 'null'] } as const;
@@ -46,3 +47,7 @@ export const scanCountsAnswer = {
     },
   },
 } as const;
+
+/** The records as the service writes them (the client reads them as the shared records). */
+export type Ticket = FromSchema<typeof ticket>;
+export type ScanCount = NonNullable<FromSchema<(typeof scanCountsAnswer)[200]>['counts']>[number];

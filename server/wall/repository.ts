@@ -3,36 +3,15 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { hiddenFrom } from '../safety/repository.js';
+import type { WallCommentRecord, WallPostRecord } from './schemas.js';
 
 type Conn = Kysely<Database>;
 
 /** The newest posts a member sees at once; pinned posts always come along. */
 export const WALL_LIST_MAX = 500;
 
-export interface WallPostRecord {
-  id: number;
-  user_id: number;
-  author_name: string;
-  author_avatar: string;
-  created_at: string;
-  pinned: boolean;
-  body: string;
-  event_slug: string;
-  event_title: string;
-  image_path: string;
-  score: number;
-  my_vote: number;
-  comment_count: number;
-}
 
-export interface WallCommentRecord {
-  id: number;
-  user_id: number;
-  author_name: string;
-  author_avatar: string;
-  created_at: string;
-  body: string;
-}
+export type { WallCommentRecord, WallPostRecord };
 
 function postsFor(db: Conn, viewerId: number) {
   return db
@@ -189,15 +168,20 @@ export async function castVote(db: Db, postId: number, memberId: number, value: 
   });
 }
 
-/** The post's comments, oldest first, without those of members hidden from the viewer. */
-export async function listComments(db: Db, postId: number, viewerId: number): Promise<WallCommentRecord[]> {
+/** Comments with their authors, as the cards show them. */
+function commentRows(db: Conn) {
   return db
     .selectFrom('wall_comments')
     .innerJoin('members', 'members.id', 'wall_comments.member_id')
     .select([
       'wall_comments.id', 'wall_comments.member_id as user_id', 'members.name as author_name',
       'members.avatar as author_avatar', 'wall_comments.created_at', 'wall_comments.body',
-    ])
+    ]);
+}
+
+/** The post's comments, oldest first, without those of members hidden from the viewer. */
+export async function listComments(db: Db, postId: number, viewerId: number): Promise<WallCommentRecord[]> {
+  return commentRows(db)
     .where('wall_comments.post_id', '=', postId)
     .where('wall_comments.member_id', 'not in', hiddenFrom(db, viewerId))
     .orderBy('wall_comments.created_at', 'asc')
@@ -233,13 +217,7 @@ export async function findComment(db: Conn, commentId: number) {
 }
 
 export async function commentRecord(db: Db, commentId: number): Promise<WallCommentRecord | undefined> {
-  return db
-    .selectFrom('wall_comments')
-    .innerJoin('members', 'members.id', 'wall_comments.member_id')
-    .select([
-      'wall_comments.id', 'wall_comments.member_id as user_id', 'members.name as author_name',
-      'members.avatar as author_avatar', 'wall_comments.created_at', 'wall_comments.body',
-    ])
+  return commentRows(db)
     .where('wall_comments.id', '=', commentId)
     .executeTakeFirst();
 }

@@ -1,4 +1,5 @@
-import { errorAnswer, idParams, noQuery, okAnswer } from '../http/schemas.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { authorFields, errorAnswer, idParams, noQuery, okAnswer, postFields } from '../http/schemas.js';
 
 /** Longest post and comment texts, in characters (as the client's fields count them). */
 export const POST_BODY_MAX = 5000;
@@ -18,36 +19,19 @@ const wallPost = {
     'id', 'user_id', 'author_name', 'author_avatar', 'created_at', 'pinned', 'body', 'event_slug', 'event_title',
     'image_path', 'score', 'my_vote', 'comment_count',
   ],
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    author_name: { type: 'string' },
-    author_avatar: { type: 'string' },
-    created_at: { type: 'string' },
-    pinned: { type: 'boolean' },
-    body: { type: 'string' },
-    event_slug: { type: 'string' },
-    event_title: { type: 'string' },
-    image_path: { type: 'string' },
-    score: { type: 'integer' },
-    my_vote: { type: 'integer' },
-    comment_count: { type: 'integer' },
-  },
+  properties: { ...postFields, ...authorFields, score: { type: 'integer' }, my_vote: { type: 'integer' }, comment_count: { type: 'integer' } },
 } as const;
 
 const wallComment = {
   type: 'object',
   additionalProperties: false,
   required: ['id', 'user_id', 'author_name', 'author_avatar', 'created_at', 'body'],
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    author_name: { type: 'string' },
-    author_avatar: { type: 'string' },
-    created_at: { type: 'string' },
-    body: { type: 'string' },
-  },
+  properties: { id: { type: 'integer' }, ...authorFields, created_at: { type: 'string' }, body: { type: 'string' } },
 } as const;
+
+/** The records as the service writes them. */
+export type WallPostRecord = FromSchema<typeof wallPost>;
+export type WallCommentRecord = FromSchema<typeof wallComment>;
 
 export const wallRoute = {
   querystring: noQuery,

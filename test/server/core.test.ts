@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, withService, type TestService } from '../support/service.js';
 import { accessCode } from '../support/cli-runner.js';
-import { canonicalCode, newAccessCode } from '../../server/auth/access-codes.js';
-import { REVIEW_MAX_FAILURES } from '../../server/auth/routes.js';
+import { REVIEW_MAX_FAILURES, canonicalCode, newAccessCode } from '../../server/auth/access-codes.js';
 
 let s: TestService;
 const ORIGIN = 'http://localhost:8080';

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onDisk, uploadsIn, type TestService } from '../support/service.js';
 import type { PaymentInfo, Ticket } from '../../client/b/types.js';
+import { paymentIdOf } from '../support/lookups.js';
 import { TONIGHT, form, guest, night, PNG, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
@@ -25,15 +26,7 @@ async function ticketOf(g: Guest, key: string): Promise<Ticket> {
   return list.find((t) => t.qr_code === key)!;
 }
 
-async function paymentIdOf(key: string): Promise<number> {
-  const row = await svc.app.db
-    .selectFrom('payments')
-    .innerJoin('registrations', 'registrations.id', 'payments.registration_id')
-    .select('payments.id')
-    .where('registrations.qr_code', '=', key)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const paymentOf = (key: string) => paymentIdOf(svc.app.db, { key });
 
 const notices = (memberId: number) => svc.app.db.selectFrom('notifications').select(['title', 'body', 'url']).where('member_id', '=', memberId).execute();
 
@@ -172,7 +165,7 @@ describe('the cashier’s review', () => {
     const key = await register(svc, g, 'paid');
     await upload(g, key);
     const listed = (await cashier.send({ url: '/api/staff/payments?status=pending' })).json().payments as { id: number; member_name: string; amount: number; event_title: string; screenshot_path: string }[];
-    const id = await paymentIdOf(key);
+    const id = await paymentOf(key);
     expect(listed.find((p) => p.id === id)).toMatchObject({ amount: 25000, event_title: 'Night paid' });
 
     const res = await cashier.send({ method: 'POST', url: `/api/staff/payments/${id}/approve` });
@@ -193,7 +186,7 @@ describe('the cashier’s review', () => {
     const g = await guest(svc);
     const key = await register(svc, g, 'paid');
     await upload(g, key);
-    const id = await paymentIdOf(key);
+    const id = await paymentOf(key);
     const res = await cashier.send({ method: 'POST', url: `/api/staff/payments/${id}/reject`, payload: { reason: 'Amount does not match' } });
     expect(res.statusCode).toBe(200);
     expect(await ticketOf(g, key)).toMatchObject({ status: 'pending_payment', screenshot_path: '', payment_status: 'rejected' });
@@ -210,7 +203,7 @@ describe('the cashier’s review', () => {
     const g = await guest(svc);
     const key = await register(svc, g, 'paid');
     await upload(g, key);
-    const id = await paymentIdOf(key);
+    const id = await paymentOf(key);
     expect((await svc.cli('payments')).join('\n')).toContain(`#${id}`);
     await svc.cli('payment-approve', '--id', String(id));
     expect((await ticketOf(g, key)).status).toBe('confirmed');
@@ -222,7 +215,7 @@ describe('the cashier’s review', () => {
     const g = await guest(svc);
     const key = await register(svc, g, 'paid');
     await upload(g, key);
-    const id = await paymentIdOf(key);
+    const id = await paymentOf(key);
     await g.send({ method: 'DELETE', url: '/api/events/paid/register' });
     expect((await cashier.send({ url: '/api/staff/payments' })).json().payments.some((p: { id: number }) => p.id === id)).toBe(false);
     expect((await cashier.send({ method: 'POST', url: `/api/staff/payments/${id}/approve` })).statusCode).toBe(409);

@@ -4,7 +4,7 @@ import { testService, withService, type TestService } from '../support/service.j
 import { accessCode } from '../support/cli-runner.js';
 import { demoSignInNote, loadSettings, SettingsError } from '../../server/settings.js';
 import { clientKey } from '../../server/http/rate-limit.js';
-import { REVIEW_MAX_FAILURES, REVIEW_MAX_PREFIX_FAILURES } from '../../server/auth/routes.js';
+import { REVIEW_MAX_FAILURES, REVIEW_MAX_PREFIX_FAILURES } from '../../server/auth/access-codes.js';
 import { DEMO_MAX_PER_WINDOW } from '../../server/auth/oidc.js';
 
 let s: TestService;

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { onDisk, uploadsIn, type TestService } from '../support/service.js';
 import { imageWork, imageWorkLoad } from '../../server/media/queue.js';
+import { pngFile } from '../support/png.js';
 import { TONIGHT, form, guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 let svc: TestService;
@@ -30,31 +31,8 @@ async function unpaid(): Promise<string> {
 
 /** A PNG whose header claims `side`×`side` pixels; its picture data is a few rows only. */
 function claimedPng(side: number, rows = 2): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
   const idat = zlib.deflateSync(Buffer.alloc(rows * (1 + side * 3)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+  return pngFile(side, idat);
 }
 
 describe('payment screenshots', () => {

@@ -2,7 +2,9 @@
 // recorded sets, tracks, photos and the nights they play.
 import { api, ApiError, mediaUrl, thumbUrl } from '../api.js';
 import { INSTAGRAM_ORIGIN } from '../config.js';
-import { errorBox, esc, fmtFull, h, instantOf, nvIcon, overlayOpen, skelHome } from '../ui.js';
+import { errorBox, esc, fmtFull, h, instantOf, nvIcon, openLightbox, skelHome } from '../ui.js';
+
+export { openLightbox };
 import { list, rec } from '../types.js';
 import type { ArtistDetail, ArtistPhoto, ArtistPlay, ArtistSet, ArtistTrack, DjAnswer, Screen } from '../types.js';
 import { linkRow, linkSub } from './dj-links.js';
@@ -141,18 +143,3 @@ function playRow(play: ArtistPlay): HTMLElement {
     : h(`<div class="dj-night">${inner}</div>`);
 }
 
-/** The picture at `src` full screen, over everything; a tap or the back button closes it. */
-export function openLightbox(src: string): void {
-  const layer = h(
-    `<div class="layer-viewer lightbox" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(src)}" alt=""></div>`,
-  );
-  let release: (() => void) | null = null;
-  const close = () => {
-    release?.();
-    release = null;
-    layer.remove();
-  };
-  layer.addEventListener('click', close);
-  release = overlayOpen(close);
-  document.body.append(layer);
-}

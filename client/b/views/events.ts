@@ -1,7 +1,7 @@
 // Events: the coming nights as cards with the member's own price and standing, then the photos of
 // past nights, grouped by night and opened one at a time, each photo full screen in a lightbox.
 import { api, mediaUrl, thumbUrl } from '../api.js';
-import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, overlayOpen, skelCards } from '../ui.js';
+import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, openLightbox, skelCards } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
 import { isCalledOff, isFull, ownPrice } from './event-model.js';
@@ -148,7 +148,7 @@ function tile(photo: GalleryPhoto): HTMLElement {
   const el = h<HTMLButtonElement>(
     `<button type="button" class="pn-tile"><img src="${esc(thumbUrl(photo.image_path, 320))}" alt="${esc(photo.caption ?? '')}" loading="lazy" decoding="async"></button>`,
   );
-  el.addEventListener('click', () => openLightbox(photo.image_path));
+  el.addEventListener('click', () => openLightbox(mediaUrl(photo.image_path)));
   return el;
 }
 
@@ -195,18 +195,3 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
   return out;
 }
 
-/** The photo full size over everything; a tap or the back button closes it. */
-export function openLightbox(path: string): void {
-  const layer = h(
-    `<div class="layer-viewer lightbox" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(mediaUrl(path))}" alt=""></div>`,
-  );
-  let release: (() => void) | null = null;
-  const close = () => {
-    release?.();
-    release = null;
-    layer.remove();
-  };
-  layer.addEventListener('click', close);
-  release = overlayOpen(close);
-  document.body.append(layer);
-}

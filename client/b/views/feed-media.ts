@@ -1,7 +1,7 @@
 // Post media of the feed (crew posts, wall posts, stories): the video test, the media markup and
 // the full-size zoom of a post picture.
 import { mediaUrl, thumbUrl } from '../api.js';
-import { esc, h, overlayOpen } from '../ui.js';
+import { esc, h, openLightbox } from '../ui.js';
 
 const VIDEO_PATH = /\.(mp4|webm|mov|m4v)(\?.*)?$/i;
 
@@ -27,20 +27,6 @@ export function wireMediaZoom(card: HTMLElement): void {
   const full = img?.dataset.full;
   if (!img || !full) return;
   img.classList.add('zoomable');
-  img.addEventListener('click', () => openZoom(full));
+  img.addEventListener('click', () => openLightbox(full, 'feed-zoom'));
 }
 
-function openZoom(src: string): void {
-  const layer = h(
-    `<div class="layer-viewer lightbox feed-zoom" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(src)}" alt=""></div>`,
-  );
-  let release: (() => void) | null = null;
-  const close = () => {
-    release?.();
-    release = null;
-    layer.remove();
-  };
-  layer.addEventListener('click', close);
-  release = overlayOpen(close);
-  document.body.append(layer);
-}

@@ -12,13 +12,18 @@ import {
   applyCapStyle, commitText, cycleCapBg, editorOpen, growBig, growCap, openTextEditor, placeCaption, resetCapStyle,
   setCapColor, setCapFont, setCapSize, showTools, updateHint,
 } from './studio-text.js';
-import { shareStory } from './studio-render.js';
+import { shareStory as publishStory } from './studio-render.js';
 
 // The studio's named parts, reachable from this one module.
 export {
   applyCapStyle, commitText, cycleCapBg, openTextEditor, placeCaption, resetCapStyle, setCapColor, setCapFont, setCapSize, styleCapEl,
 } from './studio-text.js';
-export { shareStory, textStoryBlob, burnMedia, storyUpload } from './studio-render.js';
+export { textStoryBlob, burnMedia, storyUpload } from './studio-render.js';
+
+/** "Share to story": posts what the studio holds and closes it. */
+export function shareStory(): Promise<void> {
+  return publishStory(hideStoryComposer);
+}
 export {
   addSticker, removeSticker, selectSticker, resetStickers, renderComposerStickers, stickerInner, skStyle, openStickerTray, closeStickerTray,
   loadStickerMeta, stickerTab, giphyType, loadGiphy, renderGiphy,

@@ -5,7 +5,6 @@ import { errorText, toast } from '../ui.js';
 import { studioEls } from './studio-screen.js';
 import { PICTURE, STORY_BGS, fitText, fontOf, isLightColor, isTransformed, st } from './studio-model.js';
 import { commitText } from './studio-text.js';
-import { hideStoryComposer } from './story-studio.js';
 
 const RENDERED = { name: 'story.jpg', type: 'image/jpeg' } as const;
 
@@ -147,8 +146,8 @@ function shareIdle(): void {
   posting = false;
 }
 
-/** "Share to story": render, upload, close and tell the feed; on failure everything stays for another try. */
-export async function shareStory(): Promise<void> {
+/** "Share to story": render, upload, `close` the studio and tell the feed; on failure everything stays for another try. */
+export async function shareStory(close: () => void): Promise<void> {
   const e = studioEls();
   if (posting) return;
   if (st.scMode === 'text') {
@@ -176,7 +175,7 @@ export async function shareStory(): Promise<void> {
     await api.storyCreate(form);
     const posted = st.onPosted;
     shareIdle();
-    hideStoryComposer();
+    close();
     toast('Story posted');
     posted?.();
   } catch (err) {

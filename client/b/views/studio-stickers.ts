@@ -6,7 +6,7 @@ import { esc, fmtDay, nvIcon, overlayOpen, toast } from '../ui.js';
 import type { Gif, StickerEvent } from '../types.js';
 import { studioEls } from './studio-screen.js';
 import { LIMITS, daysUntil, fillOf, fontOf, numOr, skClass, skWidth, st, type StudioSticker, type TrayTab } from './studio-model.js';
-import { styleCapEl } from './studio-text.js';
+import { styleCapEl } from './studio-caption.js';
 
 export const LOGO_SRC = '/img/stickers/nv-logo.png';
 export const BOLT_SRC = '/img/stickers/nv-bolt.png';

@@ -1,7 +1,8 @@
-import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import type { MemberRow } from '../auth/sessions.js';
+import type { Db } from '../db/index.js';
+import type { MemberRow } from './tables.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
+import { setAvatar } from './repository.js';
 
 /** Largest picture a member may upload, before re-encoding. */
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -15,7 +16,7 @@ export function uploadedAvatar(member: Pick<MemberRow, 'avatar' | 'avatar_custom
 export async function replaceAvatar(db: Db, settings: Settings, member: MemberRow, data: Buffer): Promise<string> {
   const stored = await storeUpload(settings, data, { kind: 'image', folder: 'avatars', reencode: true });
   const previous = uploadedAvatar(member);
-  await db.updateTable('members').set({ avatar: stored, avatar_custom: 1 }).where('id', '=', member.id).execute();
+  await setAvatar(db, member.id, stored, true);
   if (previous && previous !== stored) await deleteUpload(settings, previous);
   return stored;
 }
@@ -23,11 +24,7 @@ export async function replaceAvatar(db: Db, settings: Settings, member: MemberRo
 /** Goes back to the sign-in provider's picture (which may be none) and drops the upload. */
 export async function resetAvatar(db: Db, settings: Settings, member: MemberRow): Promise<string> {
   const previous = uploadedAvatar(member);
-  await db
-    .updateTable('members')
-    .set({ avatar: member.provider_avatar, avatar_custom: 0 })
-    .where('id', '=', member.id)
-    .execute();
+  await setAvatar(db, member.id, member.provider_avatar, false);
   if (previous) await deleteUpload(settings, previous);
   return member.provider_avatar;
 }

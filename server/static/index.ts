@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
@@ -15,7 +14,8 @@ export function appCacheControl(relative: string): string {
   return /^b\/[^/]+\//.test(relative) ? FOREVER : 'no-cache';
 }
 
-export default fp(async function staticRoutes(app: FastifyInstance) {
+/** The built client under /app/ and its pictures under /img/, open to everyone. */
+export default async function staticFiles(app: FastifyInstance): Promise<void> {
   const root = app.settings.publicDir;
   const notBuilt = () => new HttpError(503, 'The app is not built yet. Run npm run build, then reload.');
 
@@ -60,4 +60,4 @@ export default fp(async function staticRoutes(app: FastifyInstance) {
   };
   app.get('/app', async (request, reply) => reply.redirect(toApp(request.url), 301));
   app.get('/', async (request, reply) => reply.redirect(toApp(request.url), 302));
-});
+}
