@@ -347,6 +347,35 @@ describe('the photo and rendering', () => {
     await shot(page, 'studio-text-lines');
   });
 
+  it('keeps the share button apart from every background of a text story', async () => {
+    const page = await studioPhone('Share Contrast');
+    await openText(page);
+    await page.locator('.studio-big').fill('Tonight');
+    await page.locator('.studio-big').blur();
+    const share = page.getByRole('button', { name: 'Share to story' });
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (let bg = 0; bg < 6; bg++) {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const box = await share.boundingBox();
+      if (!box) throw new Error('no share button');
+      const shotBytes = await page.screenshot({ animations: 'disabled' });
+      const at = (x: number, y: number) => pixel(shotBytes, Math.round(x * 2), Math.round(y * 2));
+      const inside = await at(box.x + box.width / 2, box.y + 6);
+      // Just outside the button, above its top edge, where the gradient would otherwise meet it.
+      const outside = await at(box.x + box.width / 2, box.y - 1.5);
+      expect(contrast(inside, outside), `background ${bg}`).toBeGreaterThanOrEqual(3);
+      if (bg === 0) await shot(page, 'studio-share-on-yellow');
+      await page.getByRole('button', { name: 'Change background' }).click();
+    }
+  });
+
   it('refuses to share a text story without words', async () => {
     const page = await studioPhone('Text Empty');
     await openText(page);
