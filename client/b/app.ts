@@ -192,9 +192,38 @@ export function matchRoute(path: string): { route: RouteDef; segments: string[] 
 }
 
 function restartEntryAnimation(root: HTMLElement): void {
-  root.classList.remove('view-enter');
-  void root.offsetWidth; // reflow, so the animation starts again
+  // The first screen's root has never run it: adding the class starts it, with no layout forced
+  // before the first drawing. Later screens reflow so that it starts again.
+  if (root.classList.contains('view-enter')) {
+    root.classList.remove('view-enter');
+    void root.offsetWidth;
+  }
   root.classList.add('view-enter');
+}
+
+// The first screen's module is asked at start-up beside the member's question, so that routing
+// finds it ready rather than waiting a task for it. Taken once; one that failed is asked again.
+let earlyScreen: { def: RouteDef; pending: Promise<Screen> } | null = null;
+
+function warmFirstScreen(): void {
+  // Where startApp lands without a fragment.
+  const match = matchRoute(location.hash.replace(/^#/, '') || '/home');
+  if (!match) return;
+  earlyScreen = { def: match.route, pending: match.route.load() };
+  earlyScreen.pending.catch(() => {}); // taken later, or dropped
+}
+
+async function loadScreen(def: RouteDef): Promise<Screen> {
+  const taken = earlyScreen;
+  earlyScreen = null;
+  if (taken?.def === def) {
+    try {
+      return await taken.pending;
+    } catch {
+      // asked again below
+    }
+  }
+  return def.load();
 }
 
 /** Shows the screen for the current fragment; settles when the screen function has completed. */
@@ -222,7 +251,7 @@ export async function route(): Promise<void> {
 
   let screen: Screen;
   try {
-    screen = await match.route.load();
+    screen = await loadScreen(match.route);
   } catch {
     // The screen's module did not arrive (most often: offline before it was ever loaded).
     if (isCurrent(token)) root.append(errorBox(navigator.onLine === false ? { offline: true } : undefined, () => void route()));
@@ -330,6 +359,7 @@ if (appRoot) {
   document.addEventListener('click', onLinkClick);
   const booting = boot();
   askEarly();
+  warmFirstScreen();
   booting.catch(() => {});
   registerOfflineWorker();
 }

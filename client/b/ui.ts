@@ -1,7 +1,7 @@
 // The UI kit: icons, loading / error / empty states, the toast, clipboard, avatars, skeletons, media
 // covers, the sound switch, and the overlay stack with the back hook the native shell calls.
 //
-// Shared class names (styled in styles/00-base.css): page-title, eyebrow, panel, note, reveal,
+// Shared class names (styled in styles/01-kit.css): page-title, eyebrow, panel, note, reveal,
 // btn + btn-primary | btn-ghost | btn-danger (+ btn-block, btn-sm), chip + chip-green | chip-amber |
 // chip-red | chip-blue | chip-gold, field, label, avatar-blank, layer-studio, layer-viewer, layer-sheet.
 import { esc, h } from './fmt.js';

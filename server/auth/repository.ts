@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -44,7 +44,7 @@ const sessionMember = prepared(['tokenHash', 'now'], (db, v) =>
     .selectAll('members')
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.expires_at', '>', v.now)
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 /** The member whose live session has this token hash, or null. */

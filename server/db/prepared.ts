@@ -5,8 +5,9 @@ import type { Db } from './index.js';
  * A query built and compiled once, then run with new values: for the member's hot reads, where
  * building a query costs more than running it. `build` gets a stand-in for each named value; every
  * stand-in must end up as one bound parameter (a comparison, a limit), never inside a list or the
- * SQL text itself (a value may be used more than once). Answers a function that runs the query with
- * the values given.
+ * SQL text itself (a value may be used more than once). A fixed limit is written as a literal
+ * (`sql.lit`): SQLite runs a statement with a bound LIMIT several times slower on the member's
+ * session lookup. Answers a function that runs the query with the values given.
  */
 export function prepared<Names extends string, Row>(
   names: readonly Names[],

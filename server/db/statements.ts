@@ -1,8 +1,45 @@
 import type { Database as SqliteFile, Statement } from 'better-sqlite3';
-import type { SqliteDatabase } from 'kysely';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** Statements kept per connection; past this, the least recently used one is dropped. */
 const KEPT = 500;
+
+interface Kept extends SqliteStatement {
+  /** True while a row stream of this statement is being read. */
+  readonly busy: boolean;
+}
+
+/**
+ * A statement as Kysely runs it. A read answering whole lists fetches its rows as value lists and
+ * builds the records here: better-sqlite3 builds a record about twice as slowly as this loop does,
+ * which is a good part of a member's list answer. Records are the same: a column named twice keeps
+ * the later value, as better-sqlite3's own do.
+ */
+function keptStatement(file: SqliteFile, sql: string): Kept {
+  const statement: Statement = file.prepare(sql);
+  if (!statement.reader) return statement as unknown as Kept;
+  const lists = file.prepare(sql).raw(true);
+  const names = lists.columns().map((c) => c.name);
+  return {
+    reader: true,
+    get busy() {
+      return statement.busy;
+    },
+    all(...parameters: unknown[]) {
+      const rows = lists.all(...parameters) as unknown[][];
+      const out = new Array<Record<string, unknown>>(rows.length);
+      for (let r = 0; r < rows.length; r++) {
+        const values = rows[r];
+        const record: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) record[names[i]] = values[i];
+        out[r] = record;
+      }
+      return out;
+    },
+    run: (...parameters: unknown[]) => statement.run(...parameters),
+    iterate: (...parameters: unknown[]) => statement.iterate(...parameters),
+  };
+}
 
 /**
  * The SQLite connection as Kysely sees it, with each statement prepared once per SQL text and
@@ -10,7 +47,7 @@ const KEPT = 500;
  * costs about as much as running it. A statement still being read (a stream) is never reused.
  */
 export function reusingStatements(file: SqliteFile): SqliteDatabase {
-  const kept = new Map<string, Statement>();
+  const kept = new Map<string, Kept>();
   return {
     close: () => {
       kept.clear();
@@ -27,7 +64,7 @@ export function reusingStatements(file: SqliteFile): SqliteDatabase {
         kept.set(sql, hit);
         return hit;
       }
-      const statement = file.prepare(sql);
+      const statement = keptStatement(file, sql);
       kept.set(sql, statement);
       if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
       return statement;

@@ -44,7 +44,7 @@ const comingNights = prepared(['memberId', 'at'], (db, v) =>
     .where((eb) => eb.or([eb('e.date', '>=', v.at), eb('e.end_date', '>=', v.at)]))
     .orderBy('e.date')
     .orderBy('e.id')
-    .limit(LIST_LIMIT),
+    .limit(sql.lit(LIST_LIMIT)),
 );
 
 /** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */

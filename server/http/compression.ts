@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 export const COMPRESS_THRESHOLD = 1024;
 
 /**
- * Compressed answers for every route, by the request's Accept-Encoding: brotli, else gzip. Levels are
- * those that keep a phone's bytes low at a small cost per answer, since answers are made per member.
+ * Compressed answers for every route, by the request's Accept-Encoding: brotli, else gzip. Answers are
+ * made per member, so the levels are the fast ones meant for dynamic content: brotli 2 costs about
+ * two thirds of brotli 4 on a member's JSON for a few percent more bytes, gzip 3 half of gzip 5.
  * The built client is compressed once by the build and served as is (see static/index.ts).
  */
 export default fp(async function compression(app: FastifyInstance) {
@@ -19,7 +20,7 @@ export default fp(async function compression(app: FastifyInstance) {
     // costs a few tens of microseconds, where a compression stream per answer costs several times more.
     syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
-    zlibOptions: { level: 5 },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
+    zlibOptions: { level: 3 },
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
@@ -47,7 +48,7 @@ const newestNotifications = prepared(['memberId'], (db, v) =>
     .where('member_id', '=', v.memberId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(LIST_LIMIT),
+    .limit(sql.lit(LIST_LIMIT)),
 );
 
 // The badge asks this on every start and every couple of minutes: built once.
