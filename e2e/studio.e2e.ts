@@ -300,6 +300,82 @@ describe('the photo and rendering', () => {
     expect(near(await pixel((await upload(page)).bytes, 4, 4), [255, 229, 0])).toBe(true);
   });
 
+  it('breaks a text story into the same lines in the picture as on the screen', async () => {
+    const page = await studioPhone('Text Lines');
+    await openText(page);
+    const big = page.locator('.studio-big');
+    // Lines of the big text box, from its grown height.
+    const screenLines = () =>
+      big.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        const inner = el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+        return Math.round(inner / parseFloat(cs.lineHeight));
+      });
+    // Bands of white rows across the picture, one per line of text; a gap under 16 rows (the dot
+    // over an i) does not end a band.
+    const pictureLines = async (bytes: Buffer) => {
+      const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+      let bands = 0;
+      let lastInk = -Infinity;
+      for (let y = 0; y < info.height; y++) {
+        let white = 0;
+        for (let x = 0; x < info.width; x++) {
+          const i = (y * info.width + x) * info.channels;
+          if (data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235) white++;
+        }
+        if (white <= 6) continue;
+        if (y - lastInk > 16) bands++;
+        lastInk = y;
+      }
+      return bands;
+    };
+    const cases: { font: string; words: string; size?: number; lines?: number }[] = [
+      { font: 'inter', words: 'Rooftop at sunset — who is in?' },
+      // Two lines on the old, smaller screen text; three in the picture.
+      { font: 'inter', words: 'Rooftop at sunset — who is in tonight?', lines: 3 },
+      { font: 'bebas', words: 'Doors open at ten, the crew plays till late' },
+      { font: 'mono', words: 'Warehouse rave, bring friends' },
+      { font: 'inter', words: 'Last call at the bar', size: 1.6 },
+    ];
+    for (const c of cases) {
+      await page.locator(`.studio-font[data-font="${c.font}"]`).click();
+      await page.locator('.studio-size').fill(String(c.size ?? 1));
+      await big.fill(c.words);
+      expect(await screenLines(), `${c.words} on screen`).toBe(c.lines ?? 2);
+      expect(await pictureLines((await upload(page)).bytes), `${c.words} in the picture`).toBe(c.lines ?? 2);
+    }
+    await shot(page, 'studio-text-lines');
+  });
+
+  it('keeps the share button apart from every background of a text story', async () => {
+    const page = await studioPhone('Share Contrast');
+    await openText(page);
+    await page.locator('.studio-big').fill('Tonight');
+    await page.locator('.studio-big').blur();
+    const share = page.getByRole('button', { name: 'Share to story' });
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (let bg = 0; bg < 6; bg++) {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const box = await share.boundingBox();
+      if (!box) throw new Error('no share button');
+      const shotBytes = await page.screenshot({ animations: 'disabled' });
+      const at = (x: number, y: number) => pixel(shotBytes, Math.round(x * 2), Math.round(y * 2));
+      const inside = await at(box.x + box.width / 2, box.y + 6);
+      // Just outside the button, above its top edge, where the gradient would otherwise meet it.
+      const outside = await at(box.x + box.width / 2, box.y - 1.5);
+      expect(contrast(inside, outside), `background ${bg}`).toBeGreaterThanOrEqual(3);
+      if (bg === 0) await shot(page, 'studio-share-on-yellow');
+      await page.getByRole('button', { name: 'Change background' }).click();
+    }
+  });
+
   it('refuses to share a text story without words', async () => {
     const page = await studioPhone('Text Empty');
     await openText(page);

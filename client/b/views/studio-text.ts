@@ -2,7 +2,7 @@
 // commit into a text sticker, the tap hint, and the growth of both text boxes.
 import { esc, toast } from '../ui.js';
 import { studioEls } from './studio-screen.js';
-import { CAP_COLORS, FILL_LABELS, LIMITS, clamp, clampCaption, fillOf, fontKey, numOr, st } from './studio-model.js';
+import { CAP_COLORS, FILL_LABELS, LIMITS, PICTURE, clamp, clampCaption, fillOf, fontKey, fontOf, numOr, st } from './studio-model.js';
 import { renderComposerStickers } from './studio-stickers.js';
 import { styleCapEl, type CapStyle } from './studio-caption.js';
 
@@ -53,11 +53,22 @@ function fillPalette(): void {
   ).join('');
 }
 
+/**
+ * The big text is the text story's picture at the stage's scale (1080 px across in the picture),
+ * so that its lines break on screen where they will break in the picture.
+ */
+function bigAtPictureScale(el: HTMLTextAreaElement): void {
+  const px = (picturePx: number) => `calc(${picturePx} * 100cqw / ${PICTURE.w})`;
+  el.style.fontSize = px(Math.round(96 * numOr(st.capSize, 1, true)));
+  el.style.letterSpacing = px(fontOf(st.capFont).spacing);
+}
+
 /** Shows the current style on both text boxes and on the tools. */
 export function applyCapStyle(): void {
   const e = studioEls();
   styleCapEl(e.cap, current(), 1.35);
   styleCapEl(e.big, current(), 1.75);
+  bigAtPictureScale(e.big);
   growBig();
   if (!e.cap.hidden) growCap();
   else updateHint();
