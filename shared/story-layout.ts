@@ -306,10 +306,10 @@ export function checkStickers(input: unknown, options: LayoutOptions): LayoutChe
     if (typeof kind !== 'string' || !(STICKER_KINDS as readonly string[]).includes(kind)) {
       return { ok: false, error: `${at} has an unknown kind` };
     }
-    const spec = KIND_FIELDS[kind as StickerKind];
-    const fields = { ...COMMON, ...spec.fields };
+    const kindRule = KIND_FIELDS[kind as StickerKind];
+    const fields = { ...COMMON, ...kindRule.fields };
     const clean: StickerRecord = { t: kind };
-    for (const name of spec.required) {
+    for (const name of kindRule.required) {
       if (rec[name] === undefined || rec[name] === null) return { ok: false, error: `${at}: ${name} is missing` };
     }
     for (const [name, check] of Object.entries(fields)) {

@@ -31,9 +31,9 @@ export function importsOf(file: string, text: string, known: Set<string>): strin
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
   const found = new Set<string>();
   for (const m of code.matchAll(SPECIFIERS)) {
-    const spec = m[2];
-    if (!spec.startsWith('.')) continue;
-    const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+    const specifier = m[2];
+    if (!specifier.startsWith('.')) continue;
+    const base = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
     const stem = base.replace(/\.(js|ts)$/, '');
     const target = [`${stem}.ts`, `${stem}.tsx`, `${base}/index.ts`].find((c) => known.has(c));
     if (target) found.add(target);
