@@ -86,7 +86,8 @@ export async function sweepUploads(
   const thumbs = await filesUnder(thumbsDir(settings));
   const firstLook = await referencedUploads(db, settings);
   const candidates = uploads.filter((f) => f.relative.endsWith('.tmp') || !firstLook.has(f.relative));
-  const kept = new Set(uploads.filter((f) => !candidates.includes(f)).map((f) => f.relative));
+  const candidateSet = new Set(candidates);
+  const kept = new Set(uploads.filter((f) => !candidateSet.has(f)).map((f) => f.relative));
 
   if (candidates.length) {
     await settle();
