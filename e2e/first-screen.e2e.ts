@@ -22,10 +22,14 @@ describe('the first screen', () => {
     }, html);
     const modules = links.filter((l) => l.rel === 'modulepreload').map((l) => l.href);
     expect(modules).toEqual((await firstScreenModules()).map((f) => `./b/${BUNDLE}/${f}`));
-    expect(modules).toEqual(expect.arrayContaining([`./b/${BUNDLE}/app.js`, `./b/${BUNDLE}/views/home.js`, `./b/${BUNDLE}/ui.js`]));
+    // The home screen and all it needs are in the main module: one file.
+    expect(modules).toEqual([`./b/${BUNDLE}/app.js`]);
     expect(links.filter((l) => l.as === 'fetch').map((l) => l.href)).toEqual(START_QUESTIONS);
     expect(links.filter((l) => l.as === 'font').length).toBeGreaterThan(0);
     expect(links.find((l) => l.as === 'script')?.href).toBe('./native.js?v=1.5.12');
+    // What the first screen cannot start without comes first; the fonts, which only change its face, last.
+    const kind = (l: (typeof links)[number]) => (l.as === 'font' ? 'font' : l.as === 'fetch' ? 'question' : 'code');
+    expect([...new Set(links.map(kind))]).toEqual(['code', 'question', 'font']);
     // Every name on the page answers, compressed where the build wrote a copy.
     for (const link of links.filter((l) => l.as !== 'fetch')) {
       const res = await page.request.get(new URL(link.href, `${suite.service.origin}/app/`).href, { headers: { 'accept-encoding': 'br' } });
@@ -38,9 +42,11 @@ describe('the first screen', () => {
     await suite.service.cli('event-create', '--slug', 'first-light', '--title', 'First Light', '--date', inDays(3), '--free');
     const page = await suite.signedInPhone('Early Bird');
     const asked: string[] = [];
+    const code: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (/^\/(api|auth)\//.test(path)) asked.push(path);
+      if (path.endsWith('.js')) code.push(path);
     });
     const warnings: string[] = [];
     page.on('console', (m) => {
@@ -51,7 +57,37 @@ describe('the first screen', () => {
     await page.waitForTimeout(300);
     for (const question of START_QUESTIONS) expect(asked.filter((p) => p === question), question).toHaveLength(1);
     expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+    // No code beyond the bridge and the main module before the first screen.
+    expect(code.sort()).toEqual([`/app/b/${BUNDLE}/app.js`, '/app/native.js']);
     await shot(page, 'first-screen-home');
+  });
+
+  it('a screen loaded later shares the main module: its lists and its signed-out hook', async () => {
+    await suite.service.cli('event-create', '--slug', 'second-light', '--title', 'Second Light', '--date', inDays(4), '--free');
+    const page = await suite.signedInPhone('Late Comer');
+    const code: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.endsWith('.js')) code.push(path);
+    });
+    await page.goto('/app/');
+    await page.locator('.hero-title').first().waitFor();
+    // The events screen takes the shared lists from the main module's store: no second list request.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/guest/events') asked.push(r.url());
+    });
+    await page.evaluate(() => (location.hash = '#/events'));
+    await expect.poll(() => page.getByText('Second Light').count()).toBeGreaterThan(0);
+    expect(asked).toEqual([]);
+    expect(code.filter((p) => p.endsWith('/app.js'))).toHaveLength(1);
+    expect(code).toContain(`/app/b/${BUNDLE}/views/events.js`);
+    // Signed out behind its back, a later screen's own question reaches the main module's hook.
+    await page.context().clearCookies();
+    await page.evaluate(() => (location.hash = '#/djs'));
+    await expect.poll(() => page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
+    expect(code).toContain(`/app/b/${BUNDLE}/views/djs.js`);
+    expect(code.filter((p) => p.endsWith('/app.js'))).toHaveLength(1);
   });
 
   it('a signed-out visitor still gets the sign-in screen, with no second thoughts', async () => {

@@ -171,8 +171,8 @@ describe('what the service serves beside the app', () => {
       total += gzipSync(body).length;
       return body.toString('utf8');
     });
-    expect(seen).toEqual(expect.arrayContaining(['app.js', 'api.js', 'ui.js', 'fmt.js', 'shell.js', 'login.js']));
-    expect(seen.some((f) => f.startsWith('views/'))).toBe(false);
+    // The main module holds the shell, the sign-in and the home screen; the other screens stay apart.
+    expect(seen).toEqual(['app.js']);
     expect(total).toBeLessThan(60 * 1024);
   });
 });

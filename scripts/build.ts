@@ -1,4 +1,5 @@
-// Builds the client into public/, in the served layout: one output file per source module.
+// Builds the client into public/, in the served layout: the main module with the first screen in one
+// file, and one output file for each other source module.
 //   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN, the outside players' and
 //                            Instagram's addresses (NV_YOUTUBE_*, NV_SPOTIFY_*, NV_SOUNDCLOUD_*, NV_INSTAGRAM_ORIGIN)
 //                            set the build-time settings.
@@ -23,21 +24,235 @@ export const START_BUDGET = 30 * 1024;
 const TARGET = ['es2020', 'chrome90'];
 const SHARED = join(ROOT, 'shared');
 
+const VIEWS_ROOT = join(CLIENT, 'b');
+/** The main module's source, and the screen drawn when the app opens without a fragment. */
+const MAIN_SOURCE = join(VIEWS_ROOT, 'app.ts');
+const FIRST_SCREEN_SOURCE = join(VIEWS_ROOT, 'views', 'home.ts');
+
+/** The source file a relative import names: written with .js, kept as .ts. */
+function sourceOf(resolveDir: string, specifier: string): string {
+  const target = join(resolveDir, specifier);
+  const ts = target.replace(/\.js$/, '.ts');
+  return ts !== target && existsSync(ts) ? ts : target;
+}
+
+/** Where a client source lands in the bundle folder, as a path from the folder itself. */
+const builtPath = (source: string) => posix.normalize(relative(VIEWS_ROOT, source).split('\\').join('/').replace(/\.ts$/, '.js'));
+
 /**
- * One output file per client module: imports of other client modules stay as they are written,
- * while the small rule modules in shared/ (used by the service too) are inlined into each importer.
+ * The main module: app.ts with everything it imports statically and the first screen it imports
+ * lazily, as one file, so that the first screen costs the phone one request for its code rather
+ * than one per module. The small rule modules in shared/ are inlined as everywhere. Other screens
+ * stay lazy: their imports are written from the main module's place in the bundle folder.
+ * `inBundle` holds the sources already known to be in it, so a lazy import of one of them is
+ * bundled too.
  */
-const keepClientImports: esbuild.Plugin = {
-  name: 'keep-client-imports',
-  setup(b) {
-    b.onResolve({ filter: /^\./ }, (args) => {
-      if (args.kind === 'entry-point') return undefined;
-      const target = join(args.resolveDir, args.path);
-      if (target.startsWith(SHARED + '/')) return undefined;
-      return { path: args.path, external: true };
-    });
-  },
-};
+function mainModule(inBundle: ReadonlySet<string>): esbuild.Plugin {
+  return {
+    name: 'main-module',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        if (args.kind === 'entry-point' || args.kind !== 'dynamic-import') return undefined;
+        const target = sourceOf(args.resolveDir, args.path);
+        if (target === FIRST_SCREEN_SOURCE || inBundle.has(target) || target.startsWith(SHARED + '/')) return undefined;
+        return { path: `./${builtPath(target)}`, external: true };
+      });
+    },
+  };
+}
+
+/** The client sources the main module holds, as esbuild reads them for it. */
+async function mainSources(common: esbuild.BuildOptions, out: string): Promise<string[]> {
+  const { metafile } = await esbuild.build({
+    ...common,
+    bundle: true,
+    write: false,
+    metafile: true,
+    absWorkingDir: ROOT,
+    entryPoints: [MAIN_SOURCE],
+    outdir: out,
+    format: 'esm',
+    plugins: [mainModule(new Set())],
+  });
+  const sources = Object.keys(metafile.inputs).map((f) => join(ROOT, f));
+  if (!sources.includes(FIRST_SCREEN_SOURCE)) throw new Error('build: the first screen is not in the main module');
+  return sources.filter((f) => f.startsWith(VIEWS_ROOT + '/')).sort();
+}
+
+/** What each module of the main module exports (a star re-export's names included). */
+async function exportsOf(common: esbuild.BuildOptions, sources: string[], out: string): Promise<Map<string, string[]>> {
+  const inBundle = new Set(sources);
+  const { metafile } = await esbuild.build({
+    ...common,
+    bundle: true,
+    splitting: true,
+    write: false,
+    metafile: true,
+    absWorkingDir: ROOT,
+    entryPoints: sources,
+    outdir: out,
+    outbase: VIEWS_ROOT,
+    format: 'esm',
+    plugins: [mainModule(inBundle)],
+  });
+  const names = new Map<string, string[]>();
+  for (const output of Object.values(metafile.outputs)) {
+    if (output.entryPoint) names.set(join(ROOT, output.entryPoint), output.exports);
+  }
+  return names;
+}
+
+/** What the other modules take from each module of the main module: names, or `*` for all. */
+async function takenFromMain(lazy: string[], sources: string[]): Promise<Map<string, Set<string> | '*'>> {
+  const inBundle = new Set(sources);
+  const taken = new Map<string, Set<string> | '*'>();
+  for (const file of lazy) {
+    for (const [specifier, names] of importedNames(await readFile(file, 'utf8'))) {
+      if (!specifier.startsWith('.')) continue;
+      const target = sourceOf(dirname(file), specifier);
+      if (!inBundle.has(target)) continue;
+      const had = taken.get(target);
+      taken.set(target, had === '*' || names === '*' ? '*' : new Set([...(had ?? []), ...names]));
+    }
+  }
+  return taken;
+}
+
+/**
+ * The names under which the main module offers the other modules what they take from its modules:
+ * the export's own name, or with the module's number after it where two modules use one name. The
+ * main module's own exports stay as they are.
+ */
+function offeredNames(sources: string[], exports: Map<string, string[]>, taken: Map<string, Set<string> | '*'>): Map<string, Map<string, string>> {
+  const used = new Set<string>();
+  const offered = new Map<string, Map<string, string>>();
+  const ordered = [MAIN_SOURCE, ...sources.filter((s) => s !== MAIN_SOURCE)];
+  ordered.forEach((source, i) => {
+    const names = new Map<string, string>();
+    const wanted = source === MAIN_SOURCE ? '*' : taken.get(source);
+    for (const name of exports.get(source) ?? []) {
+      if (wanted !== '*' && !wanted?.has(name)) continue;
+      const as = name === 'default' || used.has(name) ? `${name}$${i}` : name;
+      used.add(as);
+      names.set(name, as);
+    }
+    offered.set(source, names);
+  });
+  return offered;
+}
+
+/** The main module's entry: app.ts first, so start-up runs in its own order, then what it offers. */
+function mainEntry(offered: Map<string, Map<string, string>>): string {
+  const lines = [`export * from './app.js';`];
+  for (const [source, names] of offered) {
+    const list = [...names].filter(([name, as]) => source !== MAIN_SOURCE || name !== as).map(([name, as]) => `${name} as ${as}`);
+    if (list.length) lines.push(`export { ${list.join(', ')} } from './${builtPath(source)}';`);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * The names a source takes from each module it imports or re-exports from, `*` for all of them
+ * (a namespace import, a star re-export, a lazy import). Type-only names are left out. A name
+ * missed here fails the build loudly (esbuild finds no such export), so this may stay simple.
+ */
+export function importedNames(code: string): Map<string, Set<string> | '*'> {
+  const out = new Map<string, Set<string> | '*'>();
+  const add = (specifier: string, names: string[] | '*') => {
+    const had = out.get(specifier);
+    if (had === '*' || names === '*') out.set(specifier, '*');
+    else out.set(specifier, new Set([...(had ?? []), ...names]));
+  };
+  for (const m of code.matchAll(/\b(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g)) {
+    const [, kind, typeOnly, clause, specifier] = m;
+    if (typeOnly) continue;
+    if (/^\*/.test(clause) && (kind === 'export' || /^\*\s*as\s/.test(clause))) {
+      add(specifier, '*');
+      continue;
+    }
+    const names: string[] = [];
+    const braces = /\{([^}]*)\}/.exec(clause);
+    if (kind === 'import' && /^[\w$]+/.test(clause)) names.push('default');
+    for (const part of braces?.[1].split(',') ?? []) {
+      const item = part.trim();
+      if (item && !/^type\s/.test(item)) names.push(item.split(/\s+as\s+/)[0].trim());
+    }
+    if (kind === 'import' && /\*\s*as\s/.test(clause)) {
+      add(specifier, '*');
+      continue;
+    }
+    add(specifier, names);
+  }
+  for (const m of code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) add(m[1], '*');
+  return out;
+}
+
+/**
+ * Every other client module keeps an output file of its own: imports of other such modules stay as
+ * they are written, the small rule modules in shared/ (used by the service too) are inlined into
+ * each importer, and an import of a module the main module holds becomes an import of the main
+ * module itself, of the names the importer takes, so that the store, the navigation token and the
+ * service table stay one.
+ */
+function lazyModules(offered: Map<string, Map<string, string>>): esbuild.Plugin {
+  const taken = new Map<string, Promise<Map<string, Set<string> | '*'>>>();
+  const namesIn = (file: string) => {
+    if (!taken.has(file)) taken.set(file, readFile(file, 'utf8').then(importedNames));
+    return taken.get(file) as Promise<Map<string, Set<string> | '*'>>;
+  };
+  return {
+    name: 'lazy-modules',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        if (args.kind === 'entry-point' || args.namespace === 'main-module') return undefined;
+        const target = sourceOf(args.resolveDir, args.path);
+        if (target.startsWith(SHARED + '/')) return undefined;
+        if (!offered.has(target)) return { path: args.path, external: true };
+        // The main module, as written from the importer's place in the bundle folder.
+        const up = posix.relative(posix.dirname(builtPath(args.importer)), 'app.js');
+        const main = up.startsWith('.') ? up : `./${up}`;
+        return { path: [main, target, args.importer, args.path].join('|'), namespace: 'main-module' };
+      });
+      b.onResolve({ filter: /.*/, namespace: 'main-module' }, (args) => ({ path: args.path, external: true }));
+      b.onLoad({ filter: /.*/, namespace: 'main-module' }, async (args) => {
+        const [main, source, importer, specifier] = args.path.split('|');
+        const offers = offered.get(source) ?? new Map<string, string>();
+        const wanted = (await namesIn(importer)).get(specifier) ?? new Set<string>();
+        const names = [...offers].filter(([name]) => wanted === '*' || wanted.has(name)).map(([name, as]) => `${as} as ${name}`);
+        return { contents: `export { ${names.join(', ')} } from ${JSON.stringify(main)};`, loader: 'js' };
+      });
+    },
+  };
+}
+
+/**
+ * The client's modules into the bundle folder: the main module with the first screen in one file,
+ * and one file for each other module.
+ */
+async function buildModules(common: esbuild.BuildOptions, out: string): Promise<void> {
+  const sources = await mainSources(common, out);
+  const lazy = (await files(VIEWS_ROOT, '.ts')).filter((f) => !sources.includes(f));
+  const offered = offeredNames(sources, await exportsOf(common, sources, out), await takenFromMain(lazy, sources));
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      bundle: true,
+      stdin: { contents: mainEntry(offered), resolveDir: VIEWS_ROOT, sourcefile: 'main.ts', loader: 'ts' },
+      outfile: join(out, 'app.js'),
+      format: 'esm',
+      plugins: [mainModule(new Set(sources))],
+    }),
+    esbuild.build({
+      ...common,
+      bundle: true,
+      plugins: [lazyModules(offered)],
+      entryPoints: lazy,
+      outdir: out,
+      outbase: VIEWS_ROOT,
+      format: 'esm',
+    }),
+  ]);
+}
 
 /** The faces and weights the style sheets use, each as @fontsource ships its latin subset. */
 const FONTS: { pkg: string; file: string; family: string; weight: number }[] = [
@@ -74,9 +289,6 @@ async function writeFonts(out: string): Promise<string> {
   }
   return rules.join('\n');
 }
-
-/** The screen drawn when the app opens without a fragment; its modules are fetched with app.js. */
-const FIRST_SCREEN = 'views/home.js';
 
 /**
  * What start-up asks the service at once (client/b/app.ts: `me`, then the early questions), fetched
@@ -168,31 +380,28 @@ export async function startModules(read: (file: string) => Promise<string>, star
 /** The built modules a start module pulls in, read from the build folder. */
 const builtModules = (out: string, start: string) => startModules((file) => readFile(join(out, file), 'utf8'), start);
 
-/** Every module the first screen needs: the main module's graph, then the first screen's. */
+/** Every module the first screen needs: the main module's graph as built (the first screen is in it). */
 export async function firstScreenModules(out = join(PUBLIC, 'b', BUNDLE)): Promise<string[]> {
-  const modules = new Set(await builtModules(out, 'app.js'));
-  for (const f of await builtModules(out, FIRST_SCREEN)) modules.add(f);
-  return [...modules];
+  return builtModules(out, 'app.js');
 }
 
 /**
  * The start page: the bundle number, and preload links for what the first screen needs, in the order
- * it needs them (a phone opens only a few connections at once): the main module's graph, nothing runs
- * before all of it is in; the first screen's modules, imported as soon as `me` answers; the start-up
- * questions; then the fonts, since text shows in a fallback face until they come.
+ * it needs them (a phone opens only a few connections at once, and the first six asked go out
+ * together): after the style sheet, the main module's graph and the bridge, without which nothing
+ * runs; the start-up questions; then the fonts, since text shows in a fallback face until they come.
  */
 async function writeStartPage(env: NodeJS.ProcessEnv, publicDir: string, out: string): Promise<void> {
   const template = await readFile(join(CLIENT, 'index.html'), 'utf8');
   const base = `./b/${BUNDLE}`;
-  const main = await builtModules(out, 'app.js');
-  const screen = (await firstScreenModules(out)).filter((f) => !main.includes(f));
+  const modules = await firstScreenModules(out);
   const sameOrigin = !(env.NV_ORIGIN ?? '').trim();
   const bridge = /<script src="(\.\/native\.js[^"]*)"><\/script>/.exec(template)?.[1];
   const links = [
+    ...modules.map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
     // The bridge script is a plain script at the end of the body: the page is not read to its end,
     // and no module runs, before it has arrived.
     ...(bridge ? [`<link rel="preload" href="${bridge}" as="script">`] : []),
-    ...[...main, ...screen].map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
     ...(sameOrigin ? START_QUESTIONS.map((p) => `<link rel="preload" href="${p}" as="fetch" crossorigin="anonymous">`) : []),
     ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff" crossorigin>`),
   ];
@@ -257,15 +466,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   const define = defines(env);
   const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
   await Promise.all([
-    esbuild.build({
-      ...common,
-      bundle: true,
-      plugins: [keepClientImports],
-      entryPoints: await files(join(CLIENT, 'b'), '.ts'),
-      outdir: out,
-      outbase: join(CLIENT, 'b'),
-      format: 'esm',
-    }),
+    buildModules(common, out),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(publicDir, 'sw.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),

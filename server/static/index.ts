@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors.js';
 import { bundleFiles } from './bundle.js';
+import { startFiles } from './start-files.js';
 
 // Each release of the client has its own bundle folder, so its files never change.
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -17,7 +16,6 @@ export function appCacheControl(relative: string): string {
 /** The built client under /app/ and its pictures under /img/, open to everyone. */
 export default async function staticFiles(app: FastifyInstance): Promise<void> {
   const root = app.settings.publicDir;
-  const notBuilt = () => new HttpError(503, 'The app is not built yet. Run npm run build, then reload.');
 
   await app.register(fastifyStatic, {
     root,
@@ -46,13 +44,10 @@ export default async function staticFiles(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // The bundle folders, from memory; the rest of the client (start page, worker, bridge) from disk.
+  // The bundle folders and the start page with its bridge, from memory; the rest of the client
+  // (worker, manifest) from disk.
   bundleFiles(app, path.join(root, 'b'));
-
-  app.get('/app/', async (_request, reply) => {
-    if (!fs.existsSync(path.join(root, 'index.html'))) throw notBuilt();
-    return reply.sendFile('index.html');
-  });
+  startFiles(app, root);
 
   const toApp = (url: string) => {
     const q = url.indexOf('?');

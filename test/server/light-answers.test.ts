@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Ticket } from '../../shared/records.js';
-import { testService, type TestService } from '../support/service.js';
+import { testService, withService, type TestService } from '../support/service.js';
 import { guest, night, register, ticketService } from '../support/tickets-fixture.js';
 import { keepQrImages, qrDataUrl } from '../../server/tickets/qr.js';
 import { deleteUpload, storeUpload } from '../../server/media/store.js';
@@ -151,6 +151,74 @@ describe('the bundle folders', () => {
     ['', { br: false, gzip: false }],
   ])('Accept-Encoding %j allows %j', (header, allowed) => {
     expect(acceptedEncodings(header)).toEqual(allowed);
+  });
+});
+
+describe('the start page and the bridge', () => {
+  let svc: TestService;
+  let dir = '';
+  /** Writes a file with its compressed copies, the copies after it as the build does. */
+  const write = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, text);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+  };
+  const unpack = (res: { headers: Record<string, unknown>; rawPayload: Buffer }) =>
+    (res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : res.rawPayload).toString('utf8');
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-public-'));
+    write('index.html', '<!doctype html><title>Nightvane</title><script src="./native.js?v=1.5.12"></script>');
+    write('native.js', '(()=>{const V="1.5.12";})();');
+    svc = await testService({}, { publicDir: dir });
+  });
+  afterAll(async () => {
+    await svc.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/app/', 'text/html', 'native.js?v=1.5.12'],
+    ['/app/native.js?v=1.5.12', 'javascript', 'const V="1.5.12"'],
+  ])('%s answers the build’s brotli copy, revalidated on every start', async (url, type, text) => {
+    const res = await svc.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(unpack(res)).toContain(text);
+    const again = await svc.app.inject({ url, headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  test('a new build replacing the files is answered at once, its copies only once they are of it', async () => {
+    const url = '/app/native.js';
+    expect(unpack(await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } }))).toContain('1.5.12');
+    // The file is rewritten, and its copies are still of the build before.
+    const file = path.join(dir, 'native.js');
+    fs.writeFileSync(file, '(()=>{const V="1.5.13";})();');
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    const mid = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(mid.headers['content-encoding']).toBeUndefined();
+    expect(mid.body).toContain('1.5.13');
+    write('native.js', '(()=>{const V="1.5.14";})();');
+    const done = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(done.headers['content-encoding']).toBe('br');
+    expect(unpack(done)).toContain('1.5.14');
+  });
+
+  test('without a build the start page says so', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-public-'));
+    await withService(
+      {},
+      async (bare) => {
+        expect((await bare.app.inject({ url: '/app/' })).statusCode).toBe(503);
+        expect((await bare.app.inject({ url: '/app/native.js' })).statusCode).toBe(404);
+      },
+      { publicDir: empty },
+    );
+    fs.rmSync(empty, { recursive: true, force: true });
   });
 });
 
