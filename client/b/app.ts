@@ -50,6 +50,23 @@ function askEarly(): void {
   for (const e of Object.values(early)) e.answer.catch(() => {}); // taken later, or dropped
 }
 
+/** How long the shell waits at most for the early lists before it draws. */
+const LANDING_MS = 120;
+
+/**
+ * Lets the early lists land before the shell is built, for a moment at most: asked with `me`, they
+ * are most often in as it answers, and the first screen then draws in the same frame as the shell
+ * rather than after a frame of skeleton. What has not landed by then is waited for as usual.
+ */
+async function listsLanded(): Promise<void> {
+  const lists = [early.events?.answer, early.tickets?.answer].filter((a) => a !== undefined);
+  if (!lists.length) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const moment = new Promise<void>((resolve) => (timer = setTimeout(resolve, LANDING_MS)));
+  await Promise.race([Promise.allSettled(lists), moment]);
+  clearTimeout(timer);
+}
+
 /** The early answer for a question, once, while fresh; otherwise nothing. */
 function takeEarly(key: EarlyKey): Promise<unknown> | undefined {
   const taken = early[key];
@@ -329,6 +346,7 @@ export async function boot(): Promise<void> {
   }
   state.me = user;
   lsSet(LS_ME, user);
+  await listsLanded();
   startApp();
 }
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -33,7 +34,9 @@ export function startFiles(app: FastifyInstance, root: string): void {
 
   async function load(name: string): Promise<StartFile | null> {
     const file = path.join(root, name);
-    const stat = await fs.stat(file).catch(() => null);
+    // A look at the file takes microseconds; one through the thread pool would wait behind the other
+    // start requests, which the bridge, blocking the page, cannot afford.
+    const stat = statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) return null;
     const hit = kept.get(name);
     if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit;

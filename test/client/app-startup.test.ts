@@ -8,6 +8,9 @@ import type { Ctx } from '../../client/b/types.js';
 
 const seen = vi.hoisted(() => ({
   shells: 0,
+  /** Whether the early events had answered when the shell was built, per shell. */
+  listsAtShell: [] as boolean[],
+  eventsAnswered: false,
   logins: [] as boolean[],
   completes: 0,
   homes: [] as { ctx: unknown; events: unknown; tickets: unknown }[],
@@ -17,6 +20,7 @@ const seen = vi.hoisted(() => ({
 vi.mock('../../client/b/shell.js', () => ({
   buildShell: (root: HTMLElement) => {
     seen.shells++;
+    seen.listsAtShell.push(seen.eventsAnswered);
     root.innerHTML = '<main id="view"></main>';
     return root.querySelector('#view');
   },
@@ -79,6 +83,8 @@ async function start(decided = () => seen.homes.length + seen.logins.length + se
 
 beforeEach(() => {
   seen.shells = seen.completes = 0;
+  seen.listsAtShell.length = 0;
+  seen.eventsAnswered = false;
   seen.logins.length = seen.homes.length = seen.unreadAsked.length = 0;
   requests = [];
   localStorage.clear();
@@ -121,6 +127,43 @@ describe('start-up asks at once', () => {
     // Taken once: a forced load asks the service again.
     await app.loadEvents(true);
     expect(requests.filter((p) => p === '/api/guest/events')).toHaveLength(2);
+  });
+
+  it('the shell waits a moment for the early lists, so the first screen draws with it', async () => {
+    serve({
+      '/auth/me': () => json({ user: member }),
+      '/api/guest/events': async () => {
+        await new Promise((r) => setTimeout(r, 30));
+        seen.eventsAnswered = true;
+        return json(EVENTS);
+      },
+      '/api/guest/tickets': () => json(TICKETS),
+    });
+    await start();
+    expect(seen.listsAtShell).toEqual([true]);
+  });
+
+  it('a slow list does not hold the shell back for long: the screen waits for it as usual', async () => {
+    let answerEvents!: () => void;
+    const eventsHeld = new Promise<void>((r) => (answerEvents = r));
+    serve({
+      '/auth/me': () => json({ user: member }),
+      '/api/guest/events': async () => {
+        await eventsHeld;
+        seen.eventsAnswered = true;
+        return json(EVENTS);
+      },
+      '/api/guest/tickets': () => json(TICKETS),
+    });
+    const started = Date.now();
+    const loading = start(() => seen.shells > 0);
+    await vi.waitFor(() => expect(seen.shells).toBe(1), { timeout: 1000 });
+    expect(Date.now() - started).toBeLessThan(800);
+    expect(seen.listsAtShell).toEqual([false]);
+    answerEvents();
+    const app = await loading;
+    await vi.waitFor(() => expect(homesOf(app).length).toBeGreaterThan(0));
+    for (const home of homesOf(app)) expect(home).toEqual({ events: EVENTS.events, tickets: TICKETS.tickets });
   });
 
   it('a signed-out visitor sees the sign-in once: the early 401s do not sign anyone out by themselves', async () => {
