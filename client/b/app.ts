@@ -96,6 +96,17 @@ export async function loadEvents(force = false): Promise<MemberEvent[]> {
   return state.events;
 }
 
+/**
+ * Stores a value once the current drawing is done: storage's first touch costs the page a moment,
+ * which the first screen need not wait for. `still` tells, when the moment comes, whether the value
+ * is still the one to keep (a sign-out in between removes what it would bring back).
+ */
+function storeSoon(key: string, value: unknown, still: () => boolean = () => true): void {
+  setTimeout(() => {
+    if (still()) lsSet(key, value);
+  }, 0);
+}
+
 /** The member's tickets, from memory while fresh; every load is also stored for offline use. */
 export async function loadTickets(force = false): Promise<Ticket[]> {
   if (!force && state.tickets && isFresh(state.ticketsAt)) return state.tickets;
@@ -104,7 +115,7 @@ export async function loadTickets(force = false): Promise<Ticket[]> {
   const at = Date.now();
   state.tickets = tickets;
   state.ticketsAt = at;
-  lsSet(LS_TICKETS, { at, tickets } satisfies StoredTickets);
+  storeSoon(LS_TICKETS, { at, tickets } satisfies StoredTickets, () => state.me !== null && state.tickets === tickets);
   return tickets;
 }
 
@@ -329,7 +340,7 @@ export async function boot(): Promise<void> {
   }
   const record = rec<Record<string, unknown>>(answer);
   const apple = record?.appleEnabled;
-  if (typeof apple === 'boolean' || apple === 1 || apple === 0) lsSet(LS_APPLE, flag(apple));
+  if (typeof apple === 'boolean' || apple === 1 || apple === 0) storeSoon(LS_APPLE, flag(apple));
   const user = rec<Member>(record?.user);
   if (!record || !user || Object.keys(user).length === 0) {
     early = {};
@@ -345,7 +356,7 @@ export async function boot(): Promise<void> {
     return;
   }
   state.me = user;
-  lsSet(LS_ME, user);
+  storeSoon(LS_ME, user, () => state.me === user);
   await listsLanded();
   startApp();
 }

@@ -47,6 +47,8 @@ async function start(): Promise<AppModule> {
   document.body.innerHTML = '<div id="app"></div>';
   const mod = await import('../../client/b/app.js');
   await vi.waitFor(() => expect(seen.shells.length + seen.logins.length + seen.completes.length).toBeGreaterThan(0));
+  // Start-up stores what it learnt once its first drawing is done.
+  await new Promise((r) => setTimeout(r, 5));
   return mod;
 }
 

@@ -166,6 +166,18 @@ describe('start-up asks at once', () => {
     for (const home of homesOf(app)) expect(home).toEqual({ events: EVENTS.events, tickets: TICKETS.tickets });
   });
 
+  it('stores what start-up learnt after the first drawing, and a sign-out in between keeps it out', async () => {
+    serve({ '/auth/me': () => json({ user: member, appleEnabled: true }), '/api/guest/events': () => json(EVENTS), '/api/guest/tickets': () => json(TICKETS) });
+    const app = await start();
+    expect(JSON.parse(localStorage.getItem('nv_app_me') ?? 'null')).toEqual(member);
+    expect(localStorage.getItem('nv_app_apple')).toBe('true');
+    await app.loadTickets(true);
+    app.ctx.showLogin();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(localStorage.getItem('nv_app_tickets')).toBeNull();
+    expect(localStorage.getItem('nv_app_me')).toBeNull();
+  });
+
   it('a signed-out visitor sees the sign-in once: the early 401s do not sign anyone out by themselves', async () => {
     localStorage.setItem('nv_app_tickets', JSON.stringify({ at: 1, tickets: [] }));
     const signedOut = () => json({ error: 'Signed out' }, 401);

@@ -282,7 +282,7 @@ describe('loadEvents and loadTickets', () => {
     vi.useFakeTimers({ now: 5_000, toFake: ['Date'] });
     reply = () => json({ tickets: [{ event_id: 3, qr_code: 'a-b' }] });
     const tickets = await app.loadTickets();
-    expect(JSON.parse(localStorage.getItem('nv_app_tickets') ?? 'null')).toEqual({ at: 5_000, tickets });
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('nv_app_tickets') ?? 'null')).toEqual({ at: 5_000, tickets }));
     app.invalidate();
     expect(app.cachedTickets()).toEqual({ at: 5_000, tickets });
   });
