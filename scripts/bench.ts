@@ -7,6 +7,7 @@
 //   6. the studio's rendering, the feed's and the stories strip's drawing (scripts/bench-studio.ts, bench-feed.ts, bench-stories.ts).
 // BENCH_SECONDS sets the length of each load run (default 5); BENCH_LOADS the page loads per side (default 12);
 // BENCH_PARTS picks parts (screen,load,scale,drawing); BENCH_FILES=1 lists what each page fetched before its first title.
+// Each page load runs in a fresh phone with nothing cached; BENCH_SHARED_CACHE=1 leaves the browser's cache shared between them.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -263,6 +264,13 @@ async function loadPage(browser: Browser, site: Site, url: string): Promise<Page
     await context.addCookies([{ name, value, url: site.origin }]);
     await context.addInitScript(WATCH_TITLE);
     const page = await context.newPage();
+    // A fresh phone has nothing cached. The browser keeps its disk cache across contexts, and an
+    // entry another context left behind costs each later load a look before it asks the network.
+    if (!process.env.BENCH_SHARED_CACHE) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
     await page.goto(site.origin + url);
     await page.waitForFunction(() => (window as { __firstTitle?: number }).__firstTitle !== undefined, null, { timeout: 10_000 });
     return await page.evaluate(() => {
