@@ -151,7 +151,7 @@ async function seed(db: Db, dataDir: string, large: boolean): Promise<number> {
   return memberId;
 }
 
-export async function startSite(large: boolean): Promise<Site> {
+export async function startSite(large: boolean, extra?: (app: FastifyInstance) => void): Promise<Site> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' });
   const app = await buildServer(settings);
@@ -159,6 +159,7 @@ export async function startSite(large: boolean): Promise<Site> {
   // The same, behind the signed-in member's check every member route makes first.
   app.get('/bench/bare-member', async (request) => ({ ok: (await requireMember(request)).id > 0 }));
   app.get('/bench/bare-page', async (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_PAGE));
+  extra?.(app);
   const memberId = await seed(app.db, dataDir, large);
   const { token } = await createSession(app.db, memberId, 1);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,5 +1,6 @@
 import type { Database as SqliteFile, Statement } from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { StaleAnswers } from './stale-answers.js';
 
 /** Statements kept per connection; past this, the least recently used one is dropped. */
 const KEPT = 500;
@@ -15,9 +16,28 @@ interface Kept extends SqliteStatement {
  * which is a good part of a member's list answer. Records are the same: a column named twice keeps
  * the later value, as better-sqlite3's own do.
  */
-function keptStatement(file: SqliteFile, sql: string): Kept {
+function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | undefined): Kept {
   const statement: Statement = file.prepare(sql);
-  if (!statement.reader) return statement as unknown as Kept;
+  if (!statement.reader) {
+    if (!stale) return statement as unknown as Kept;
+    return {
+      reader: false,
+      get busy() {
+        return statement.busy;
+      },
+      all: () => {
+        throw new Error('not a reader');
+      },
+      run(...parameters: unknown[]) {
+        const result = statement.run(...parameters);
+        stale.raise(stale.planFor(sql), result.changes);
+        return result;
+      },
+      iterate: () => {
+        throw new Error('not a reader');
+      },
+    };
+  }
   const lists = file.prepare(sql).raw(true);
   const names = lists.columns().map((c) => c.name);
   return {
@@ -34,6 +54,8 @@ function keptStatement(file: SqliteFile, sql: string): Kept {
         for (let i = 0; i < names.length; i++) record[names[i]] = values[i];
         out[r] = record;
       }
+      // A write answering rows (RETURNING) makes answers stale as a run does.
+      stale?.raise(stale.planFor(sql), rows.length);
       return out;
     },
     run: (...parameters: unknown[]) => statement.run(...parameters),
@@ -46,7 +68,7 @@ function keptStatement(file: SqliteFile, sql: string): Kept {
  * reused: the member's hot reads run the same few statements over and over, and preparing one
  * costs about as much as running it. A statement still being read (a stream) is never reused.
  */
-export function reusingStatements(file: SqliteFile): SqliteDatabase {
+export function reusingStatements(file: SqliteFile, stale?: StaleAnswers): SqliteDatabase {
   const kept = new Map<string, Kept>();
   return {
     close: () => {
@@ -64,7 +86,7 @@ export function reusingStatements(file: SqliteFile): SqliteDatabase {
         kept.set(sql, hit);
         return hit;
       }
-      const statement = keptStatement(file, sql);
+      const statement = keptStatement(file, sql, stale);
       kept.set(sql, statement);
       if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
       return statement;

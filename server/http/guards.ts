@@ -5,10 +5,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember, requireRole } from '../auth/sessions.js';
 
-/** Every route of the area needs a signed-in member. */
+/**
+ * Every route of the area needs a signed-in member. A route that keeps its answer (config
+ * `storedAnswer`) has the member looked up together with the kept answer.
+ */
 export function memberGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
-    request.member = await requireMember(request);
+    const stored = request.routeOptions.config.storedAnswer;
+    request.member = stored ? await stored.signedIn(request) : await requireMember(request);
   });
 }
 
