@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { selectSessionMember } from '../auth/repository.js';
-import type { MemberRow } from '../members/tables.js';
 
 export interface StoredBody {
   /** The answer's generation now; null before the answer is registered. */
@@ -35,8 +34,12 @@ export async function registerAnswer(db: Db, answer: string, tables: readonly st
 }
 
 // The signed-in member's request for a stored answer: session, generation and body in one read.
+// Only the member's id: a body that stands is sent as it is, and a request that goes on to make
+// the answer looks the member up as every route does.
 const memberWithBody = prepared(['tokenHash', 'now', 'answer', 'encoding'], (db, v) =>
   selectSessionMember(db, v.tokenHash, v.now)
+    .clearSelect()
+    .select('members.id as member_id')
     .leftJoin('answer_generations as g', (join) => join.on('g.answer', '=', v.answer))
     .leftJoin('member_answers as a', (join) =>
       join
@@ -56,11 +59,13 @@ export async function findWithMember(
   answer: string,
   encoding: string,
   now: string,
-): Promise<{ member: MemberRow; found: StoredBody } | null> {
+): Promise<{ memberId: number; found: StoredBody } | null> {
   const [row] = await memberWithBody(db, { tokenHash, now, answer, encoding });
   if (!row) return null;
-  const { answer_generation, answer_body, answer_encoding, ...member } = row;
-  return { member, found: { generation: answer_generation ?? null, body: answer_body ?? null, content_encoding: answer_encoding ?? null } };
+  return {
+    memberId: row.member_id,
+    found: { generation: row.answer_generation ?? null, body: row.answer_body ?? null, content_encoding: row.answer_encoding ?? null },
+  };
 }
 
 const memberBody = prepared(['memberId', 'answer', 'encoding', 'now'], (db, v) =>

@@ -6,7 +6,6 @@ import { BUNDLE } from '../../shared/bundle.js';
 import { clearStale, findBody, findWithMember, keepBody, registerAnswer, type StoredBody } from './repository.js';
 import { SESSION_COOKIE, sha256 } from '../auth/sessions.js';
 import { unauthorized } from '../http/errors.js';
-import type { MemberRow } from '../members/tables.js';
 
 /** The valid-until of an answer that the passing of time alone never changes. */
 export const FOREVER = '9999-12-31T23:59:59.999Z';
@@ -21,6 +20,8 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The encoding an answer goes in, as the compression of the other answers picks it: brotli, else gzip, else none. */
 export function wantedEncoding(header: string | string[] | undefined): Encoding {
+  // What browsers send, without weights: answered without taking the header apart.
+  if (header === 'gzip, deflate, br' || header === 'gzip, deflate, br, zstd' || header === 'br') return 'br';
   const accepted = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
     const [token, ...params] = part.trim().toLowerCase().split(';');
@@ -42,15 +43,23 @@ function encode(json: Buffer, encoding: Encoding): { body: Buffer; contentEncodi
 
 export interface StoredAnswer<Payload> {
   /**
-   * The signed-in member of a request for this answer, looked up with the stored body in one read;
-   * the area's guard calls it for a route that names the answer in its config. 401 when signed out.
+   * Looks up who is signed in together with their kept body, in one read (401 when nobody is), and
+   * sends the body when it still stands and the request asks nothing more than the answer (no
+   * query). Answers whether it sent: the area's guard calls it for a route naming the answer in its
+   * config, and a request answered here goes no further.
    */
-  signedIn(request: FastifyRequest): Promise<MemberRow>;
+  sendKept(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
   /**
-   * Sends the signed-in member's answer: the stored body while the tables it was made from and the
+   * Sends the signed-in member's answer: the kept body while the tables it was made from and the
    * clock allow, else a fresh one from `make`, which is then kept for the next asking.
    */
   send(request: FastifyRequest, reply: FastifyReply, make: (now: Date) => Promise<Made<Payload>>): Promise<FastifyReply>;
+}
+
+function sendBody(reply: FastifyReply, body: Buffer, contentEncoding: string | null): FastifyReply {
+  reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+  if (contentEncoding) reply.header('content-encoding', contentEncoding);
+  return reply.send(body);
 }
 
 /**
@@ -76,16 +85,19 @@ export function storedAnswer<Payload>(name: string, tables: readonly string[], f
     return done;
   };
   return {
-    async signedIn(request) {
+    async sendKept(request, reply) {
       const token = request.cookies[SESSION_COOKIE];
       if (!token) throw unauthorized();
       const at = new Date();
       const encoding = wantedEncoding(request.headers['accept-encoding']);
       const row = await findWithMember(request.server.db, sha256(token), answer, encoding, at.toISOString());
       if (!row) throw unauthorized();
+      if (row.found.body && !request.url.includes('?')) {
+        sendBody(reply, row.found.body, row.found.content_encoding);
+        return true;
+      }
       foundFor.set(request, { at, encoding, found: row.found });
-      request.memberLookup = Promise.resolve(row.member);
-      return row.member;
+      return false;
     },
     async send(request, reply, make) {
       const db = request.server.db;
@@ -94,11 +106,7 @@ export function storedAnswer<Payload>(name: string, tables: readonly string[], f
       const encoding = early?.encoding ?? wantedEncoding(request.headers['accept-encoding']);
       const now = early?.at ?? new Date();
       let found = early?.found ?? (await findBody(db, memberId, answer, encoding, now.toISOString()));
-      reply.header('vary', 'accept-encoding').type('application/json; charset=utf-8');
-      if (found.body) {
-        if (found.content_encoding) reply.header('content-encoding', found.content_encoding);
-        return reply.send(found.body);
-      }
+      if (found.body) return sendBody(reply, found.body, found.content_encoding);
       if (found.generation === null) {
         await register(db);
         found = await findBody(db, memberId, answer, encoding, now.toISOString());
@@ -115,8 +123,7 @@ export function storedAnswer<Payload>(name: string, tables: readonly string[], f
         // The answer still goes; the next asking makes it again.
         request.log.error({ err }, `keeping the ${name} answer failed`);
       }
-      if (contentEncoding) reply.header('content-encoding', contentEncoding);
-      return reply.send(body);
+      return sendBody(reply, body, contentEncoding);
     },
   };
 }

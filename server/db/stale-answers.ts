@@ -105,6 +105,8 @@ export class StaleAnswers {
     if (effect.kind === 'none') plan = IDLE;
     else if (effect.kind === 'any') plan = { tables: this.#tables, evenUnchanged: true };
     else if (UNCOUNTED.has(effect.table)) plan = IDLE;
+    // A name that is no table here (a schema-qualified one, say) could be any of them.
+    else if (!this.#tables.includes(effect.table)) plan = { tables: this.#tables, evenUnchanged: false };
     else {
       const reached = new Set([effect.table]);
       if (effect.deletes) for (const t of this.#reach.deletes.get(effect.table) ?? []) reached.add(t);
