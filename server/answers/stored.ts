@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS } from '../http/compression.js';
-import { BUNDLE } from '../../shared/bundle.js';
+import { serviceRelease } from './release.js';
 import { clearStale, findBody, findWithMember, keepBody, registerAnswer, type StoredBody } from './repository.js';
 import { SESSION_COOKIE, sha256 } from '../auth/sessions.js';
 import { unauthorized } from '../http/errors.js';
@@ -63,14 +62,13 @@ function sendBody(reply: FastifyReply, body: Buffer, contentEncoding: string | n
 }
 
 /**
- * A member's answer kept in the database, sent as it was while nothing it was made from has changed:
- * every write to one of `tables` (by any instance or the command line) raises the answer's
- * generation, and a body made at an older generation is never sent. `format` is what the answer's shape is made of
- * (its answer schema, a revision number): a release that changes it never sends a body of the last one.
+ * A member's answer kept in the database, sent as it was while nothing it was made from has
+ * changed: every write to one of `tables` (by any instance or the command line) raises the
+ * answer's generation, and a body made at an older generation is never sent. Bodies are kept per
+ * release of the service (`serviceRelease`), so new code never sends what old code made.
  */
-export function storedAnswer<Payload>(name: string, tables: readonly string[], format: unknown): StoredAnswer<Payload> {
-  const fingerprint = crypto.createHash('sha256').update(JSON.stringify({ format, tables, bundle: BUNDLE })).digest('base64url').slice(0, 16);
-  const answer = `${name}:${fingerprint}`;
+export function storedAnswer<Payload>(name: string, tables: readonly string[]): StoredAnswer<Payload> {
+  const answer = `${name}:${serviceRelease()}`;
   // What the guard found with the member, for the handler of the same request.
   const foundFor = new WeakMap<FastifyRequest, { at: Date; encoding: Encoding; found: StoredBody }>();
   // Registering is the same in every process and on every call; once is enough for this one.

@@ -8,7 +8,7 @@ import { cancelRegistration, notifyPromoted, register } from './registration.js'
 import { cancelAnswer, eventAnswer, galleryAnswer, memberEventsAnswer, noQuery, registerAnswer, registerBody, slugParams, type RegisterReply } from './schemas.js';
 
 /** The member's list is asked on every start of the app, and changes far less often than it is asked. */
-const memberList = storedAnswer('events', ['events', 'registrations'], { schema: memberEventsAnswer, revision: 1 });
+const memberList = storedAnswer('events', ['events', 'registrations']);
 
 /** Nights, their pages and gallery, and registering: for signed-in members, as the app never shows a night to a stranger. */
 export default async function events(root: FastifyInstance): Promise<void> {

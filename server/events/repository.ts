@@ -41,7 +41,14 @@ const comingNights = prepared(['memberId', 'at'], (db, v) =>
       'e.id', 'e.slug', 'e.title', 'e.date', 'e.end_date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
       'e.female_ticket_price', 'e.capacity', 'e.registered', 'e.waitlist_enabled', 'r.status as reg_status', 'r.waitlist_pos',
     ])
-    .where((eb) => eb.or([eb('e.date', '>=', v.at), eb('e.end_date', '>=', v.at)]))
+    // Asked apart, so that each side of the OR searches its own index instead of the whole list of
+    // nights being walked in date order, past ones and all.
+    .where('e.id', 'in', (eb) =>
+      eb
+        .selectFrom('events')
+        .select('id')
+        .where((w) => w.or([w('date', '>=', v.at), w('end_date', '>=', v.at)])),
+    )
     .orderBy('e.date')
     .orderBy('e.id')
     .limit(sql.lit(LIST_LIMIT)),

@@ -7,7 +7,7 @@ import { FOREVER, storedAnswer } from '../answers/stored.js';
 import { scanCountsAnswer, ticketsAnswer } from './schemas.js';
 
 /** The passes are asked on every start of the app; their images make them the heaviest answer to make. */
-const passes = storedAnswer('tickets', ['registrations', 'events', 'payments', 'ticket_qr_images', 'ticket_extras'], { schema: ticketsAnswer, revision: 1 });
+const passes = storedAnswer('tickets', ['registrations', 'events', 'payments', 'ticket_qr_images', 'ticket_extras']);
 
 /** The member's door passes and their served counts. */
 export default async function tickets(root: FastifyInstance): Promise<void> {
