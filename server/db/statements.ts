@@ -11,15 +11,32 @@ interface Kept extends SqliteStatement {
 }
 
 /**
+ * Runs a write and makes stale the kept answers of the tables it wrote, in one transaction: a
+ * write outside one gets its own, so that no other process ever sees the write without the
+ * answers made stale, and a crash between the two cannot leave a kept answer standing.
+ */
+function writing<T>(file: SqliteFile, stale: StaleAnswers, sql: string, run: () => T, changed: (result: T) => number): T {
+  const plan = stale.planFor(sql);
+  if (plan.tables.length === 0) return run();
+  const both = () => {
+    const result = run();
+    stale.raise(plan, changed(result));
+    return result;
+  };
+  return file.inTransaction ? both() : file.transaction(both).immediate();
+}
+
+/**
  * A statement as Kysely runs it. A read answering whole lists fetches its rows as value lists and
  * builds the records here: better-sqlite3 builds a record about twice as slowly as this loop does,
  * which is a good part of a member's list answer. Records are the same: a column named twice keeps
- * the later value, as better-sqlite3's own do.
+ * the later value, as better-sqlite3's own do. Writes go through `writing`.
  */
 function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | undefined): Kept {
   const statement: Statement = file.prepare(sql);
+  const run = (...parameters: unknown[]) =>
+    stale ? writing(file, stale, sql, () => statement.run(...parameters), (r) => r.changes) : statement.run(...parameters);
   if (!statement.reader) {
-    if (!stale) return statement as unknown as Kept;
     return {
       reader: false,
       get busy() {
@@ -28,11 +45,7 @@ function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | unde
       all: () => {
         throw new Error('not a reader');
       },
-      run(...parameters: unknown[]) {
-        const result = statement.run(...parameters);
-        stale.raise(stale.planFor(sql), result.changes);
-        return result;
-      },
+      run,
       iterate: () => {
         throw new Error('not a reader');
       },
@@ -40,25 +53,29 @@ function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | unde
   }
   const lists = file.prepare(sql).raw(true);
   const names = lists.columns().map((c) => c.name);
+  const records = (rows: unknown[][]) => {
+    const out = new Array<Record<string, unknown>>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const values = rows[r];
+      const record: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) record[names[i]] = values[i];
+      out[r] = record;
+    }
+    return out;
+  };
   return {
     reader: true,
     get busy() {
       return statement.busy;
     },
     all(...parameters: unknown[]) {
-      const rows = lists.all(...parameters) as unknown[][];
-      const out = new Array<Record<string, unknown>>(rows.length);
-      for (let r = 0; r < rows.length; r++) {
-        const values = rows[r];
-        const record: Record<string, unknown> = {};
-        for (let i = 0; i < names.length; i++) record[names[i]] = values[i];
-        out[r] = record;
-      }
       // A write answering rows (RETURNING) makes answers stale as a run does.
-      stale?.raise(stale.planFor(sql), rows.length);
-      return out;
+      const rows = stale
+        ? writing(file, stale, sql, () => lists.all(...parameters) as unknown[][], (r) => r.length)
+        : (lists.all(...parameters) as unknown[][]);
+      return records(rows);
     },
-    run: (...parameters: unknown[]) => statement.run(...parameters),
+    run,
     iterate: (...parameters: unknown[]) => statement.iterate(...parameters),
   };
 }

@@ -1,5 +1,7 @@
 // The member's events and passes are kept in the database and sent as they were; these checks
 // make sure a kept answer is never sent once anything it was made from has changed.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import SQLite from 'better-sqlite3';
@@ -44,6 +46,26 @@ describe('the encoding an answer goes in', () => {
     [undefined, 'identity'],
   ] as const)('%s → %s', (header, encoding) => {
     expect(wantedEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('a write and the answers it makes stale', () => {
+  it('are one: a write whose answers cannot be made stale does not happen', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-stale-'));
+    const db = await openDb(dir);
+    const file = new SQLite(path.join(dir, 'nightvane.db'));
+    try {
+      const at = new Date().toISOString();
+      await db.insertInto('events').values({ slug: 'one-write', title: 'Before', date: at, created_at: at, updated_at: at }).execute();
+      // Another hand takes the generations away, so that making answers stale must fail.
+      file.exec('drop table answer_generations');
+      await expect(db.updateTable('events').set({ title: 'After' }).where('slug', '=', 'one-write').execute()).rejects.toThrow(/answer_generations/);
+      expect(file.prepare(`select title from events where slug = 'one-write'`).pluck().get()).toBe('Before');
+    } finally {
+      file.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
