@@ -25,6 +25,8 @@ import { createMember } from '../server/members/repository.js';
 import { seedDemoIfEmpty } from '../server/db/seed.js';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
+import { memberEventsUntil } from '../server/events/repository.js';
+import { memberTicketsUntil } from '../server/tickets/repository.js';
 import { build } from './build.js';
 import { printStudioRender } from './bench-studio.js';
 import { feedDrawing } from './bench-feed.js';
@@ -44,6 +46,8 @@ const LARGE = { members: 10_000, nights: 1_000, registrations: 100_000, notifica
 
 interface Site {
   app: FastifyInstance;
+  /** The measured member. */
+  memberId: number;
   origin: string;
   cookie: string;
   dataDir: string;
@@ -152,7 +156,7 @@ async function seed(db: Db, dataDir: string, large: boolean): Promise<number> {
   return memberId;
 }
 
-export async function startSite(large: boolean): Promise<Site> {
+export async function startSite(large: boolean, extra?: (app: FastifyInstance) => void): Promise<Site> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', DEMO_MODE: 'false' });
   const app = await buildServer(settings);
@@ -160,13 +164,14 @@ export async function startSite(large: boolean): Promise<Site> {
   // The same, behind the signed-in member's check every member route makes first.
   app.get('/bench/bare-member', async (request) => ({ ok: (await requireMember(request)).id > 0 }));
   app.get('/bench/bare-page', async (_request, reply) => reply.type('text/html; charset=utf-8').send(BARE_PAGE));
+  extra?.(app);
   const memberId = await seed(app.db, dataDir, large);
   const { token } = await createSession(app.db, memberId, 1);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   settings.publicOrigin = origin;
-  return { app, origin, cookie: `nv_session=${token}`, dataDir };
+  return { app, origin, cookie: `nv_session=${token}`, dataDir, memberId };
 }
 
 async function stopSite(site: Site): Promise<void> {
@@ -377,6 +382,30 @@ async function scaling(small: Site, large: Site): Promise<void> {
     const ratio = s.rps / l.rps;
     console.log(`  ${name.padEnd(14)} small ${(1000 / s.rps).toFixed(3)} ms  large ${(1000 / l.rps).toFixed(3)} ms  ratio large/small ${ratio.toFixed(2)}   (goal < 2)`);
   }
+  // The two kept answers above are mostly sent as kept; here each is made afresh, as after every write.
+  console.log('  made afresh, in the service itself (mean time per answer):');
+  for (const [name, make] of MADE_AFRESH) {
+    const s = await timePerCall(() => make(small.app.db, small.memberId));
+    const l = await timePerCall(() => make(large.app.db, large.memberId));
+    console.log(`  ${name.padEnd(14)} small ${s.toFixed(3)} ms  large ${l.toFixed(3)} ms  ratio large/small ${(l / s).toFixed(2)}   (goal < 2)`);
+  }
+}
+
+const MADE_AFRESH = [
+  ['events', (db: Db, id: number) => memberEventsUntil(db, id)],
+  ['tickets', (db: Db, id: number) => memberTicketsUntil(db, id)],
+] as const;
+
+/** Mean milliseconds per call over about a second, after a warm-up. */
+async function timePerCall(call: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 50; i++) await call();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < 1000) {
+    await call();
+    n++;
+  }
+  return (performance.now() - start) / n;
 }
 
 async function main(): Promise<void> {

@@ -36,16 +36,22 @@ export async function liveSessions(db: Db, memberId: number, now: string) {
     .execute();
 }
 
-// Asked on every signed-in request, so built once.
-const sessionMember = prepared(['tokenHash', 'now'], (db, v) =>
-  db
+/**
+ * The member of the live session with this token hash, as a query to run or to build on: an answer
+ * kept for the member is looked up in the same statement (answers/repository.ts).
+ */
+export function selectSessionMember(db: Db, tokenHash: never, now: never) {
+  return db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', v.tokenHash)
-    .where('sessions.expires_at', '>', v.now)
-    .limit(sql.lit(1)),
-);
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .limit(sql.lit(1));
+}
+
+// Asked on every signed-in request, so built once.
+const sessionMember = prepared(['tokenHash', 'now'], (db, v) => selectSessionMember(db, v.tokenHash, v.now));
 
 /** The member whose live session has this token hash, or null. */
 export async function memberBySession(db: Db, tokenHash: string, now: string): Promise<MemberRow | null> {

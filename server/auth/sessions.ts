@@ -11,7 +11,7 @@ export const SESSION_COOKIE = 'nv_session';
 const SESSION_DAYS = 90;
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Compilable } from 'kysely';
-import type { Db } from './index.js';
+import { readNow, type Db } from './index.js';
 
 /**
  * A query built and compiled once, then run with new values: for the member's hot reads, where
@@ -7,7 +7,8 @@ import type { Db } from './index.js';
  * stand-in must end up as one bound parameter (a comparison, a limit), never inside a list or the
  * SQL text itself (a value may be used more than once). A fixed limit is written as a literal
  * (`sql.lit`): SQLite runs a statement with a bound LIMIT several times slower on the member's
- * session lookup. Answers a function that runs the query with the values given.
+ * session lookup. Answers a function that runs the query with the values given; a read runs at once
+ * on the connection when nothing else holds it (`readNow`).
  */
 export function prepared<Names extends string, Row>(
   names: readonly Names[],
@@ -29,6 +30,8 @@ export function prepared<Names extends string, Row>(
       const name = byStandIn.get(p);
       return name === undefined ? p : values[name];
     });
+    const now = readNow(db, query, parameters);
+    if (now) return now;
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
   };

@@ -38,10 +38,17 @@ const comingNights = prepared(['memberId', 'at'], (db, v) =>
       join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', v.memberId).on('r.status', '!=', 'cancelled'),
     )
     .select([
-      'e.id', 'e.slug', 'e.title', 'e.date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
+      'e.id', 'e.slug', 'e.title', 'e.date', 'e.end_date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
       'e.female_ticket_price', 'e.capacity', 'e.registered', 'e.waitlist_enabled', 'r.status as reg_status', 'r.waitlist_pos',
     ])
-    .where((eb) => eb.or([eb('e.date', '>=', v.at), eb('e.end_date', '>=', v.at)]))
+    // Asked apart, so that each side of the OR searches its own index instead of the whole list of
+    // nights being walked in date order, past ones and all.
+    .where('e.id', 'in', (eb) =>
+      eb
+        .selectFrom('events')
+        .select('id')
+        .where((w) => w.or([w('date', '>=', v.at), w('end_date', '>=', v.at)])),
+    )
     .orderBy('e.date')
     .orderBy('e.id')
     .limit(sql.lit(LIST_LIMIT)),
@@ -49,8 +56,21 @@ const comingNights = prepared(['memberId', 'at'], (db, v) =>
 
 /** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
 export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
+  return (await memberEventsUntil(db, memberId, now)).events;
+}
+
+/**
+ * The member's coming nights, and until when the list stands as time passes: a night stays while
+ * its doors or its end are still ahead, so the list first changes once the earliest of those passes.
+ */
+export async function memberEventsUntil(db: Db, memberId: number, now = new Date()): Promise<{ events: MemberEvent[]; validUntil: string | null }> {
   const rows = await comingNights(db, { memberId, at: now.toISOString() });
-  return rows.map((r) => ({
+  let validUntil: string | null = null;
+  for (const r of rows) {
+    const last = r.end_date && r.end_date > r.date ? r.end_date : r.date;
+    if (validUntil === null || last < validUntil) validUntil = last;
+  }
+  const events = rows.map((r) => ({
     id: r.id,
     slug: r.slug,
     title: r.title,
@@ -67,6 +87,7 @@ export async function memberEvents(db: Db, memberId: number, now = new Date()): 
     registered: r.registered,
     waitlist_enabled: r.waitlist_enabled !== 0,
   }));
+  return { events, validUntil };
 }
 
 /** The stored config text as a record; anything else (bad JSON, a list) reads as empty. */

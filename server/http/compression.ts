@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 /** Answers smaller than this go as they are: below it, compressing saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
+export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } };
+export const GZIP_OPTIONS: zlib.ZlibOptions = { level: 3 };
+
 /**
  * Compressed answers for every route, by the request's Accept-Encoding: brotli, else gzip. Answers are
  * made per member, so the levels are the fast ones meant for dynamic content: brotli 2 costs about
@@ -20,7 +23,7 @@ export default fp(async function compression(app: FastifyInstance) {
     // costs a few tens of microseconds, where a compression stream per answer costs several times more.
     syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 } },
-    zlibOptions: { level: 3 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
 });

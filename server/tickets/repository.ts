@@ -28,8 +28,10 @@ export function clockTime(iso: string | null, timeZone: string): string {
  */
 function stillOn(event: Pick<EventRow, 'date' | 'end_date'>, now: Date): boolean {
   const end = Date.parse(eventEnd(event));
-  return !Number.isFinite(end) || end + 36 * 3600_000 >= now.getTime();
+  return !Number.isFinite(end) || end + STILL_ON_MS >= now.getTime();
 }
+
+const STILL_ON_MS = 36 * 3600_000;
 
 /**
  * Whether a payment's proof awaits the crew's review: only while its ticket still waits for payment,
@@ -62,7 +64,26 @@ const passes = prepared(['memberId'], (db, v) =>
 
 /** The member's passes: every registration not cancelled on a night not called off, newest night first. */
 export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
+  return (await memberTicketsUntil(db, memberId, now)).tickets;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The member's passes, and until when they stand as time passes: a kept-back venue shows 24 hours
+ * before doors, and a door-ready pass loses its image once it is no longer on.
+ */
+export async function memberTicketsUntil(db: Db, memberId: number, now = new Date()): Promise<{ tickets: Ticket[]; validUntil: string | null }> {
   const rows = await passes(db, { memberId });
+  let until = Infinity;
+  const ahead = (at: number) => {
+    if (at > now.getTime() && at < until) until = at;
+  };
+  for (const r of rows) {
+    if (venueHidden(r, now)) ahead(Date.parse(r.date) - DAY_MS);
+    const end = Date.parse(eventEnd(r));
+    if (Number.isFinite(end)) ahead(end + STILL_ON_MS + 1);
+  }
   const extras = rows.length
     ? await db
         .selectFrom('ticket_extras')
@@ -83,7 +104,7 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
     list.push({ name: x.name, qty: x.qty });
     extrasOf.set(x.registration_id, list);
   }
-  return rows.map((r): Ticket => {
+  const tickets = rows.map((r): Ticket => {
     const hidden = venueHidden(r, now);
     const reviewing = underReview(r.status, r.payment_status);
     return {
@@ -111,6 +132,7 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
       payment_status: reviewing ? 'pending' : r.payment_status === 'awaiting' ? '' : (r.payment_status ?? ''),
     };
   });
+  return { tickets, validUntil: Number.isFinite(until) ? new Date(until).toISOString() : null };
 }
 
 /** Served drinks and meals of the member's passes, for the ticket tab's refresh. */

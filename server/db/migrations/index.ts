@@ -12,6 +12,7 @@ import * as m011 from './011_stories.js';
 import * as m012 from './012_studio.js';
 import * as m013 from './013_shell.js';
 import * as m008 from './008_perf.js';
+import * as m014 from './014_answers.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012_studio': m012,
   '013_shell': m013,
   '008_perf': m008,
+  '014_answers': m014,
 };
