@@ -5,7 +5,7 @@
 //                            set the build-time settings.
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -37,7 +37,7 @@ function sourceOf(resolveDir: string, specifier: string): string {
 }
 
 /** Where a client source lands in the bundle folder, as a path from the folder itself. */
-const builtPath = (source: string) => posix.normalize(relative(VIEWS_ROOT, source).split('\\').join('/').replace(/\.ts$/, '.js'));
+const builtPath = (source: string) => posix.normalize(relative(VIEWS_ROOT, source).split(sep).join('/').replace(/\.ts$/, '.js'));
 
 /**
  * The main module: app.ts with everything it imports statically and the first screen it imports
@@ -52,7 +52,7 @@ function mainModule(inBundle: ReadonlySet<string>): esbuild.Plugin {
     name: 'main-module',
     setup(b) {
       b.onResolve({ filter: /^\./ }, (args) => {
-        if (args.kind === 'entry-point' || args.kind !== 'dynamic-import') return undefined;
+        if (args.kind !== 'dynamic-import') return undefined;
         const target = sourceOf(args.resolveDir, args.path);
         if (target === FIRST_SCREEN_SOURCE || inBundle.has(target) || target.startsWith(SHARED + '/')) return undefined;
         return { path: `./${builtPath(target)}`, external: true };
@@ -166,20 +166,15 @@ export function importedNames(code: string): Map<string, Set<string> | '*'> {
   for (const m of code.matchAll(/\b(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g)) {
     const [, kind, typeOnly, clause, specifier] = m;
     if (typeOnly) continue;
-    if (/^\*/.test(clause) && (kind === 'export' || /^\*\s*as\s/.test(clause))) {
+    // `export * from`, `export * as x from`, `import * as x from` (after a default name too).
+    if (/(^|,)\s*\*/.test(clause)) {
       add(specifier, '*');
       continue;
     }
-    const names: string[] = [];
-    const braces = /\{([^}]*)\}/.exec(clause);
-    if (kind === 'import' && /^[\w$]+/.test(clause)) names.push('default');
-    for (const part of braces?.[1].split(',') ?? []) {
+    const names: string[] = kind === 'import' && /^[\w$]+/.test(clause) ? ['default'] : [];
+    for (const part of /\{([^}]*)\}/.exec(clause)?.[1].split(',') ?? []) {
       const item = part.trim();
       if (item && !/^type\s/.test(item)) names.push(item.split(/\s+as\s+/)[0].trim());
-    }
-    if (kind === 'import' && /\*\s*as\s/.test(clause)) {
-      add(specifier, '*');
-      continue;
     }
     add(specifier, names);
   }
