@@ -235,6 +235,9 @@ async function buildModules(common: esbuild.BuildOptions, out: string): Promise<
       stdin: { contents: mainEntry(offered), resolveDir: VIEWS_ROOT, sourcefile: 'main.ts', loader: 'ts' },
       outfile: join(out, 'app.js'),
       format: 'esm',
+      // Everything in it runs at start: compiled at once, while the file streams in, not function by
+      // function as each is first called.
+      banner: { js: '//# allFunctionsCalledOnLoad' },
       plugins: [mainModule(new Set(sources))],
     }),
     esbuild.build({
