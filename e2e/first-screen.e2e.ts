@@ -11,7 +11,8 @@ const suite = browserSuite();
 describe('the first screen', () => {
   it('the start page preloads the real import graph of the first screen, the bridge, the questions and the fonts', async () => {
     const page = await suite.freshPhone();
-    const html = await (await page.request.get(`${suite.service.origin}/app/`)).text();
+    const start = await page.request.get(`${suite.service.origin}/app/`);
+    const html = await start.text();
     const links = await page.evaluate((text) => {
       const d = new DOMParser().parseFromString(text, 'text/html');
       return [...d.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]')].map((l) => ({
@@ -27,6 +28,13 @@ describe('the first screen', () => {
     expect(links.filter((l) => l.as === 'fetch').map((l) => l.href)).toEqual(START_QUESTIONS);
     expect(links.filter((l) => l.as === 'font').length).toBeGreaterThan(0);
     expect(links.find((l) => l.as === 'script')?.href).toBe('./native.js?v=1.5.12');
+    // The answer's Link header names the same files, style sheet first, so that they are on their way before the page is read.
+    const named = (start.headers().link ?? '').split(', ').map((l) => /^<([^>]+)>/.exec(l)?.[1]);
+    const resolved = (href: string) => {
+      const u = new URL(href, `${suite.service.origin}/app/`);
+      return u.pathname + u.search;
+    };
+    expect(named).toEqual([`/app/b/${BUNDLE}/app.css`, ...links.map((l) => resolved(l.href))]);
     // What the first screen cannot start without comes first; the fonts, which only change its face, last.
     const kind = (l: (typeof links)[number]) => (l.as === 'font' ? 'font' : l.as === 'fetch' ? 'question' : 'code');
     expect([...new Set(links.map(kind))]).toEqual(['code', 'question', 'font']);

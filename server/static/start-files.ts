@@ -12,12 +12,42 @@ import { acceptedEncodings } from './bundle.js';
 // one release to the next, so one look at the file per request tells whether a new build replaced it.
 
 interface StartFile {
+  /** For the start page: what it names to fetch early, as a Link header. */
+  link: string;
   mtimeMs: number;
   size: number;
   etag: string;
   plain: Buffer;
   br: Buffer | null;
   gz: Buffer | null;
+}
+
+const TAG = /<link\s([^>]*)>/gi;
+const ATTR = /([a-z-]+)(?:="([^"]*)")?/gi;
+
+/**
+ * The start page's style sheet and preload links, as a Link header: the browser starts fetching
+ * them as soon as the answer's head arrives, before it has read the page. Paths are resolved
+ * against the page, so each names the very address its tag does.
+ */
+export function linkHeader(html: string, pagePath = '/app/'): string {
+  const links: string[] = [];
+  for (const [, attrs] of html.matchAll(TAG)) {
+    const a = Object.fromEntries([...attrs.matchAll(ATTR)].map(([, k, v]) => [k.toLowerCase(), v ?? '']));
+    if (!a.href) continue;
+    const url = new URL(a.href, `http://page${pagePath}`);
+    const target = `<${url.pathname}${url.search}>`;
+    if (a.rel === 'stylesheet') links.push(`${target}; rel=preload; as=style`);
+    else if (a.rel === 'modulepreload') links.push(`${target}; rel=modulepreload`);
+    else if (a.rel === 'preload' && a.as) {
+      const parts = [target, 'rel=preload', `as=${a.as}`];
+      if (a.type) parts.push(`type="${a.type}"`);
+      if ('crossorigin' in a) parts.push(a.crossorigin ? `crossorigin=${a.crossorigin}` : 'crossorigin');
+      if (a.fetchpriority) parts.push(`fetchpriority=${a.fetchpriority}`);
+      links.push(parts.join('; '));
+    }
+  }
+  return links.join(', ');
 }
 
 /** A compressed copy of `file`, unless missing or older than it (a build still writing its copies). */
@@ -43,7 +73,8 @@ export function startFiles(app: FastifyInstance, root: string): void {
     const [plain, br, gz] = await Promise.all([fs.readFile(file), copyOf(`${file}.br`, stat.mtimeMs), copyOf(`${file}.gz`, stat.mtimeMs)]);
     const etag = `"${crypto.createHash('sha1').update(plain).digest('base64url').slice(0, 20)}"`;
     const fresh = (copy: Buffer | null | 'stale') => (copy === 'stale' ? null : copy);
-    const entry: StartFile = { mtimeMs: stat.mtimeMs, size: stat.size, etag, plain, br: fresh(br), gz: fresh(gz) };
+    const link = name === 'index.html' ? linkHeader(plain.toString('utf8')) : '';
+    const entry: StartFile = { link, mtimeMs: stat.mtimeMs, size: stat.size, etag, plain, br: fresh(br), gz: fresh(gz) };
     // Kept once its copies are of the same build; until then it is read again.
     if (br !== 'stale' && gz !== 'stale') kept.set(name, entry);
     return entry;
@@ -57,6 +88,7 @@ export function startFiles(app: FastifyInstance, root: string): void {
       reply.header('Vary', 'Accept-Encoding');
       reply.header('ETag', file.etag);
       reply.type(type);
+      if (file.link) reply.header('Link', file.link);
       if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
       const accepts = acceptedEncodings(request.headers['accept-encoding']);
       if (accepts.br && file.br) return reply.header('Content-Encoding', 'br').send(file.br);

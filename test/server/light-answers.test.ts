@@ -11,6 +11,7 @@ import { keepQrImages, qrDataUrl } from '../../server/tickets/qr.js';
 import { deleteUpload, storeUpload } from '../../server/media/store.js';
 import { preferredFormat } from '../../server/media/thumbnails.js';
 import { acceptedEncodings } from '../../server/static/bundle.js';
+import { linkHeader } from '../../server/static/start-files.js';
 
 describe('QR images are drawn once per ticket key and kept in the database', () => {
   let svc: TestService;
@@ -206,6 +207,24 @@ describe('the start page and the bridge', () => {
     const done = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(done.headers['content-encoding']).toBe('br');
     expect(unpack(done)).toContain('1.5.14');
+  });
+
+  test('the start page names what it preloads in a Link header too, each address as its tag resolves', () => {
+    const page = [
+      '<link rel="manifest" href="./manifest.webmanifest">',
+      '<link rel="stylesheet" href="./b/19/app.css">',
+      '<link rel="modulepreload" href="./b/19/app.js">',
+      '<link rel="preload" href="./native.js?v=1.5.12" as="script">',
+      '<link rel="preload" href="/auth/me" as="fetch" crossorigin="anonymous">',
+      '<link rel="preload" href="./b/19/fonts/a.woff" as="font" type="font/woff" crossorigin>',
+    ].join('\n');
+    expect(linkHeader(page).split(', ')).toEqual([
+      '</app/b/19/app.css>; rel=preload; as=style',
+      '</app/b/19/app.js>; rel=modulepreload',
+      '</app/native.js?v=1.5.12>; rel=preload; as=script',
+      '</auth/me>; rel=preload; as=fetch; crossorigin=anonymous',
+      '</app/b/19/fonts/a.woff>; rel=preload; as=font; type="font/woff"; crossorigin',
+    ]);
   });
 
   test('without a build the start page says so', async () => {
