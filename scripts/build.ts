@@ -102,12 +102,24 @@ async function exportsOf(common: esbuild.BuildOptions, sources: string[], out: s
   return names;
 }
 
+/** A source's imported names (`importedNames`), each file read once for the whole build. */
+type NamesIn = (file: string) => Promise<Map<string, Set<string> | '*'>>;
+
+function namesReader(): NamesIn {
+  const read = new Map<string, Promise<Map<string, Set<string> | '*'>>>();
+  return (file) => {
+    let names = read.get(file);
+    if (!names) read.set(file, (names = readFile(file, 'utf8').then(importedNames)));
+    return names;
+  };
+}
+
 /** What the other modules take from each module of the main module: names, or `*` for all. */
-async function takenFromMain(lazy: string[], sources: string[]): Promise<Map<string, Set<string> | '*'>> {
+async function takenFromMain(lazy: string[], sources: string[], namesIn: NamesIn): Promise<Map<string, Set<string> | '*'>> {
   const inBundle = new Set(sources);
   const taken = new Map<string, Set<string> | '*'>();
   for (const file of lazy) {
-    for (const [specifier, names] of importedNames(await readFile(file, 'utf8'))) {
+    for (const [specifier, names] of await namesIn(file)) {
       if (!specifier.startsWith('.')) continue;
       const target = sourceOf(dirname(file), specifier);
       if (!inBundle.has(target)) continue;
@@ -189,12 +201,7 @@ export function importedNames(code: string): Map<string, Set<string> | '*'> {
  * module itself, of the names the importer takes, so that the store, the navigation token and the
  * service table stay one.
  */
-function lazyModules(offered: Map<string, Map<string, string>>): esbuild.Plugin {
-  const taken = new Map<string, Promise<Map<string, Set<string> | '*'>>>();
-  const namesIn = (file: string) => {
-    if (!taken.has(file)) taken.set(file, readFile(file, 'utf8').then(importedNames));
-    return taken.get(file) as Promise<Map<string, Set<string> | '*'>>;
-  };
+function lazyModules(offered: Map<string, Map<string, string>>, namesIn: NamesIn): esbuild.Plugin {
   return {
     name: 'lazy-modules',
     setup(b) {
@@ -227,7 +234,8 @@ function lazyModules(offered: Map<string, Map<string, string>>): esbuild.Plugin 
 async function buildModules(common: esbuild.BuildOptions, out: string): Promise<void> {
   const sources = await mainSources(common, out);
   const lazy = (await files(VIEWS_ROOT, '.ts')).filter((f) => !sources.includes(f));
-  const offered = offeredNames(sources, await exportsOf(common, sources, out), await takenFromMain(lazy, sources));
+  const namesIn = namesReader();
+  const offered = offeredNames(sources, await exportsOf(common, sources, out), await takenFromMain(lazy, sources, namesIn));
   await Promise.all([
     esbuild.build({
       ...common,
@@ -243,7 +251,7 @@ async function buildModules(common: esbuild.BuildOptions, out: string): Promise<
     esbuild.build({
       ...common,
       bundle: true,
-      plugins: [lazyModules(offered)],
+      plugins: [lazyModules(offered, namesIn)],
       entryPoints: lazy,
       outdir: out,
       outbase: VIEWS_ROOT,

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { MemberAnswersTable } from './tables.js';
 import { prepared } from '../db/prepared.js';
 import { selectSessionMember } from '../auth/repository.js';
 
@@ -11,15 +11,7 @@ export interface StoredBody {
   content_encoding: string | null;
 }
 
-export interface KeptBody {
-  member_id: number;
-  answer: string;
-  encoding: string;
-  content_encoding: string;
-  generation: number;
-  valid_until: string;
-  body: Buffer;
-}
+export type KeptBody = Omit<MemberAnswersTable, 'stored_at'>;
 
 /** Names the tables an answer is made from and gives it a generation; nothing changes when it is there already. */
 export async function registerAnswer(db: Db, answer: string, tables: readonly string[]): Promise<void> {
@@ -68,26 +60,10 @@ export async function findWithMember(
   };
 }
 
-const memberBody = prepared(['memberId', 'answer', 'encoding', 'now'], (db, v) =>
-  db
-    .selectFrom('answer_generations as g')
-    .leftJoin('member_answers as a', (join) =>
-      join
-        .on('a.member_id', '=', v.memberId)
-        .onRef('a.answer', '=', 'g.answer')
-        .on('a.encoding', '=', v.encoding)
-        .onRef('a.generation', '=', 'g.generation')
-        .on('a.valid_until', '>', v.now),
-    )
-    .select(['g.generation', 'a.body', 'a.content_encoding'])
-    .where('g.answer', '=', v.answer)
-    .limit(sql.lit(1)),
-);
-
-/** The answer's generation now, and the member's stored body when it still stands. */
-export async function findBody(db: Db, memberId: number, answer: string, encoding: string, now: string): Promise<StoredBody> {
-  const [row] = await memberBody(db, { memberId, answer, encoding, now });
-  return { generation: row?.generation ?? null, body: row?.body ?? null, content_encoding: row?.content_encoding ?? null };
+/** The answer's generation now; null before it is registered. */
+export async function generationOf(db: Db, answer: string): Promise<number | null> {
+  const row = await db.selectFrom('answer_generations').select('generation').where('answer', '=', answer).executeTakeFirst();
+  return row?.generation ?? null;
 }
 
 /** Keeps a body; one made at a later generation is never replaced by an older one. */

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS } from '../http/compression.js';
 import { serviceRelease } from './release.js';
-import { clearStale, findBody, findWithMember, keepBody, registerAnswer, type StoredBody } from './repository.js';
+import { clearStale, findWithMember, generationOf, keepBody, registerAnswer, type StoredBody } from './repository.js';
 import { SESSION_COOKIE, sha256 } from '../auth/sessions.js';
 import { unauthorized } from '../http/errors.js';
 
@@ -68,7 +68,9 @@ function sendBody(reply: FastifyReply, body: Buffer, contentEncoding: string | n
  * release of the service (`serviceRelease`), so new code never sends what old code made.
  */
 export function storedAnswer<Payload>(name: string, tables: readonly string[]): StoredAnswer<Payload> {
-  const answer = `${name}:${serviceRelease()}`;
+  // Named on first use, so that importing a route module reads no source files.
+  let named: string | undefined;
+  const answerName = () => (named ??= `${name}:${serviceRelease()}`);
   // What the guard found with the member, for the handler of the same request.
   const foundFor = new WeakMap<FastifyRequest, { at: Date; encoding: Encoding; found: StoredBody }>();
   // Registering is the same in every process and on every call; once is enough for this one.
@@ -76,7 +78,7 @@ export function storedAnswer<Payload>(name: string, tables: readonly string[]): 
   const register = (db: FastifyRequest['server']['db']) => {
     let done = registered.get(db);
     if (!done) {
-      done = registerAnswer(db, answer, tables);
+      done = registerAnswer(db, answerName(), tables);
       done.catch(() => registered.delete(db));
       registered.set(db, done);
     }
@@ -88,7 +90,7 @@ export function storedAnswer<Payload>(name: string, tables: readonly string[]): 
       if (!token) throw unauthorized();
       const at = new Date();
       const encoding = wantedEncoding(request.headers['accept-encoding']);
-      const row = await findWithMember(request.server.db, sha256(token), answer, encoding, at.toISOString());
+      const row = await findWithMember(request.server.db, sha256(token), answerName(), encoding, at.toISOString());
       if (!row) throw unauthorized();
       if (row.found.body && !request.url.includes('?')) {
         sendBody(reply, row.found.body, row.found.content_encoding);
@@ -99,18 +101,19 @@ export function storedAnswer<Payload>(name: string, tables: readonly string[]): 
     },
     async send(request, reply, make) {
       const db = request.server.db;
-      const memberId = request.member.id;
+      const answer = answerName();
+      // What the guard found; a route that does not name the answer in its config always makes it afresh.
       const early = foundFor.get(request);
       const encoding = early?.encoding ?? wantedEncoding(request.headers['accept-encoding']);
       const now = early?.at ?? new Date();
-      let found = early?.found ?? (await findBody(db, memberId, answer, encoding, now.toISOString()));
-      if (found.body) return sendBody(reply, found.body, found.content_encoding);
-      if (found.generation === null) {
-        await register(db);
-        found = await findBody(db, memberId, answer, encoding, now.toISOString());
-      }
+      if (early?.found.body) return sendBody(reply, early.found.body, early.found.content_encoding);
       // The generation is read before the answer is made: a write in between makes this body stale at once, never a stale body current.
-      const generation = found.generation;
+      let generation = early?.found.generation ?? (await generationOf(db, answer));
+      if (generation === null) {
+        await register(db);
+        generation = await generationOf(db, answer);
+      }
+      const memberId = request.member.id;
       const made = await make(now);
       const { body, contentEncoding } = encode(Buffer.from(reply.serialize(made.payload) as string), encoding);
       try {

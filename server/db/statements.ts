@@ -15,7 +15,14 @@ interface Kept extends SqliteStatement {
  * write outside one gets its own, so that no other process ever sees the write without the
  * answers made stale, and a crash between the two cannot leave a kept answer standing.
  */
-function writing<T>(file: SqliteFile, stale: StaleAnswers, sql: string, run: () => T, changed: (result: T) => number): T {
+interface Writes {
+  file: SqliteFile;
+  stale: StaleAnswers;
+  /** Runs its work in a transaction of its own that takes the write lock at once. */
+  atomically: (work: () => unknown) => unknown;
+}
+
+function writing<T>({ file, stale, atomically }: Writes, sql: string, run: () => T, changed: (result: T) => number): T {
   const plan = stale.planFor(sql);
   if (plan.tables.length === 0) return run();
   const both = () => {
@@ -23,7 +30,7 @@ function writing<T>(file: SqliteFile, stale: StaleAnswers, sql: string, run: () 
     stale.raise(plan, changed(result));
     return result;
   };
-  return file.inTransaction ? both() : file.transaction(both).immediate();
+  return file.inTransaction ? both() : (atomically(both) as T);
 }
 
 /**
@@ -32,10 +39,10 @@ function writing<T>(file: SqliteFile, stale: StaleAnswers, sql: string, run: () 
  * which is a good part of a member's list answer. Records are the same: a column named twice keeps
  * the later value, as better-sqlite3's own do. Writes go through `writing`.
  */
-function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | undefined): Kept {
+function keptStatement(file: SqliteFile, sql: string, writes: Writes | undefined): Kept {
   const statement: Statement = file.prepare(sql);
   const run = (...parameters: unknown[]) =>
-    stale ? writing(file, stale, sql, () => statement.run(...parameters), (r) => r.changes) : statement.run(...parameters);
+    writes ? writing(writes, sql, () => statement.run(...parameters), (r) => r.changes) : statement.run(...parameters);
   if (!statement.reader) {
     return {
       reader: false,
@@ -70,8 +77,8 @@ function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | unde
     },
     all(...parameters: unknown[]) {
       // A write answering rows (RETURNING) makes answers stale as a run does.
-      const rows = stale
-        ? writing(file, stale, sql, () => lists.all(...parameters) as unknown[][], (r) => r.length)
+      const rows = writes
+        ? writing(writes, sql, () => lists.all(...parameters) as unknown[][], (r) => r.length)
         : (lists.all(...parameters) as unknown[][]);
       return records(rows);
     },
@@ -87,6 +94,8 @@ function keptStatement(file: SqliteFile, sql: string, stale: StaleAnswers | unde
  */
 export function reusingStatements(file: SqliteFile, stale?: StaleAnswers): SqliteDatabase {
   const kept = new Map<string, Kept>();
+  const together = file.transaction((work: () => unknown) => work());
+  const writes: Writes | undefined = stale && { file, stale, atomically: (work) => together.immediate(work) };
   return {
     close: () => {
       kept.clear();
@@ -103,7 +112,7 @@ export function reusingStatements(file: SqliteFile, stale?: StaleAnswers): Sqlit
         kept.set(sql, hit);
         return hit;
       }
-      const statement = keptStatement(file, sql, stale);
+      const statement = keptStatement(file, sql, writes);
       kept.set(sql, statement);
       if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
       return statement;

@@ -21,9 +21,14 @@ export function isOver(event: Pick<EventRow, 'date' | 'end_date' | 'status'>, no
   return event.status === 'completed' || Date.parse(eventEnd(event)) < now.getTime();
 }
 
+/** When a venue kept back comes out: 24 hours before doors. */
+export function venueShownAt(event: Pick<EventRow, 'date'>): number {
+  return Date.parse(event.date) - DAY_MS;
+}
+
 /** A venue kept back until 24 hours before doors is not sent before then. */
 export function venueHidden(event: Pick<EventRow, 'hide_venue_until_24h' | 'date'>, now = new Date()): boolean {
-  return event.hide_venue_until_24h !== 0 && Date.parse(event.date) - now.getTime() > DAY_MS;
+  return event.hide_venue_until_24h !== 0 && venueShownAt(event) > now.getTime();
 }
 
 export async function findEvent(db: Kysely<Database>, slug: string): Promise<EventRow | undefined> {

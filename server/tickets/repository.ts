@@ -6,7 +6,7 @@ import type { ScanCount, Ticket } from './schemas.js';
 import type { StampKind } from './tables.js';
 import { keepQrImages } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
-import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
+import { eventEnd, venueHidden, venueShownAt, type EventRow } from '../events/repository.js';
 
 export { DOOR_READY } from '../../shared/door.js';
 /** Statuses the door admits now. */
@@ -67,8 +67,6 @@ export async function memberTickets(db: Db, memberId: number, now = new Date()):
   return (await memberTicketsUntil(db, memberId, now)).tickets;
 }
 
-const DAY_MS = 86_400_000;
-
 /**
  * The member's passes, and until when they stand as time passes: a kept-back venue shows 24 hours
  * before doors, and a door-ready pass loses its image once it is no longer on.
@@ -80,7 +78,7 @@ export async function memberTicketsUntil(db: Db, memberId: number, now = new Dat
     if (at > now.getTime() && at < until) until = at;
   };
   for (const r of rows) {
-    if (venueHidden(r, now)) ahead(Date.parse(r.date) - DAY_MS);
+    if (venueHidden(r, now)) ahead(venueShownAt(r));
     const end = Date.parse(eventEnd(r));
     if (Number.isFinite(end)) ahead(end + STILL_ON_MS + 1);
   }
