@@ -25,8 +25,8 @@ import { createMember } from '../server/members/repository.js';
 import { seedDemoIfEmpty } from '../server/db/seed.js';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
-import { memberEventsUntil } from '../server/events/repository.js';
-import { memberTicketsUntil } from '../server/tickets/repository.js';
+import { memberEvents } from '../server/events/repository.js';
+import { memberTickets } from '../server/tickets/repository.js';
 import { build } from './build.js';
 import { printStudioRender } from './bench-studio.js';
 import { feedDrawing } from './bench-feed.js';
@@ -382,7 +382,7 @@ async function scaling(small: Site, large: Site): Promise<void> {
     const ratio = s.rps / l.rps;
     console.log(`  ${name.padEnd(14)} small ${(1000 / s.rps).toFixed(3)} ms  large ${(1000 / l.rps).toFixed(3)} ms  ratio large/small ${ratio.toFixed(2)}   (goal < 2)`);
   }
-  // The two kept answers above are mostly sent as kept; here each is made afresh, as after every write.
+  // Each answer made in the service itself, without HTTP around it.
   console.log('  made afresh, in the service itself (mean time per answer):');
   for (const [name, make] of MADE_AFRESH) {
     const s = await timePerCall(() => make(small.app.db, small.memberId));
@@ -392,8 +392,8 @@ async function scaling(small: Site, large: Site): Promise<void> {
 }
 
 const MADE_AFRESH = [
-  ['events', (db: Db, id: number) => memberEventsUntil(db, id)],
-  ['tickets', (db: Db, id: number) => memberTicketsUntil(db, id)],
+  ['events', (db: Db, id: number) => memberEvents(db, id)],
+  ['tickets', (db: Db, id: number) => memberTickets(db, id)],
 ] as const;
 
 /** Mean milliseconds per call over about a second, after a warm-up. */

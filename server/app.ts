@@ -5,6 +5,7 @@ import compression from './http/compression.js';
 import type { Settings } from './settings.js';
 import { openDb, type Db } from './db/index.js';
 import security from './http/security.js';
+import revalidation from './http/revalidation.js';
 import errors from './http/error-handler.js';
 import auth from './auth/index.js';
 import pushRoutes from './push/index.js';
@@ -66,6 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });
+  await app.register(revalidation);
   await app.register(security);
   await app.register(compression);
   await app.register(errors);

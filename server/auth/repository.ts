@@ -1,7 +1,6 @@
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { prepared } from '../db/prepared.js';
 import type { MemberRow } from '../members/tables.js';
 import type { AppSignInTokensTable, SessionsTable, SignInStatesTable } from './tables.js';
 
@@ -36,26 +35,15 @@ export async function liveSessions(db: Db, memberId: number, now: string) {
     .execute();
 }
 
-/**
- * The member of the live session with this token hash, as a query to run or to build on: an answer
- * kept for the member is looked up in the same statement (answers/repository.ts).
- */
-export function selectSessionMember(db: Db, tokenHash: never, now: never) {
-  return db
+/** The member whose live session has this token hash, or null. */
+export async function memberBySession(db: Db, tokenHash: string, now: string): Promise<MemberRow | null> {
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .limit(sql.lit(1));
-}
-
-// Asked on every signed-in request, so built once.
-const sessionMember = prepared(['tokenHash', 'now'], (db, v) => selectSessionMember(db, v.tokenHash, v.now));
-
-/** The member whose live session has this token hash, or null. */
-export async function memberBySession(db: Db, tokenHash: string, now: string): Promise<MemberRow | null> {
-  const [row] = await sessionMember(db, { tokenHash, now });
+    .executeTakeFirst();
   return row ?? null;
 }
 

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
-import { reusingStatements } from './statements.js';
-import { StaleAnswers } from './stale-answers.js';
 
 export type Db = Kysely<Database>;
 
@@ -35,7 +33,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /** Opens the SQLite file with the settings every connection needs, the command line's included. */
-export function openSqlite(file: string): SQLite.Database {
+function openSqlite(file: string): SQLite.Database {
   const sqlite = new SQLite(file, { timeout: BUSY_TIMEOUT_MS });
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('journal_mode = WAL');
@@ -44,34 +42,11 @@ export function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
-interface DirectReads {
-  file: SQLite.Database;
-  connection: SqliteDatabase;
-}
-
-const directReads = new WeakMap<Db, DirectReads>();
-
-/**
- * Runs a read at once on the handle's connection, past Kysely's queue, when that is the same as
- * waiting in it: no transaction is open on the connection, so there is nothing uncommitted to see
- * and nothing to wait for. Answers undefined when the read must take the queue: the handle is a
- * transaction or not one of ours, a transaction is open, or the statement is not a plain read.
- */
-export function readNow<Row>(db: Db, compiled: CompiledQuery<Row>, parameters: readonly unknown[]): Row[] | undefined {
-  const direct = directReads.get(db);
-  if (!direct || direct.file.inTransaction) return undefined;
-  const statement = direct.connection.prepare(compiled.sql);
-  if (!statement.reader) return undefined;
-  return statement.all(parameters) as Row[];
-}
-
 /** Opens (creating when needed) the SQLite file under dataDir and applies every pending migration. */
 export async function openDb(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openSqlite(path.join(dataDir, 'nightvane.db'));
-  const stale = new StaleAnswers();
-  const connection = reusingStatements(sqlite, stale);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   // Areas number their migrations in blocks of their own, so a later number may land before an earlier one.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
@@ -80,10 +55,6 @@ export async function openDb(dataDir: string): Promise<Db> {
     await db.destroy();
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  stale.start(sqlite);
-  // A migration may have changed rows that stored answers were made from.
-  if (results?.length) stale.raiseAll();
-  directReads.set(db, { file: sqlite, connection });
   return db;
 }
 

@@ -13,7 +13,6 @@ import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
 import type { StoryTables } from '../stories/tables.js';
 import type { StudioTables } from '../studio/tables.js';
-import type { AnswerTables } from '../answers/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -37,5 +36,4 @@ export interface Database
     PushTables,
     OtaTables,
     StoryTables,
-    StudioTables,
-    AnswerTables {}
+    StudioTables {}

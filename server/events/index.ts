@@ -2,25 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberGuard } from '../http/guards.js';
 import { notFound } from '../http/errors.js';
-import { eventPage, galleryPhotos, memberEventsUntil } from './repository.js';
-import { FOREVER, storedAnswer } from '../answers/stored.js';
+import { eventPage, galleryPhotos, memberEvents } from './repository.js';
 import { cancelRegistration, notifyPromoted, register } from './registration.js';
 import { cancelAnswer, eventAnswer, galleryAnswer, memberEventsAnswer, noQuery, registerAnswer, registerBody, slugParams, type RegisterReply } from './schemas.js';
-
-/** The member's list is asked on every start of the app, and changes far less often than it is asked. */
-const memberList = storedAnswer('events', ['events', 'registrations']);
 
 /** Nights, their pages and gallery, and registering: for signed-in members, as the app never shows a night to a stranger. */
 export default async function events(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   memberGuard(app);
 
-  app.get('/api/guest/events', { schema: { querystring: noQuery, response: memberEventsAnswer }, config: { storedAnswer: memberList } }, async (request, reply) =>
-    memberList.send(request, reply, async (now) => {
-      const { events, validUntil } = await memberEventsUntil(app.db, request.member.id, now);
-      return { payload: { events }, validUntil: validUntil ?? FOREVER };
-    }),
-  );
+  app.get('/api/guest/events', { schema: { querystring: noQuery, response: memberEventsAnswer } }, async (request) => {
+    return { events: await memberEvents(app.db, request.member.id) };
+  });
 
   // Declared before /api/events/:slug; the command line keeps "gallery" from being a slug.
   app.get('/api/events/gallery', { schema: { querystring: noQuery, response: galleryAnswer } }, async () => {

@@ -1,7 +1,6 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
-import { prepared } from '../db/prepared.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
 import type { EventsTable } from './tables.js';
 
@@ -35,12 +34,13 @@ export async function findEvent(db: Kysely<Database>, slug: string): Promise<Eve
   return db.selectFrom('events').selectAll().where('slug', '=', slug).executeTakeFirst();
 }
 
-/** The coming nights with the member's own registration, built once (the member's hottest read). */
-const comingNights = prepared(['memberId', 'at'], (db, v) =>
-  db
+/** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
+export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
+  const at = now.toISOString();
+  const rows = await db
     .selectFrom('events as e')
     .leftJoin('registrations as r', (join) =>
-      join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', v.memberId).on('r.status', '!=', 'cancelled'),
+      join.onRef('r.event_id', '=', 'e.id').on('r.member_id', '=', memberId).on('r.status', '!=', 'cancelled'),
     )
     .select([
       'e.id', 'e.slug', 'e.title', 'e.date', 'e.end_date', 'e.status', 'e.cover_image', 'e.is_free', 'e.ticket_currency', 'e.ticket_price',
@@ -52,30 +52,13 @@ const comingNights = prepared(['memberId', 'at'], (db, v) =>
       eb
         .selectFrom('events')
         .select('id')
-        .where((w) => w.or([w('date', '>=', v.at), w('end_date', '>=', v.at)])),
+        .where((w) => w.or([w('date', '>=', at), w('end_date', '>=', at)])),
     )
     .orderBy('e.date')
     .orderBy('e.id')
-    .limit(sql.lit(LIST_LIMIT)),
-);
-
-/** Coming nights in date order with the member's own registration, in one query; a night called off stays, marked by its status. */
-export async function memberEvents(db: Db, memberId: number, now = new Date()): Promise<MemberEvent[]> {
-  return (await memberEventsUntil(db, memberId, now)).events;
-}
-
-/**
- * The member's coming nights, and until when the list stands as time passes: a night stays while
- * its doors or its end are still ahead, so the list first changes once the earliest of those passes.
- */
-export async function memberEventsUntil(db: Db, memberId: number, now = new Date()): Promise<{ events: MemberEvent[]; validUntil: string | null }> {
-  const rows = await comingNights(db, { memberId, at: now.toISOString() });
-  let validUntil: string | null = null;
-  for (const r of rows) {
-    const last = r.end_date && r.end_date > r.date ? r.end_date : r.date;
-    if (validUntil === null || last < validUntil) validUntil = last;
-  }
-  const events = rows.map((r) => ({
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
     id: r.id,
     slug: r.slug,
     title: r.title,
@@ -92,7 +75,6 @@ export async function memberEventsUntil(db: Db, memberId: number, now = new Date
     registered: r.registered,
     waitlist_enabled: r.waitlist_enabled !== 0,
   }));
-  return { events, validUntil };
 }
 
 /** The stored config text as a record; anything else (bad JSON, a list) reads as empty. */

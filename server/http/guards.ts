@@ -5,16 +5,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember, requireRole } from '../auth/sessions.js';
 
-/**
- * Every route of the area needs a signed-in member. A route that keeps its answer (config
- * `storedAnswer`) has the member looked up together with the kept answer, which is sent from here
- * when it still stands.
- */
+/** Every route of the area needs a signed-in member. */
 export function memberGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    const stored = request.routeOptions.config.storedAnswer;
-    // A kept answer that still stands goes at once: there is nothing in the request left to read.
-    if (stored && (await stored.sendKept(request, reply))) return reply;
+  app.addHook('onRequest', async (request) => {
     request.member = await requireMember(request);
   });
 }

@@ -25,7 +25,7 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** The one form post that arrives from another origin by design; that route checks its own state. */
 const CROSS_ORIGIN_EXEMPT = new Set(['/auth/apple/callback']);
 
-function pathOf(url: string): string {
+export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 }
@@ -59,7 +59,8 @@ export default fp(async function security(app: FastifyInstance) {
     const path = pathOf(request.url);
     if (path === '/app' || path.startsWith('/app/')) reply.header('Content-Security-Policy', APP_CSP);
     else if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
-    // Answers about members and sign-in are never kept by shared caches.
+    // Answers about members and sign-in are never kept by shared caches; a member's GET answers are
+    // revalidated instead (revalidation.ts), which has set their Cache-Control by now.
     if ((path.startsWith('/api/') || path.startsWith('/auth/')) && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }

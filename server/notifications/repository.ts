@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { prepared } from '../db/prepared.js';
 
 /** The most notifications one answer holds; older ones stay stored but are not listed. */
 export const LIST_LIMIT = 100;
@@ -38,30 +36,23 @@ export async function insertNotifications(db: Db, memberIds: number[], notice: N
 
 /** The member's notifications, newest first, at most LIST_LIMIT. */
 export async function listNotifications(db: Db, memberId: number): Promise<NotificationRecord[]> {
-  return newestNotifications(db, { memberId });
-}
-
-const newestNotifications = prepared(['memberId'], (db, v) =>
-  db
+  return db
     .selectFrom('notifications')
     .select(['id', 'title', 'body', 'url', 'read_at', 'created_at'])
-    .where('member_id', '=', v.memberId)
+    .where('member_id', '=', memberId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(sql.lit(LIST_LIMIT)),
-);
-
-// The badge asks this on every start and every couple of minutes: built once.
-const unread = prepared(['memberId'], (db, v) =>
-  db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('member_id', '=', v.memberId)
-    .where('read_at', 'is', null),
-);
+    .limit(LIST_LIMIT)
+    .execute();
+}
 
 export async function unreadCount(db: Db, memberId: number): Promise<number> {
-  const [row] = await unread(db, { memberId });
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

@@ -1,12 +1,11 @@
 import { nowIso, type Db } from '../db/index.js';
-import { prepared } from '../db/prepared.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { DoorTicket } from '../../shared/records.js';
 import type { ScanCount, Ticket } from './schemas.js';
 import type { StampKind } from './tables.js';
 import { keepQrImages } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
-import { eventEnd, venueHidden, venueShownAt, type EventRow } from '../events/repository.js';
+import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
 
 export { DOOR_READY } from '../../shared/door.js';
 /** Statuses the door admits now. */
@@ -41,9 +40,8 @@ export function underReview(regStatus: string, payStatus: string | null): boolea
   return payStatus === 'pending' && regStatus === 'pending_payment';
 }
 
-// The member's passes, asked on every start: built once.
-const passes = prepared(['memberId'], (db, v) =>
-  db
+function passes(db: Db, memberId: number) {
+  return db
     .selectFrom('registrations as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .leftJoin('payments as p', 'p.registration_id', 'r.id')
@@ -54,34 +52,18 @@ const passes = prepared(['memberId'], (db, v) =>
       'e.title', 'e.date', 'e.end_date', 'e.venue', 'e.venue_maps_url', 'e.hide_venue_until_24h', 'e.drink_limit', 'e.food_limit',
       'p.status as payment_status', 'p.screenshot_path', 'q.image as qr_image',
     ])
-    .where('r.member_id', '=', v.memberId)
+    .where('r.member_id', '=', memberId)
     .where('r.status', '!=', 'cancelled')
     .where('e.status', '!=', 'cancelled')
     .orderBy('e.date', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(TICKET_LIST_LIMIT),
-);
+    .limit(TICKET_LIST_LIMIT)
+    .execute();
+}
 
 /** The member's passes: every registration not cancelled on a night not called off, newest night first. */
 export async function memberTickets(db: Db, memberId: number, now = new Date()): Promise<Ticket[]> {
-  return (await memberTicketsUntil(db, memberId, now)).tickets;
-}
-
-/**
- * The member's passes, and until when they stand as time passes: a kept-back venue shows 24 hours
- * before doors, and a door-ready pass loses its image once it is no longer on.
- */
-export async function memberTicketsUntil(db: Db, memberId: number, now = new Date()): Promise<{ tickets: Ticket[]; validUntil: string | null }> {
-  const rows = await passes(db, { memberId });
-  let until = Infinity;
-  const ahead = (at: number) => {
-    if (at > now.getTime() && at < until) until = at;
-  };
-  for (const r of rows) {
-    if (venueHidden(r, now)) ahead(venueShownAt(r));
-    const end = Date.parse(eventEnd(r));
-    if (Number.isFinite(end)) ahead(end + STILL_ON_MS + 1);
-  }
+  const rows = await passes(db, memberId);
   const extras = rows.length
     ? await db
         .selectFrom('ticket_extras')
@@ -102,7 +84,7 @@ export async function memberTicketsUntil(db: Db, memberId: number, now = new Dat
     list.push({ name: x.name, qty: x.qty });
     extrasOf.set(x.registration_id, list);
   }
-  const tickets = rows.map((r): Ticket => {
+  return rows.map((r): Ticket => {
     const hidden = venueHidden(r, now);
     const reviewing = underReview(r.status, r.payment_status);
     return {
@@ -130,7 +112,6 @@ export async function memberTicketsUntil(db: Db, memberId: number, now = new Dat
       payment_status: reviewing ? 'pending' : r.payment_status === 'awaiting' ? '' : (r.payment_status ?? ''),
     };
   });
-  return { tickets, validUntil: Number.isFinite(until) ? new Date(until).toISOString() : null };
 }
 
 /** Served drinks and meals of the member's passes, for the ticket tab's refresh. */
