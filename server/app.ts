@@ -36,11 +36,12 @@ export interface BuildOptions {
 
 /** The one place the service is put together: outside concerns first, then the areas' routes. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const log = readableLog(options.logStream);
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'], stream: readableLog(options.logStream) },
+        : { level: settings.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization'], stream: log },
     // One readable line per answered request instead (logRequests).
     logController: new LogController({ disableRequestLogging: true }),
     // Forwarding headers are believed only from the proxies named in TRUST_PROXY.
@@ -63,7 +64,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
-  if (settings.logLevel !== 'silent') logRequests(app);
+  // Request lines are info lines: shown at info and below.
+  if (['info', 'debug', 'trace'].includes(settings.logLevel)) logRequests(app, log);
+  app.addHook('onClose', async () => log.close());
 
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });

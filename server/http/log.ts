@@ -38,15 +38,80 @@ export function formatLogLine(line: string): string {
   return out;
 }
 
-/** A stream that writes each record to `out` as its readable line. */
-export function readableLog(out: LogStream = process.stdout): LogStream {
-  return { write: (line) => out.write(`${formatLogLine(line)}\n`) };
+/** The log's sink: the logger's records, and the request lines written without it. */
+export interface ReadableLog extends LogStream {
+  /** Writes one line at a level, as the logger's own would look, without making a record first. */
+  line(level: number, msg: string): void;
+  /** Writes what is waiting now. */
+  flush(): void;
+  /** Writes what is waiting; nothing is kept for the process's exit any more. */
+  close(): void;
+}
+
+const WARN = 40;
+
+/**
+ * A stream that writes each record to `out` as its readable line. Lines are gathered and written
+ * together once the current turn of the event loop is done, so a busy service makes one write for
+ * many answers instead of one per answer; a warning or worse goes out at once, with what came before
+ * it, and whatever waits is written when the process exits.
+ */
+export function readableLog(out: LogStream = process.stdout): ReadableLog {
+  let waiting: string[] = [];
+  let scheduled = false;
+  let second = -1;
+  let clock = '';
+  const flush = () => {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    const text = waiting.join('');
+    waiting = [];
+    out.write(text);
+  };
+  const push = (text: string, urgent: boolean) => {
+    waiting.push(text);
+    if (urgent) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  unwritten.add(flush);
+  return {
+    write: (record) => push(`${formatLogLine(record)}\n`, isUrgent(record)),
+    line(level, msg) {
+      const now = Date.now();
+      // The clock text changes once a second; most lines share it.
+      if (Math.floor(now / 1000) !== second) {
+        second = Math.floor(now / 1000);
+        clock = new Date(now).toISOString().slice(11, 19);
+      }
+      push(`${clock} ${(LEVELS[level] ?? String(level)).padEnd(5)} ${msg}\n`, level >= WARN);
+    },
+    flush,
+    close() {
+      flush();
+      unwritten.delete(flush);
+    },
+  };
+}
+
+// What every open log still holds is written when the process exits, whatever ends it.
+const unwritten = new Set<() => void>();
+process.once('exit', () => {
+  for (const flush of unwritten) flush();
+});
+
+/** Whether a logger record is a warning or worse, read from its level field without parsing it whole. */
+function isUrgent(record: string): boolean {
+  const m = /"level":(\d+)/.exec(record);
+  return m !== null && Number(m[1]) >= WARN;
 }
 
 /** Logs each request once it is answered: method, path, status and time taken. */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, log: ReadableLog): void {
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
-    request.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    log.line(30, `${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
   });
 }

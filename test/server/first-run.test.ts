@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { loadSettings } from '../../server/settings.js';
-import { formatLogLine } from '../../server/http/log.js';
+import { formatLogLine, readableLog } from '../../server/http/log.js';
 import { DEMO_PAYMENTS, seedDemoIfEmpty, withDemoPayments } from '../../server/db/seed.js';
 import { openDb } from '../../server/db/index.js';
 import { createMember } from '../../server/members/repository.js';
@@ -30,6 +30,26 @@ describe('the log', () => {
     expect(requests[1]).toMatch(/GET \/privacy 200 \d+ ms$/);
     expect(lines.some((l) => l.trimStart().startsWith('{'))).toBe(false);
     expect(lines.join('\n')).not.toContain('secret-code-123');
+  });
+
+  it('writes the lines of one turn together, a warning at once with what came before it', async () => {
+    const writes: string[] = [];
+    const log = readableLog({ write: (t) => writes.push(t) });
+    log.line(30, 'GET /a 200 1 ms');
+    log.line(30, 'GET /b 200 1 ms');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toHaveLength(1);
+    expect(writes[0].split('\n').filter(Boolean)).toEqual([expect.stringMatching(/ INFO {2}GET \/a 200 1 ms$/), expect.stringMatching(/GET \/b/)]);
+
+    log.line(30, 'GET /c 200 1 ms');
+    log.write(JSON.stringify({ level: 50, time: 0, msg: 'boom' }));
+    expect(writes).toHaveLength(2);
+    expect(writes[1]).toMatch(/GET \/c[^]*ERROR boom/);
+
+    log.line(30, 'GET /d 200 1 ms');
+    log.close();
+    expect(writes[2]).toMatch(/GET \/d/);
   });
 
   it.each([
