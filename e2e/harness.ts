@@ -23,7 +23,8 @@ export interface Service {
 /** The real service on a free loopback port, with its own temporary data folder. */
 export async function startService(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-e2e-'));
-  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', ...env });
+  // Load shedding off: a page's burst of requests on a shared CI machine must not be turned away.
+  const base = loadSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', BUSY_LOOP_DELAY_MS: '0', ...env });
   // The origin is only known after listening; build with a placeholder and fix it up below.
   const settings: Settings = { ...base, ...overrides };
   const app = await buildServer(settings);

@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import { openDb, type Db } from './db/index.js';
 import security from './http/security.js';
 import revalidation from './http/revalidation.js';
+import loadShedding from './http/load-shedding.js';
 import errors from './http/error-handler.js';
 import auth from './auth/index.js';
 import pushRoutes from './push/index.js';
@@ -68,6 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (['info', 'debug', 'trace'].includes(settings.logLevel)) logRequests(app, log);
   app.addHook('onClose', async () => log.close());
 
+  await app.register(loadShedding, { maxDelayMs: settings.busyLoopDelayMs });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });
   await app.register(revalidation);

@@ -53,6 +53,8 @@ export interface Settings {
   pushSender: { url: string; token: string } | null;
   /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
   pushPollMs: number;
+  /** Past this mean lag of the event loop (ms) new requests are turned away with a 503 at once; 0 never. */
+  busyLoopDelayMs: number;
   /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
   crewTimeZone: string;
 }
@@ -241,6 +243,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     giphy,
     pushSender,
     pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
+    busyLoopDelayMs: int(env, 'BUSY_LOOP_DELAY_MS', 100, 0, 60_000),
     crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),
     ...overrides,
   };

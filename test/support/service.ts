@@ -30,7 +30,9 @@ export interface TestService {
 /** The real service over a real SQLite file in a fresh temporary folder, for app.inject(). */
 export async function testService(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-test-'));
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_ORIGIN: 'http://localhost:8080', ...env }), ...overrides };
+  // Load shedding off unless a test asks for it: a test's own bursts (hundreds of racing requests
+  // on a shared CI machine) must not be turned away.
+  const settings = { ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_ORIGIN: 'http://localhost:8080', BUSY_LOOP_DELAY_MS: '0', ...env }), ...overrides };
   const app = await buildServer(settings);
   const cli = cliRunner(app.db, settings);
   return {
