@@ -8,6 +8,7 @@ import { memberScreenshots } from '../payments/repository.js';
 import { uploadedAvatar } from '../members/avatar.js';
 import { memberWallMedia, removeMemberActivity } from '../wall/repository.js';
 import { memberStoryMedia } from '../stories/repository.js';
+import { forgetMemberQrImages } from '../tickets/qr.js';
 
 /**
  * Removes a member and their personal data in one transaction, then their files. Places at
@@ -35,6 +36,7 @@ export async function deleteAccount(db: Db, settings: Settings, memberId: number
     files.push(...(await memberWallMedia(trx, memberId)));
     files.push(...(await memberStoryMedia(trx, memberId)));
     await removeMemberActivity(trx, memberId);
+    await forgetMemberQrImages(trx, memberId);
 
     await deleteMember(trx, memberId);
   });

@@ -10,6 +10,7 @@ import {
 } from './repository.js';
 import { detachPayments, openPayment } from '../payments/repository.js';
 import { priceFor } from './tiers.js';
+import { forgetQrImage } from '../tickets/qr.js';
 import { READABLE, randomCode } from '../members/repository.js';
 import type { RegistrationStatus } from './tables.js';
 
@@ -160,6 +161,8 @@ export async function cancelRegistrationTx(trx: Db, eventId: number, memberId: n
   if (!reg || reg.status === 'cancelled') return { result: 'none' };
   if (reg.status === 'checked_in') return { result: 'checked_in' };
   await updateRegistration(trx, reg.id, { status: 'cancelled', waitlist_pos: null, updated_at: at });
+  // A registration again gets a new key; this one's image would never be shown again.
+  await forgetQrImage(trx, reg.qr_code);
   if (reg.status === 'waitlisted') {
     await closeWaitlistGap(trx, eventId, reg.waitlist_pos ?? 0, at);
     return { result: 'cancelled', promoted: [] };

@@ -282,7 +282,7 @@ export async function referenceTaken(db: Db, code: string): Promise<boolean> {
 export async function memberRegistration(db: Db, eventId: number, memberId: number) {
   return db
     .selectFrom('registrations')
-    .select(['id', 'status', 'waitlist_pos'])
+    .select(['id', 'status', 'waitlist_pos', 'qr_code'])
     .where('event_id', '=', eventId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();

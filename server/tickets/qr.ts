@@ -27,3 +27,16 @@ export async function keepQrImages(db: Db, keys: readonly string[]): Promise<Map
     .execute();
   return drawn;
 }
+
+/** Forgets the image of a key that opens nothing any more (its registration was cancelled). */
+export async function forgetQrImage(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('ticket_qr_images').where('qr_code', '=', key).execute();
+}
+
+/** Forgets the images of every key the member holds, before the member's registrations go. */
+export async function forgetMemberQrImages(db: Db, memberId: number): Promise<void> {
+  await db
+    .deleteFrom('ticket_qr_images')
+    .where('qr_code', 'in', (eb) => eb.selectFrom('registrations').select('qr_code').where('member_id', '=', memberId))
+    .execute();
+}
