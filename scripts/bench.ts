@@ -8,6 +8,7 @@
 // BENCH_SECONDS sets the length of each load run (default 5); BENCH_LOADS the page loads per side (default 12);
 // BENCH_PARTS picks parts (screen,load,scale,drawing); BENCH_FILES=1 lists what each page fetched before its first title.
 // Each page load runs in a fresh phone with nothing cached; BENCH_SHARED_CACHE=1 leaves the browser's cache shared between them.
+// npm run bench -- night: the lineup drop, a thousand members at once on a large crew (scripts/bench-night.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,7 @@ import { build } from './build.js';
 import { printStudioRender } from './bench-studio.js';
 import { feedDrawing } from './bench-feed.js';
 import { storiesStripDrawing } from './bench-stories.js';
+import { nightBench } from './bench-night.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const LOADS = Number(process.env.BENCH_LOADS) || 12;
@@ -425,7 +427,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'night') {
+  await nightBench();
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await main();
   if (PARTS.has('drawing')) {
     await printStudioRender();

@@ -1,0 +1,455 @@
+// npm run bench -- night: the lineup drop. A large crew, a thousand members signed in, the service
+// in a process of its own as it runs for members (log at its default level), and every member doing
+// what the app does: at start me, events, passes and unread together, then feed, wall and stories
+// reads with about 5 % writes, each step after a pause as a person reading takes.
+//   closed loop: every member in the app at once for BENCH_NIGHT_SECONDS (default 60), pausing
+//     BENCH_NIGHT_THINK_MS between steps (default 1000, drawn from 0.5× to 1.5×);
+//   open loop: members arriving at a set rate (BENCH_NIGHT_RATES, members a second, default
+//     10,20,40,80,160,320), each doing the start and three more steps without pausing, BENCH_NIGHT_STEP_SECONDS
+//     each (default 15), to find the highest rate at which p99 stays under 100 ms.
+// BENCH_NIGHT_MEMBERS (default 1000) and BENCH_NIGHT_SCALE (default 1; 10 builds ten times the history)
+// set the crowd. Figures: throughput, p50/p99/max per route, errors, and the service's memory every 5 s.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Insertable } from 'kysely';
+import { openDb, type Db } from '../server/db/index.js';
+import { createSession } from '../server/auth/sessions.js';
+import type { RegistrationsTable } from '../server/events/tables.js';
+
+const SECONDS = Number(process.env.BENCH_NIGHT_SECONDS) || 60;
+const THINK_MS = Number(process.env.BENCH_NIGHT_THINK_MS ?? 1000);
+const MEMBERS = Number(process.env.BENCH_NIGHT_MEMBERS) || 1000;
+const SCALE = Number(process.env.BENCH_NIGHT_SCALE) || 1;
+const RATES = (process.env.BENCH_NIGHT_RATES || '10,20,40,80,160,320').split(',').map(Number).filter((n) => n > 0);
+const STEP_SECONDS = Number(process.env.BENCH_NIGHT_STEP_SECONDS) || 15;
+const P99_GOAL_MS = 100;
+
+/** The large crew: members, nights, registrations, the wall with votes and comments, crew posts, live stories. */
+const CREW = {
+  members: 10_000,
+  nights: 1_000,
+  coming: 20,
+  registrations: 100_000 * SCALE,
+  wallPosts: 20_000 * SCALE,
+  votesPerPost: 5,
+  commentsPerPost: 2,
+  crewPosts: 2_000 * SCALE,
+  stories: 5_000 * SCALE,
+};
+
+const DAY = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+interface Crew {
+  dataDir: string;
+  cookies: string[];
+  comingSlugs: string[];
+  wallIds: number[];
+  crewPostIds: number[];
+  storyIds: number[];
+}
+
+async function insertMany<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>, size = 400): Promise<void> {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+async function ids(query: Promise<{ id: number }[]>): Promise<number[]> {
+  return (await query).map((r) => r.id);
+}
+
+/** Builds the crew straight into a fresh database file, as years of use would have left it. */
+async function buildCrew(): Promise<Crew> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-night-'));
+  const db: Db = await openDb(dataDir);
+  const now = Date.now();
+  const at = iso(now);
+  const out: Crew = { dataDir, cookies: [], comingSlugs: [], wallIds: [], crewPostIds: [], storyIds: [] };
+  await db.transaction().execute(async (trx) => {
+    const members = Array.from({ length: CREW.members }, (_, i) => ({
+      name: `Crowd ${i}`,
+      avatar: '',
+      provider_avatar: '',
+      roles: '',
+      profile_complete: 1,
+      referral_code: `NIGHT${i.toString(36).toUpperCase().padStart(5, '0')}`,
+      created_at: at,
+    }));
+    const crowd: number[] = [];
+    await insertMany(members, async (batch) => crowd.push(...(await ids(trx.insertInto('members').values(batch).returning('id').execute()))));
+
+    const nights = Array.from({ length: CREW.nights }, (_, i) => {
+      const offset = i < CREW.coming ? (i + 1) * 3 : -(i - CREW.coming + 1) * 2;
+      return {
+        slug: `night-${i}`,
+        title: `Night ${i}`,
+        date: iso(now + offset * DAY),
+        end_date: iso(now + offset * DAY + 6 * 3600_000),
+        is_free: 1,
+        ticket_price: 0,
+        capacity: 100_000,
+        waitlist_enabled: 0,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    const nightIds: number[] = [];
+    await insertMany(nights, async (batch) => nightIds.push(...(await ids(trx.insertInto('events').values(batch).returning('id').execute()))));
+    out.comingSlugs = nights.slice(0, CREW.coming).map((n) => n.slug);
+
+    // Past nights only, so that the measured members' registering on coming ones never meets their own rows.
+    const past = nightIds.slice(CREW.coming);
+    const regs: Insertable<RegistrationsTable>[] = [];
+    const taken = new Set<string>();
+    for (let k = 0; regs.length < CREW.registrations; k++) {
+      const memberId = crowd[k % crowd.length];
+      const eventId = past[(k * 7919) % past.length];
+      const key = `${eventId}:${memberId}`;
+      if (taken.has(key)) continue;
+      taken.add(key);
+      regs.push({
+        event_id: eventId,
+        member_id: memberId,
+        status: k % 9 === 0 ? 'cancelled' : 'checked_in',
+        price: 0,
+        waitlist_pos: null,
+        qr_code: crypto.randomUUID(),
+        reference_code: crypto.randomBytes(8).toString('hex').toUpperCase(),
+        created_at: at,
+        updated_at: at,
+      });
+    }
+    await insertMany(regs, (batch) => trx.insertInto('registrations').values(batch).execute());
+
+    const posts = Array.from({ length: CREW.wallPosts }, (_, i) => ({
+      member_id: crowd[(i * 31) % crowd.length],
+      body: `Wall post ${i}: who else is going to the next one? The last set was unreal.`,
+      score: CREW.votesPerPost,
+      comment_count: CREW.commentsPerPost,
+      created_at: iso(now - (CREW.wallPosts - i) * 60_000),
+    }));
+    await insertMany(posts, async (batch) => out.wallIds.push(...(await ids(trx.insertInto('wall_posts').values(batch).returning('id').execute()))));
+    const votes = out.wallIds.flatMap((post_id, i) =>
+      Array.from({ length: CREW.votesPerPost }, (_, k) => ({ post_id, member_id: crowd[(i + k * 977) % crowd.length], value: 1, created_at: at })),
+    );
+    await insertMany(votes, (batch) => trx.insertInto('wall_votes').values(batch).execute());
+    const comments = out.wallIds.flatMap((post_id, i) =>
+      Array.from({ length: CREW.commentsPerPost }, (_, k) => ({ post_id, member_id: crowd[(i + k * 613) % crowd.length], body: `Comment ${k} — see you there`, created_at: at })),
+    );
+    await insertMany(comments, (batch) => trx.insertInto('wall_comments').values(batch).execute());
+
+    const crewPosts = Array.from({ length: CREW.crewPosts }, (_, i) => ({
+      slug: `crew-post-${i}`,
+      body: `Crew post ${i}: the lineup for the next night is out. Doors at ten, first set at eleven.`,
+      pinned: i >= CREW.crewPosts - 2 ? 1 : 0,
+      created_at: iso(now - (CREW.crewPosts - i) * 3600_000),
+    }));
+    await insertMany(crewPosts, async (batch) => out.crewPostIds.push(...(await ids(trx.insertInto('crew_posts').values(batch).returning('id').execute()))));
+
+    const stories = Array.from({ length: CREW.stories }, (_, i) => {
+      const made = now - ((i * 17) % (23 * 60)) * 60_000;
+      return { author_id: crowd[(i * 13) % crowd.length], image_path: `/uploads/stories/night-${i}.jpg`, stickers: '[]', created_at: iso(made), expires_at: iso(made + DAY) };
+    });
+    await insertMany(stories, async (batch) => out.storyIds.push(...(await ids(trx.insertInto('stories').values(batch).returning('id').execute()))));
+    const views = out.storyIds.flatMap((story_id, i) => [0, 1, 2].map((k) => ({ story_id, member_id: crowd[(i + k * 389) % crowd.length], created_at: at })));
+    await insertMany(views, (batch) => trx.insertInto('story_views').values(batch).execute());
+
+    for (const memberId of crowd.slice(0, MEMBERS)) out.cookies.push(`nv_session=${(await createSession(trx, memberId, 2)).token}`);
+  });
+  await db.destroy();
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service, in a process of its own
+
+interface Service {
+  child: ChildProcess;
+  origin: string;
+}
+
+async function startService(dataDir: string): Promise<Service> {
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DEMO_MODE: 'false', PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, PUSH_POLL_MS: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Read as a terminal or a log collector would, so the log costs what it costs for the crew.
+  child.stdout?.resume();
+  let errors = '';
+  child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`the service stopped: ${errors}`);
+    try {
+      await request(origin, 'GET', '/healthz-none', '');
+      return { child, origin };
+    } catch {
+      await sleep(100);
+    }
+  }
+  throw new Error('the service did not start');
+}
+
+function rssMb(pid: number | undefined): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests, as phones make them: keep-alive connections, compressed answers
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function request(origin: string, method: string, url: string, cookie: string, body?: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      `${origin}${url}`,
+      {
+        method,
+        agent,
+        headers: {
+          cookie,
+          origin,
+          accept: 'application/json',
+          'accept-encoding': 'gzip, deflate, br',
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+interface Sample {
+  route: string;
+  ms: number;
+  status: number;
+}
+
+class Recorder {
+  samples: Sample[] = [];
+  failures = 0;
+  async time(route: string, run: () => Promise<number>): Promise<number> {
+    const start = performance.now();
+    let status = 0;
+    try {
+      status = await run();
+    } catch {
+      this.failures++;
+    }
+    this.samples.push({ route, ms: performance.now() - start, status });
+    return status;
+  }
+}
+
+/** What a member's app asks, one step at a time. */
+class Member {
+  registered = new Set<string>();
+  constructor(
+    readonly cookie: string,
+    readonly crew: Crew,
+    readonly origin: string,
+    readonly rec: Recorder,
+    readonly pick: () => number,
+  ) {}
+
+  get = (route: string, url: string) => this.rec.time(route, () => request(this.origin, 'GET', url, this.cookie));
+  send = (route: string, method: string, url: string, body?: unknown) => this.rec.time(route, () => request(this.origin, method, url, this.cookie, body));
+
+  async start(): Promise<void> {
+    await Promise.all([
+      this.get('me', '/auth/me'),
+      this.get('events', '/api/guest/events'),
+      this.get('passes', '/api/guest/tickets'),
+      this.get('unread', '/api/notifications/unread'),
+    ]);
+  }
+
+  any<T>(list: T[]): T {
+    return list[Math.floor(this.pick() * list.length)];
+  }
+
+  /** One step: mostly reading the feed, the wall and the stories; about one in twenty a write. */
+  async step(): Promise<void> {
+    const r = this.pick();
+    const c = this.crew;
+    if (r < 0.25) await this.get('feed', '/api/feed');
+    else if (r < 0.5) await this.get('wall', '/api/wall');
+    else if (r < 0.7) await this.get('stories', '/api/feed/stories');
+    else if (r < 0.85) await this.get('comments', `/api/wall/${this.any(c.wallIds)}/comments`);
+    else if (r < 0.95) await Promise.all([this.get('events', '/api/guest/events'), this.get('unread', '/api/notifications/unread')]);
+    else await this.write();
+  }
+
+  async write(): Promise<void> {
+    const c = this.crew;
+    const kind = Math.floor(this.pick() * 6);
+    if (kind === 0 || kind === 1) {
+      const slug = this.any(c.comingSlugs);
+      if (this.registered.has(slug)) {
+        await this.send('cancel', 'DELETE', `/api/events/${slug}/register`);
+        this.registered.delete(slug);
+      } else {
+        await this.send('register', 'POST', `/api/events/${slug}/register`, {});
+        this.registered.add(slug);
+      }
+    } else if (kind === 2) await this.send('vote', 'POST', `/api/wall/${this.any(c.wallIds)}/vote`, { value: this.pick() < 0.8 ? 1 : -1 });
+    else if (kind === 3) await this.send('comment', 'POST', `/api/wall/${this.any(c.wallIds)}/comments`, { body: 'Count me in!' });
+    else if (kind === 4) await this.send('like', 'POST', `/api/feed/${this.any(c.crewPostIds)}/like`);
+    else await this.send('view', 'POST', `/api/feed/stories/${this.any(c.storyIds)}/view`);
+  }
+}
+
+/** A seeded random source, so two runs ask the same things. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Summary {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  count: number;
+}
+
+function summarise(samples: Sample[], seconds: number, failures: number): Summary {
+  const ms = samples.map((s) => s.ms).sort((a, b) => a - b);
+  // A refusal the app expects (a 4xx of the member's own doing) is not a fault of the service; a 5xx, a 429 or a lost request is.
+  const errors = samples.filter((s) => s.status === 0 || s.status >= 500 || s.status === 429).length + failures;
+  return { rps: samples.length / seconds, p50: percentile(ms, 50), p99: percentile(ms, 99), max: ms.at(-1) ?? 0, errors, count: samples.length };
+}
+
+function printRoutes(samples: Sample[], seconds: number): void {
+  const routes = [...new Set(samples.map((s) => s.route))].sort();
+  for (const route of routes) {
+    const mine = samples.filter((s) => s.route === route);
+    const s = summarise(mine, seconds, 0);
+    const statuses = [...new Set(mine.map((m) => m.status))].sort().join('/');
+    console.log(
+      `    ${route.padEnd(9)} ${String(s.count).padStart(7)} req  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(7)} ms  max ${s.max.toFixed(0).padStart(6)} ms  status ${statuses}`,
+    );
+  }
+}
+
+function fmt(s: Summary): string {
+  return `${s.rps.toFixed(0).padStart(5)} req/s  p50 ${s.p50.toFixed(1)} ms  p99 ${s.p99.toFixed(1)} ms  max ${s.max.toFixed(0)} ms  errors ${s.errors}`;
+}
+
+/** Prints the service's memory every 5 s while `run` goes on. */
+async function watchingMemory<T>(service: Service, run: () => Promise<T>): Promise<{ result: T; memory: number[] }> {
+  const memory = [rssMb(service.child.pid)];
+  const timer = setInterval(() => memory.push(rssMb(service.child.pid)), 5000);
+  try {
+    const result = await run();
+    memory.push(rssMb(service.child.pid));
+    return { result, memory };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function closedLoop(crew: Crew, service: Service): Promise<Summary> {
+  const rec = new Recorder();
+  const until = Date.now() + SECONDS * 1000;
+  const members = crew.cookies.map((cookie, i) => new Member(cookie, crew, service.origin, rec, random(i + 1)));
+  const { memory } = await watchingMemory(service, () =>
+    Promise.all(
+      members.map(async (m, i) => {
+        // The drop's notice reaches phones over a few seconds, not in one instant.
+        await sleep((i / members.length) * Math.min(5000, SECONDS * 250));
+        await m.start();
+        while (Date.now() < until) {
+          await sleep(THINK_MS * (0.5 + m.pick()));
+          if (Date.now() >= until) break;
+          await m.step();
+        }
+      }),
+    ),
+  );
+  const summary = summarise(rec.samples, SECONDS, rec.failures);
+  console.log(`  closed loop, ${members.length} members, ${THINK_MS} ms between steps, ${SECONDS} s: ${fmt(summary)}`);
+  printRoutes(rec.samples, SECONDS);
+  console.log(`  service memory every 5 s (MB): ${memory.map((m) => m.toFixed(0)).join(' ')}`);
+  return summary;
+}
+
+async function openLoop(crew: Crew, service: Service, rate: number): Promise<Summary> {
+  const rec = new Recorder();
+  const pick = random(rate);
+  const runs: Promise<void>[] = [];
+  const started = Date.now();
+  let arrived = 0;
+  const { memory } = await watchingMemory(service, async () => {
+    while (Date.now() - started < STEP_SECONDS * 1000) {
+      // Arrivals on schedule, whatever the service's answers are doing: an open loop.
+      const due = Math.floor(((Date.now() - started) / 1000) * rate);
+      for (; arrived < due; arrived++) {
+        const m = new Member(crew.cookies[arrived % crew.cookies.length], crew, service.origin, rec, random(arrived + 7));
+        runs.push(
+          (async () => {
+            await m.start();
+            for (let k = 0; k < 3; k++) await m.step();
+          })(),
+        );
+      }
+      await sleep(5);
+    }
+    await Promise.all(runs);
+    void pick;
+  });
+  const seconds = (Date.now() - started) / 1000;
+  const summary = summarise(rec.samples, seconds, rec.failures);
+  console.log(`  open loop, ${rate} members arriving a second: ${fmt(summary)}   memory ${memory.map((m) => m.toFixed(0)).join(' ')} MB`);
+  return summary;
+}
+
+export async function nightBench(): Promise<void> {
+  console.log(`night: building the crew (${CREW.members} members, ${CREW.nights} nights, ${CREW.registrations} registrations, ${CREW.wallPosts} wall posts, ${CREW.crewPosts} crew posts, ${CREW.stories} live stories) …`);
+  const built = Date.now();
+  const crew = await buildCrew();
+  console.log(`  built in ${((Date.now() - built) / 1000).toFixed(1)} s; ${crew.cookies.length} members signed in`);
+  const service = await startService(crew.dataDir);
+  try {
+    const closed = await closedLoop(crew, service);
+    console.log(`  goal: p99 ≤ ${P99_GOAL_MS} ms with 0 errors → ${closed.p99 <= P99_GOAL_MS && closed.errors === 0 ? 'met' : 'not met'}`);
+    let best = 0;
+    for (const rate of RATES) {
+      const s = await openLoop(crew, service, rate);
+      if (s.p99 < P99_GOAL_MS && s.errors === 0) best = rate;
+      else break;
+    }
+    console.log(`  highest arrival rate with p99 under ${P99_GOAL_MS} ms: ${best ? `${best} members a second` : `below ${RATES[0]} a second`}`);
+  } finally {
+    service.child.kill('SIGTERM');
+    await new Promise((resolve) => service.child.once('exit', resolve));
+    agent.destroy();
+    fs.rmSync(crew.dataDir, { recursive: true, force: true });
+  }
+}
