@@ -263,7 +263,8 @@ export interface GalleryAnswer { images: GalleryPhoto[] }
 export interface ScanCountsAnswer { counts: ScanCount[] }
 export interface PaymentUploadAnswer { screenshot_path: MediaPath }
 export interface AvatarAnswer { avatar: MediaPath }
-export interface FeedAnswer { posts: CrewPost[] }
+/** The pinned posts and a page of the rest; `next` asks for the page after it (`?before=`), null at the end. */
+export interface FeedAnswer { posts: CrewPost[]; next: string | null }
 export interface LikeAnswer { liked: Flag; like_count: number }
 export interface StoriesAnswer { stories: Story[] }
 export interface StickerEvent { id: number; title: string; slug: string; date: DateTime; going: Flag }

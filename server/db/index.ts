@@ -42,11 +42,20 @@ function openSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
+export interface OpenOptions {
+  /** Called with every statement run, as run (the query-plan check reads them). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+}
+
 /** Opens (creating when needed) the SQLite file under dataDir and applies every pending migration. */
-export async function openDb(dataDir: string): Promise<Db> {
+export async function openDb(dataDir: string, options: OpenOptions = {}): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openSqlite(path.join(dataDir, 'nightvane.db'));
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const { onQuery } = options;
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: sqlite }),
+    log: onQuery && ((event) => onQuery(event.query.sql, event.query.parameters)),
+  });
   // Areas number their migrations in blocks of their own, so a later number may land before an earlier one.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();

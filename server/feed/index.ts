@@ -2,13 +2,14 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { memberGuard } from '../http/guards.js';
 import { notFound } from '../http/errors.js';
+import { decodeCursor } from '../http/cursor.js';
 import { listCrewPosts, toggleLike } from './repository.js';
 import { feedRoute, likeRoute } from './schemas.js';
 
 const feed: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
 
-  app.get('/api/feed', { schema: feedRoute }, async (request) => ({ posts: await listCrewPosts(app.db, request.member.id) }));
+  app.get('/api/feed', { schema: feedRoute }, async (request) => listCrewPosts(app.db, request.member.id, decodeCursor(request.query.before)));
 
   app.post('/api/feed/:id/like', { schema: likeRoute }, async (request) => {
     const state = await toggleLike(app.db, Number(request.params.id), request.member.id);

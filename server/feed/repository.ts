@@ -4,38 +4,58 @@ import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { toggleLikeIn } from '../db/likes.js';
 import type { CrewPostRecord } from './schemas.js';
+import { pageOf, type Cursor } from '../http/cursor.js';
 
 export type { CrewPostRecord };
 
-/** The crew's posts, pinned first, then newest first, with the member's like and the like count. */
-export async function listCrewPosts(db: Db, memberId: number): Promise<CrewPostRecord[]> {
-  const rows = await db
-    .selectFrom('crew_posts')
-    .leftJoin('events', 'events.id', 'crew_posts.event_id')
-    .select((eb) => [
-      'crew_posts.id', 'crew_posts.created_at', 'crew_posts.pinned', 'crew_posts.body', 'crew_posts.image_path',
-      'events.slug as event_slug', 'events.title as event_title',
-      eb.selectFrom('crew_post_likes').select((l) => l.fn.countAll<number>().as('n')).whereRef('crew_post_likes.post_id', '=', 'crew_posts.id').as('like_count'),
-      eb
-        .exists(eb.selectFrom('crew_post_likes').select('post_id').whereRef('crew_post_likes.post_id', '=', 'crew_posts.id').where('crew_post_likes.member_id', '=', memberId))
-        .as('liked'),
-    ])
-    .orderBy('crew_posts.pinned', 'desc')
-    .orderBy('crew_posts.created_at', 'desc')
-    .orderBy('crew_posts.id', 'desc')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    created_at: r.created_at,
-    pinned: r.pinned === 1,
-    body: r.body,
-    event_slug: r.event_slug ?? '',
-    event_title: r.event_title ?? '',
-    image_path: r.image_path,
-    liked: Boolean(r.liked),
-    like_count: Number(r.like_count ?? 0),
-  }));
+/** Crew posts a page holds, past the pinned ones. */
+export const FEED_PAGE = 20;
+
+/**
+ * A page of the crew's posts with the member's like and the like count: without a cursor the pinned
+ * posts and then the newest page, with one the page of unpinned posts after it; newest first.
+ */
+export async function listCrewPosts(db: Db, memberId: number, before?: Cursor): Promise<{ posts: CrewPostRecord[]; next: string | null }> {
+  const posts = () =>
+    db
+      .selectFrom('crew_posts')
+      .leftJoin('events', 'events.id', 'crew_posts.event_id')
+      .select((eb) => [
+        'crew_posts.id', 'crew_posts.created_at', 'crew_posts.pinned', 'crew_posts.body', 'crew_posts.image_path',
+        'events.slug as event_slug', 'events.title as event_title',
+        eb.selectFrom('crew_post_likes').select((l) => l.fn.countAll<number>().as('n')).whereRef('crew_post_likes.post_id', '=', 'crew_posts.id').as('like_count'),
+        eb
+          .exists(eb.selectFrom('crew_post_likes').select('post_id').whereRef('crew_post_likes.post_id', '=', 'crew_posts.id').where('crew_post_likes.member_id', '=', memberId))
+          .as('liked'),
+      ])
+      .orderBy('crew_posts.created_at', 'desc')
+      .orderBy('crew_posts.id', 'desc');
+  let page = posts().where('crew_posts.pinned', '=', 0);
+  if (before) {
+    page = page.where((eb) =>
+      eb.or([eb('crew_posts.created_at', '<', before.at), eb.and([eb('crew_posts.created_at', '=', before.at), eb('crew_posts.id', '<', before.id)])]),
+    );
+  }
+  const pinned = before ? [] : await posts().where('crew_posts.pinned', '=', 1).limit(PINNED_MAX).execute();
+  const { rows, next } = pageOf(await page.limit(FEED_PAGE + 1).execute(), FEED_PAGE);
+  return {
+    posts: [...pinned, ...rows].map((r) => ({
+      id: r.id,
+      created_at: r.created_at,
+      pinned: r.pinned === 1,
+      body: r.body,
+      event_slug: r.event_slug ?? '',
+      event_title: r.event_title ?? '',
+      image_path: r.image_path,
+      liked: Boolean(r.liked),
+      like_count: Number(r.like_count ?? 0),
+    })),
+    next,
+  };
 }
+
+/** Pinned posts shown above the stream at most; the crew pins a handful. */
+const PINNED_MAX = 50;
 
 /** Likes the post, or takes the like back, in one transaction; answers the new state or undefined when there is no post. */
 export async function toggleLike(db: Db, postId: number, memberId: number): Promise<{ liked: boolean; like_count: number } | undefined> {

@@ -15,6 +15,7 @@ import * as m008 from './008_perf.js';
 import * as m014 from './014_answers.js';
 import * as m022 from './022_no_kept_answers.js';
 import * as m023 from './023_qr_images_pruned.js';
+import * as m024 from './024_list_indexes.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_answers': m014,
   '022_no_kept_answers': m022,
   '023_qr_images_pruned': m023,
+  '024_list_indexes': m024,
 };
