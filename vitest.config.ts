@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // Services the tests start (in process or as a process of their own) shed no load: the suites'
+    // own bursts on a busy machine must not be turned away. The shedding test sets its own.
+    env: { BUSY_LOOP_DELAY_MS: '0' },
   },
 });

@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Services the tests start (in process or as a process of their own) shed no load: the suites'
+    // own bursts on a busy machine must not be turned away. The shedding test sets its own.
+    env: { BUSY_LOOP_DELAY_MS: '0' },
     maxWorkers: 4,
     // A page under a loaded machine can take more than the default second to settle.
     expect: { poll: { timeout: 5000 } },

@@ -289,7 +289,7 @@ export interface ArtistDetail extends Artist {
   mixcloud: string;
   website: string;
 }
-export interface ArtistSet { title: string; url: string; event_title: string; played_on: DateTime }
+export interface ArtistSet { title: string; url: string; event_title: string; played_on: DateTime | null }
 export interface ArtistTrack { title: string; url: string; artist: string; note: string }
 export interface ArtistPhoto { image_url: MediaPath; caption: string }
 export interface ArtistPlay { slug: string; title: string; date: DateTime; status: string; slot_label: string }

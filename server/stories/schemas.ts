@@ -26,30 +26,25 @@ const sticker = {
   },
 } as const;
 
-const story = {
-  additionalProperties: false,
-  type: 'object',
-  required: ['id', 'author_id', 'author_name', 'author_avatar', 'viewed', 'image_path', 'created_at', 'liked', 'like_count', 'stickers'],
-  properties: {
-    id: { type: 'integer' },
-    author_id: { type: 'integer' },
-    author_name: { type: 'string' },
-    author_avatar: { type: 'string' },
-    viewed: flag,
-    image_path: { type: 'string' },
-    created_at: { type: 'string' },
-    liked: flag,
-    like_count: { type: 'integer' },
-    stickers: { type: 'array', items: sticker },
-    caption: { type: 'string' },
-    caption_x: { type: 'number' },
-    caption_y: { type: 'number' },
-    caption_font: { type: 'string' },
-    caption_color: { type: 'string' },
-    caption_bg: { type: 'string' },
-    caption_size: { type: 'number' },
-  },
-} as const;
+const story = record({
+  id: { type: 'integer' },
+  author_id: { type: 'integer' },
+  author_name: { type: 'string' },
+  author_avatar: { type: 'string' },
+  viewed: flag,
+  image_path: { type: 'string' },
+  created_at: { type: 'string' },
+  liked: flag,
+  like_count: { type: 'integer' },
+  stickers: { type: 'array', items: sticker },
+  caption: { type: 'string' },
+  caption_x: { type: 'number' },
+  caption_y: { type: 'number' },
+  caption_font: { type: 'string' },
+  caption_color: { type: 'string' },
+  caption_bg: { type: 'string' },
+  caption_size: { type: 'number' },
+});
 
 /** A story as this service answers it. */
 export type StoryAnswer = FromSchema<typeof story>;
