@@ -85,9 +85,15 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string, live: () => boole
   const tiers = parseTiers(event);
   const box = registrationBox({ event, tiers, gender, standing, ctx, live, redraw: () => again(true) });
   const entry = h(`<section class="detail-entry"><h2 class="eyebrow">ENTRY</h2></section>`);
-  // Tier choices carry their own prices: the table would list every tier a second time.
-  if (!box.querySelector('.tier-list')) entry.append(h(`<div class="panel price-table">${priceRows(event, tiers, gender)}</div>`));
-  root.append(entry, box);
+  // Tier choices carry their own prices: the table would list every tier a second time, so the
+  // choices stand under the eyebrow in its place.
+  if (box.querySelector('.tier-list')) {
+    entry.append(box);
+    root.append(entry);
+  } else {
+    entry.append(h(`<div class="panel price-table">${priceRows(event, tiers, gender)}</div>`));
+    root.append(entry, box);
+  }
   if (keep) window.scrollTo(0, keepAt);
 }
 
