@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, signInWithCode, startService } from './harness.js';
@@ -50,17 +51,14 @@ async function pictureFile(name: string, hue: number): Promise<string> {
 const ownPage = () => ({ origin: suite.service.origin, host: new URL(suite.service.origin).host });
 
 /** A member signed in over HTTP, for what others post and do. */
-async function author(name: string): Promise<{ id: number; send: (o: Parameters<typeof suite.service.app.inject>[0] & object) => Promise<{ statusCode: number; body: string; json: () => unknown }> }> {
+async function author(name: string): Promise<{ id: number; send: (options: InjectOptions) => Promise<LightMyRequestResponse> }> {
   const { app, cli } = suite.service;
   const code = await accessCode(cli, name);
   const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: ownPage() });
   const setCookie = res.headers['set-cookie'];
   const cookie = String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
   const me = (await app.inject({ url: '/auth/me', headers: { cookie } })).json() as { user: { id: number } };
-  return {
-    id: me.user.id,
-    send: (o) => app.inject({ ...(o as object), headers: { ...((o as { headers?: object }).headers ?? {}), cookie, ...ownPage() } } as never) as never,
-  };
+  return { id: me.user.id, send: (options) => app.inject({ ...options, headers: { ...(options.headers ?? {}), cookie, ...ownPage() } }) };
 }
 
 const png = () => sharp({ create: { width: 60, height: 90, channels: 3, background: '#2a6' } }).png().toBuffer();
@@ -68,7 +66,7 @@ const png = () => sharp({ create: { width: 60, height: 90, channels: 3, backgrou
 let blockedId = 0;
 
 beforeAll(async () => {
-  const { cli, db, settings, origin } = suite.service;
+  const { cli, settings, origin } = suite.service;
   // The GIF sticker's picture comes from the service itself.
   settings.gifHosts.push(origin);
   await cli('artist-create', '--slug', 'dj-luma', '--name', 'DJ Luma', '--genre', 'House', '--published');
@@ -91,7 +89,8 @@ beforeAll(async () => {
   const wall = multipart([{ name: 'body', value: 'Who is heading over from Mansour?' }]);
   const posted = await writer.send({ method: 'POST', url: '/api/wall', payload: wall.payload, headers: wall.headers });
   if (posted.statusCode >= 300) throw new Error(`wall: ${posted.statusCode} ${posted.body}`);
-  const wallId = (posted.json() as { id?: number; post?: { id: number } }).id ?? (posted.json() as { post: { id: number } }).post.id;
+  const answer = posted.json() as { id?: number; post?: { id: number } };
+  const wallId = answer.id ?? answer.post?.id;
   await writer.send({ method: 'POST', url: `/api/wall/${wallId}/comments`, payload: { body: 'Count me in' } });
   const night = { title: 'Velvet Static', slug: 'next-night', date: inHours(30), ev: 1 };
   const stickers = [
@@ -114,7 +113,6 @@ beforeAll(async () => {
   const hers = multipart([{ name: 'body', value: 'Anyone selling a spare?' }]);
   await bea.send({ method: 'POST', url: '/api/wall', payload: hers.payload, headers: hers.headers });
   blockedId = bea.id;
-  void db;
 });
 
 let serial = 0;
