@@ -96,6 +96,12 @@ describe('without a connection', () => {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     expect(await page.locator('.pass-title').textContent()).toBe('Open Floor');
     await shot(page, 'ticket-offline');
+
+    // Back online, the next return to the app shows the service's list again.
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => page.getByText('OFFLINE — CACHED TICKET').count()).toBe(0);
+    expect(await page.locator('.pass-title').textContent()).toBe('Open Floor');
   });
 });
 

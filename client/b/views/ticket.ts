@@ -22,13 +22,15 @@ interface ScreenLife {
   timer: ReturnType<typeof setInterval> | null;
   frame: number;
   closed: boolean;
-  /** The list as drawn, to tell whether a fresh one changes anything. */
+  /** The list as drawn, to tell whether a fresh one changes anything; empty before the first drawing. */
   drawn: string;
+  /** The drawn list is the stored copy. */
+  offline: boolean;
 }
 
 export const renderTicket: Screen = async (root, ctx) => {
   document.title = 'Ticket — Nightvane';
-  const life: ScreenLife = { timer: null, frame: 0, closed: false, drawn: '' };
+  const life: ScreenLife = { timer: null, frame: 0, closed: false, drawn: '', offline: false };
   const token = currentToken();
   // Desk purchases, credit and cleared payments arrive while the pass is open: look again when the
   // member comes back to the app, or taps the Ticket tab they are already on.
@@ -85,15 +87,16 @@ async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: numbe
 
 /** Asks for the list again and redraws the passes in place when it changed, on the pass on show. */
 async function refreshPasses(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: number): Promise<void> {
-  // Only an online screen that has drawn its list; a focus and a visibility change come together.
-  if (!life.drawn || life.closed || !isCurrent(token) || !isStale(ctx)) return;
+  // Only once the list is drawn; a focus and a visibility change come together, so a list just asked
+  // for is not asked again. A stored copy on show is always worth another try.
+  if (!life.drawn || life.closed || !isCurrent(token) || (!life.offline && !isStale(ctx))) return;
   let tickets: Ticket[];
   try {
     tickets = list<Ticket>(await ctx.loadTickets(true));
   } catch {
     return; // what is on screen stays
   }
-  if (life.closed || !isCurrent(token) || JSON.stringify(tickets) === life.drawn) return;
+  if (life.closed || !isCurrent(token) || (!life.offline && JSON.stringify(tickets) === life.drawn)) return;
   const shown = root.querySelectorAll<HTMLElement>('.pass')[railIndex(root)]?.dataset.qr;
   draw(root, ctx, life, tickets, false, shown ? { qr_code: shown } : null);
 }
@@ -104,7 +107,8 @@ function railIndex(root: HTMLElement): number {
 }
 
 function draw(root: HTMLElement, ctx: Ctx, life: ScreenLife, tickets: Ticket[], offline: boolean, focus: WantedPass | null): void {
-  life.drawn = offline ? '' : JSON.stringify(tickets);
+  life.drawn = JSON.stringify(tickets);
+  life.offline = offline;
   const { active, past } = splitTickets(tickets);
   const page = h('<div class="ticket-screen"></div>');
   // The screen's heading for assistive technology; the eyebrow is what the eye reads.
