@@ -26,11 +26,13 @@ interface ScreenLife {
   drawn: string;
   /** The drawn list is the stored copy. */
   offline: boolean;
+  /** A fresh list is being asked for. */
+  asking: boolean;
 }
 
 export const renderTicket: Screen = async (root, ctx) => {
   document.title = 'Ticket — Nightvane';
-  const life: ScreenLife = { timer: null, frame: 0, closed: false, drawn: '', offline: false };
+  const life: ScreenLife = { timer: null, frame: 0, closed: false, drawn: '', offline: false, asking: false };
   const token = currentToken();
   // Desk purchases, credit and cleared payments arrive while the pass is open: look again when the
   // member comes back to the app, or taps the Ticket tab they are already on.
@@ -89,12 +91,15 @@ async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: numbe
 async function refreshPasses(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: number): Promise<void> {
   // Only once the list is drawn; a focus and a visibility change come together, so a list just asked
   // for is not asked again. A stored copy on show is always worth another try.
-  if (!life.drawn || life.closed || !isCurrent(token) || (!life.offline && !isStale(ctx))) return;
+  if (life.asking || !life.drawn || life.closed || !isCurrent(token) || (!life.offline && !isStale(ctx))) return;
   let tickets: Ticket[];
+  life.asking = true;
   try {
     tickets = list<Ticket>(await ctx.loadTickets(true));
   } catch {
     return; // what is on screen stays
+  } finally {
+    life.asking = false;
   }
   if (life.closed || !isCurrent(token) || (!life.offline && JSON.stringify(tickets) === life.drawn)) return;
   const shown = root.querySelectorAll<HTMLElement>('.pass')[railIndex(root)]?.dataset.qr;
