@@ -138,7 +138,10 @@ describe('the event page', () => {
     const page = await memberPage('Tia Tiers', 'female');
     await open(page, '#/event/velvet');
     await page.getByText('PICK YOUR TICKET').waitFor();
-    expect(await page.locator('.price-row').allInnerTexts()).toEqual(['Standard\n15,000 IQD', 'VIP\n40,000 IQD']);
+    // The choices carry the prices; no table repeats them.
+    expect(await page.locator('.tier').allInnerTexts()).toEqual(['Standard\n15,000 IQD', 'VIP\n40,000 IQD']);
+    expect(await page.locator('.price-row').count()).toBe(0);
+    expect(await page.getByText('VIP', { exact: true }).count()).toBe(1);
     await page.getByText('Venue drops 24h before doors.').waitFor();
     await page.getByRole('button', { name: 'Register' }).tap();
     await page.getByText('Pick a ticket tier first.').waitFor();
@@ -151,6 +154,36 @@ describe('the event page', () => {
     await page.waitForURL(/#\/ticket$/);
     const row = await suite.service.db.selectFrom('registrations').selectAll().where('tier_name', '=', 'VIP').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'pending_payment', price: 40000 });
+  });
+
+  it('shows the price table once the member holds a spot', async () => {
+    const page = await memberPage('Pia Priced', 'female');
+    const res = await page.request.post(`${suite.service.origin}/api/events/velvet/register`, { data: { tier_name: 'VIP' }, headers: { Origin: suite.service.origin } });
+    expect(res.status()).toBe(200);
+    await open(page, '#/event/velvet');
+    await page.getByText('Spot held — finish payment from your ticket.').waitFor();
+    expect(await page.locator('.price-row').allInnerTexts()).toEqual(['Standard\n15,000 IQD', 'VIP\n40,000 IQD']);
+    expect(await page.locator('.tier').count()).toBe(0);
+  });
+
+  it('keeps Register clear of the raised Ticket button when an error box pushes it down', async () => {
+    const page = await memberPage('Ezra Edge', 'male');
+    await open(page, '#/event/velvet');
+    const register = page.getByRole('button', { name: 'Register' });
+    await register.waitFor();
+    // Scrolled to the end, Register rests just above the raised button.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await register.tap();
+    await page.getByText('Pick a ticket tier first.').waitFor();
+    const clear = () =>
+      register.evaluate((btn) => {
+        const b = btn.getBoundingClientRect();
+        const diamond = document.querySelector('.tab-diamond')!.getBoundingClientRect();
+        const bar = document.querySelector('.topbar')!.getBoundingClientRect();
+        return b.top >= bar.bottom && b.bottom <= diamond.top;
+      });
+    await expect.poll(clear).toBe(true);
+    await shot(page, 'events-detail-tier-error');
   });
 
   it('offers the waitlist on a full night and shows the place in line', async () => {

@@ -20,7 +20,7 @@ beforeAll(async () => {
     '--venue', 'The Foundry, Karrada — second floor, behind the old printing house', '--maps', 'https://maps.example/foundry', '--price', '25000',
     '--drinks', '2', '--food', '1', '--tiers', JSON.stringify([{ name: 'Early Bird Backstage Access', price: 150000, female_price: 120000 }]),
   );
-  await cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(50), '--venue', 'Rooftop 4', '--free');
+  await cli('event-create', '--slug', 'free-night', '--title', 'Open Floor', '--date', inHours(50), '--venue', 'Rooftop 4', '--free', '--drinks', '2', '--food', '1');
   await cli('event-create', '--slug', 'off-night', '--title', 'Called Off', '--date', inHours(70), '--free', '--status', 'cancelled');
   await cli('lineup-add', '--event', 'long-night', '--artist', 'dj-luma', '--slot', '23:00 — 01:00');
 });
@@ -110,5 +110,56 @@ describe('words over a blank cover at 360 px', () => {
       { card, words },
     );
     expect(seen).toEqual({ markClear: true, wordsInside: true });
+  });
+});
+
+/** Elements of the view whose text is cut off: wider than their box, with the overflow hidden. */
+function clippedLines(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#view *')]
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        if (style.overflowX === 'visible' || !el.textContent?.trim() || el.getClientRects().length === 0) return false;
+        return el.scrollWidth > el.clientWidth + 1;
+      })
+      .map((el) => `${el.className}: ${el.textContent?.trim()}`),
+  );
+}
+
+describe('the You screen at 360 px', () => {
+  it('cuts off no line', async () => {
+    const page = await narrowPhone('Maximilian Alexander Konstantinopoulos', 'admin,scanner,cashier');
+    await page.goto('/app/#/you');
+    await page.locator('.you-staff').waitFor();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    expect(await clippedLines(page)).toEqual([]);
+  });
+});
+
+describe('the ticket tab at 360 px', () => {
+  it('keeps the pass dots off the stamps wherever the page is scrolled', async () => {
+    const page = await narrowPhone('Dot Watcher');
+    const origin = suite.service.origin;
+    for (const [slug, data] of [['long-night', { tier_name: 'Early Bird Backstage Access' }], ['free-night', {}]] as const) {
+      const res = await page.request.post(`${origin}/api/events/${slug}/register`, { data, headers: { Origin: origin } });
+      expect(res.ok()).toBe(true);
+    }
+    await page.goto('/app/#/ticket');
+    await page.locator('.pass-dots').waitFor();
+    await page.locator('.stamp').first().waitFor();
+    const height = await page.evaluate(() => document.documentElement.scrollHeight - innerHeight);
+    const touching: number[] = [];
+    for (let y = 0; y <= height + 40; y += 40) {
+      await page.evaluate((to) => window.scrollTo(0, to), y);
+      const meets = await page.evaluate(() => {
+        const dots = document.querySelector('.pass-dots')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.stamp')].some((el) => {
+          const s = el.getBoundingClientRect();
+          return s.left < dots.right && dots.left < s.right && s.top < dots.bottom && dots.top < s.bottom;
+        });
+      });
+      if (meets) touching.push(y);
+    }
+    expect(touching).toEqual([]);
   });
 });

@@ -96,6 +96,12 @@ describe('without a connection', () => {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     expect(await page.locator('.pass-title').textContent()).toBe('Open Floor');
     await shot(page, 'ticket-offline');
+
+    // Back online, the next return to the app shows the service's list again.
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => page.getByText('OFFLINE — CACHED TICKET').count()).toBe(0);
+    expect(await page.locator('.pass-title').textContent()).toBe('Open Floor');
   });
 });
 
@@ -165,5 +171,87 @@ describe('the crew at the door and the bar', () => {
     await door.getByRole('button', { name: '+ Drink' }).click();
     await expect.poll(() => door.locator('#result .result').getAttribute('class')).toContain('ok');
     await expect.poll(async () => (await suite.service.db.selectFrom('registrations').select('drinks_served').where('qr_code', '=', key).executeTakeFirstOrThrow()).drinks_served).toBe(1);
+  });
+});
+
+describe('a rejected payment', () => {
+  it('tells its reason on the pass, beside the upload of a new screenshot', async () => {
+    const page = await phone('Rami Rejected');
+    await registerFor(page, 'paid-night');
+    const png = await sharp({ create: { width: 60, height: 90, channels: 3, background: '#a26' } }).png().toBuffer();
+    const up = await page.request.post(`${suite.service.origin}/api/payments/my/${await keyFor('Rami Rejected')}/upload`, {
+      multipart: { screenshot: { name: 'receipt.png', mimeType: 'image/png', buffer: png } },
+      headers: { Origin: suite.service.origin },
+    });
+    expect(up.status()).toBe(200);
+    await suite.service.cli('payment-reject', '--id', String(await paymentIdFor('Rami Rejected')), '--reason', 'Amount does not match');
+    await page.goto('/app/#/ticket');
+    const pass = page.locator('.pass');
+    await pass.getByText('Rejected: Amount does not match — upload a new screenshot').waitFor();
+    await pass.getByRole('button', { name: 'Upload payment screenshot' }).waitFor();
+    await shot(page, 'ticket-rejected');
+  });
+});
+
+describe('a pass left open', () => {
+  it('shows desk credit and purchases when the member comes back to the app or to the tab', async () => {
+    const page = await phone('Dana Desk');
+    await registerFor(page, 'free-night');
+    await page.clock.install();
+    await page.goto('/app/#/ticket');
+    await page.locator('.stamp[data-kind="drink"]').waitFor();
+    const key = await keyFor('Dana Desk');
+    const credit = page.locator('.stamp[data-kind="credit"] .stamp-num');
+
+    // Back in the app a little later: the bar's credit is on the pass.
+    await suite.service.cli('ticket-credit', '--qr', key, '--amount', '15000');
+    await page.clock.fastForward(6000);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => credit.textContent()).toBe('15,000');
+
+    // Away to home and back within the shell's freshness: the desk's sale shows too.
+    await page.evaluate(() => (location.hash = '#/home'));
+    await page.locator('.hero').waitFor();
+    await suite.service.cli('ticket-extra', '--qr', key, '--name', 'Shisha', '--qty', '2');
+    await page.clock.fastForward(6000);
+    await page.evaluate(() => (location.hash = '#/ticket'));
+    await expect.poll(() => page.locator('.extras li').allInnerTexts()).toEqual(['Shisha\nx2']);
+
+    // A tap on the Ticket tab it is already on looks again.
+    await suite.service.cli('ticket-credit', '--qr', key, '--amount', '5000');
+    await page.clock.fastForward(6000);
+    await page.getByRole('link', { name: 'Ticket', exact: true }).tap();
+    await expect.poll(() => credit.textContent()).toBe('5,000');
+  });
+});
+
+describe('after registering', () => {
+  it('opens on the pass just registered, with its dots clear of the toast', async () => {
+    const page = await phone('Nour Next');
+    await registerFor(page, 'free-night');
+    await page.goto('/app/#/event/paid-night');
+    await page.getByRole('button', { name: 'Register' }).tap();
+    const toast = page.locator('.toast', { hasText: 'Spot held — payment next' });
+    await toast.waitFor();
+    await page.waitForURL(/#\/ticket$/);
+    await page.locator('.pass').nth(1).waitFor();
+    // The pass that fills the rail is the night just registered, not the earlier one.
+    const inView = () =>
+      page.evaluate(() => {
+        const rail = document.querySelector('.pass-rail')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.pass')]
+          .filter((p) => {
+            const b = p.getBoundingClientRect();
+            return b.left >= rail.left - 2 && b.right <= rail.right + 2;
+          })
+          .map((p) => p.querySelector('.pass-title')?.textContent);
+      });
+    await expect.poll(inView).toEqual(['Velvet Static']);
+    await expect.poll(() => page.locator('.pass-dots span').evaluateAll((dots) => dots.map((d) => d.classList.contains('on')))).toEqual([false, true]);
+    const [t, d] = [await toast.boundingBox(), await page.locator('.pass-dots').boundingBox()];
+    expect(t && d).toBeTruthy();
+    const overlaps = t!.x < d!.x + d!.width && d!.x < t!.x + t!.width && t!.y < d!.y + d!.height && d!.y < t!.y + t!.height;
+    expect(overlaps).toBe(false);
+    await shot(page, 'ticket-after-register');
   });
 });

@@ -156,7 +156,8 @@ export interface ScanCount {
 }
 
 export interface PaymentInfo {
-  payment: { amount: Amount; currency: string; reference_code: string; screenshot_path: MediaPath } | null;
+  /** `status` is "awaiting", "pending", "approved" or "rejected"; `reason` is set only for a rejected one. */
+  payment: { amount: Amount; currency: string; reference_code: string; screenshot_path: MediaPath; status: string; reason: string } | null;
   registration: { ticket_price: Amount; ticket_currency: string };
   qi_account: string;
   zaincash_account: string;

@@ -79,6 +79,8 @@ export function setUnread(count: unknown): void {
     badgeEl.textContent = '';
     badgeEl.hidden = true;
   }
+  // The spoken name holds the count the badge shows, so a name heard and a number seen agree.
+  bellEl.setAttribute('aria-label', n > 0 ? `Notifications, ${badgeEl.textContent} unread` : 'Notifications');
   bellEl.classList.toggle('has-unread', n > 0);
 }
 

@@ -19,7 +19,7 @@ input:focus{outline:2px solid #ffe500;outline-offset:1px;border-color:transparen
 button,.button{display:block;width:100%;padding:14px;border:0;border-radius:10px;background:#ffe500;color:#171717;font:600 16px Inter,system-ui,sans-serif;text-align:center;text-decoration:none;cursor:pointer}
 .demo{border:1px dashed #ffb300;color:#ffb300;border-radius:10px;padding:10px 12px;font:12px/1.4 "Share Tech Mono",ui-monospace,monospace;letter-spacing:.08em;text-transform:uppercase}
 .error{border:1px solid #ff1744;color:#ff8a9f;border-radius:10px;padding:12px 14px}
-footer{font:11px/1 "Share Tech Mono",ui-monospace,monospace;letter-spacing:.3em;color:#6b6b6b;text-align:center}
+footer{font:11px/1 "Share Tech Mono",ui-monospace,monospace;letter-spacing:.3em;color:#8d8d8d;text-align:center}
 `;
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');

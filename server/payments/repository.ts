@@ -52,6 +52,7 @@ async function ownTicket(db: Db, memberId: number, qrCode: string) {
     .select([
       'r.id', 'r.status', 'r.price', 'r.currency', 'r.reference_code', 'e.ticket_currency',
       'p.id as payment_id', 'p.amount', 'p.currency as payment_currency', 'p.screenshot_path', 'p.status as payment_status',
+      'p.reason',
     ])
     .where('r.qr_code', '=', qrCode)
     .where('r.member_id', '=', memberId)
@@ -78,6 +79,9 @@ export async function paymentInfo(db: Db, settings: Settings, memberId: number, 
             currency: t.payment_currency || currency,
             reference_code: t.reference_code,
             screenshot_path: reviewing ? (t.screenshot_path ?? '') : '',
+            status: t.payment_status ?? 'awaiting',
+            // Only a turned-down proof has a reason the member needs to see.
+            reason: t.payment_status === 'rejected' ? (t.reason ?? '') : '',
           },
     registration: { ticket_price: t.price, ticket_currency: currency },
     qi_account: settings.payments.qiAccount,

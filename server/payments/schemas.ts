@@ -27,9 +27,9 @@ export const paymentInfoAnswer = {
           { type: 'null' },
           {
             type: 'object',
-            required: ['amount', 'currency', 'reference_code', 'screenshot_path'],
+            required: ['amount', 'currency', 'reference_code', 'screenshot_path', 'status', 'reason'],
             additionalProperties: false,
-            properties: { amount, currency: text, reference_code: text, screenshot_path: text },
+            properties: { amount, currency: text, reference_code: text, screenshot_path: text, status: text, reason: text },
           },
         ],
       },

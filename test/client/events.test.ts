@@ -36,6 +36,18 @@ describe('parseTiers', () => {
     ]);
   });
 
+  it('lists a tier that repeats an earlier one’s name and prices once, and keeps one that differs', () => {
+    const tiers = parseTiers({
+      ...base,
+      ticket_types: '[{"name":"Standard","price":25000,"female_price":15000},{"name":"VIP","price":50000},{"name":"vip ","price":50000},{"name":"VIP","price":60000}]',
+    });
+    expect(tiers).toEqual([
+      { name: 'Standard', price: 25000, female_price: 15000 },
+      { name: 'VIP', price: 50000, female_price: 0 },
+      { name: 'VIP', price: 60000, female_price: 0 },
+    ]);
+  });
+
   it('gives a free night no tiers whatever it lists', () => {
     expect(parseTiers({ ...base, is_free: true, ticket_types: '[{"name":"VIP","price":1}]' })).toEqual([]);
   });

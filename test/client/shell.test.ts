@@ -83,6 +83,8 @@ describe('badge', () => {
     const bell = app.querySelector('.bell') as HTMLElement;
     expect(badge.hidden ? null : badge.textContent).toBe(want);
     expect(bell.classList.contains('has-unread')).toBe(want !== null);
+    // The spoken name holds the number on show.
+    expect(bell.getAttribute('aria-label')).toBe(want === null ? 'Notifications' : `Notifications, ${want} unread`);
   });
 });
 

@@ -39,7 +39,7 @@ describe('what to pay and where', () => {
     const ticket = await ticketOf(g, key);
     expect(res.json() as PaymentInfo).toEqual({
       // The record is made with the registration, so the reference code shows before any upload.
-      payment: { amount: 25000, currency: 'IQD', reference_code: ticket.reference_code, screenshot_path: '' },
+      payment: { amount: 25000, currency: 'IQD', reference_code: ticket.reference_code, screenshot_path: '', status: 'awaiting', reason: '' },
       registration: { ticket_price: 25000, ticket_currency: 'IQD' },
       qi_account: '7001 2233 4455',
       zaincash_account: '0770 123 4567',
@@ -191,11 +191,14 @@ describe('the cashier’s review', () => {
     expect(res.statusCode).toBe(200);
     expect(await ticketOf(g, key)).toMatchObject({ status: 'pending_payment', screenshot_path: '', payment_status: 'rejected' });
     const info = (await g.send({ url: `/api/payments/my/${key}` })).json() as PaymentInfo;
-    expect(info.payment?.screenshot_path).toBe('');
+    // The pay box tells why, beside the upload button, as well as the notification.
+    expect(info.payment).toMatchObject({ screenshot_path: '', status: 'rejected', reason: 'Amount does not match' });
     expect(await notices(g.id)).toContainEqual(expect.objectContaining({ title: 'Payment not accepted', body: expect.stringContaining('Amount does not match') }));
 
     expect((await upload(g, key)).statusCode).toBe(200);
     expect((await ticketOf(g, key)).payment_status).toBe('pending');
+    const again = (await g.send({ url: `/api/payments/my/${key}` })).json() as PaymentInfo;
+    expect(again.payment).toMatchObject({ status: 'pending', reason: '' });
     expect((await cashier.send({ url: '/api/staff/payments' })).json().payments.some((p: { id: number }) => p.id === id)).toBe(true);
   });
 

@@ -32,7 +32,7 @@ describe('a registration waiting for payment', () => {
     const key = await registerTier(g, 'Early');
     const info = (await g.send({ url: `/api/payments/my/${key}` })).json() as PaymentInfo;
     const ticket = await ticketOf(g, key);
-    expect(info.payment).toEqual({ amount: 10000, currency: 'IQD', reference_code: ticket?.reference_code, screenshot_path: '' });
+    expect(info.payment).toEqual({ amount: 10000, currency: 'IQD', reference_code: ticket?.reference_code, screenshot_path: '', status: 'awaiting', reason: '' });
     expect(ticket?.reference_code).toMatch(/^[A-Z2-9]{6}$/);
     expect(ticket?.screenshot_path).toBe('');
     expect((await queue()).some((p) => p.member_id === g.id)).toBe(false);

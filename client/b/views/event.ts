@@ -7,7 +7,7 @@ import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
 import { isCalledOff, isFull, ownPrice } from './event-model.js';
 import { screenGuard } from '../nav.js';
-import { DOOR_READY } from './ticket-model.js';
+import { DOOR_READY, openPassFor } from './ticket-model.js';
 import { tierPrice, tiersOf, type Tier } from '../../../shared/tiers.js';
 
 export type { Tier } from '../../../shared/tiers.js';
@@ -15,6 +15,8 @@ export type { Tier } from '../../../shared/tiers.js';
 interface Standing {
   reg: string;
   pos: number;
+  /** The night's id in the member's list, to find its pass; 0 when unknown. */
+  id: number;
 }
 
 const CANCEL_ARM_MS = 3500;
@@ -53,10 +55,10 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string, live: () => boole
   }
   if (!live()) return;
 
-  let standing: Standing = { reg: '', pos: 0 };
+  let standing: Standing = { reg: '', pos: 0, id: 0 };
   try {
     const mine = (await ctx.loadEvents()).find((e: MemberEvent) => e.slug === event.slug);
-    if (mine) standing = { reg: mine.reg_status ?? '', pos: num(mine.waitlist_pos) };
+    if (mine) standing = { reg: mine.reg_status ?? '', pos: num(mine.waitlist_pos), id: num(mine.id) };
   } catch {
     // Drawn as for a member who is not registered.
   }
@@ -81,10 +83,17 @@ async function draw(root: HTMLElement, ctx: Ctx, slug: string, live: () => boole
     root.append(section);
   }
   const tiers = parseTiers(event);
-  root.append(
-    h(`<section class="detail-entry"><h2 class="eyebrow">ENTRY</h2><div class="panel price-table">${priceRows(event, tiers, gender)}</div></section>`),
-    registrationBox({ event, tiers, gender, standing, ctx, live, redraw: () => again(true) }),
-  );
+  const box = registrationBox({ event, tiers, gender, standing, ctx, live, redraw: () => again(true) });
+  const entry = h(`<section class="detail-entry"><h2 class="eyebrow">ENTRY</h2></section>`);
+  // Tier choices carry their own prices: the table would list every tier a second time, so the
+  // choices stand under the eyebrow in its place.
+  if (box.querySelector('.tier-list')) {
+    entry.append(box);
+    root.append(entry);
+  } else {
+    entry.append(h(`<div class="panel price-table">${priceRows(event, tiers, gender)}</div>`));
+    root.append(entry, box);
+  }
   if (keep) window.scrollTo(0, keepAt);
 }
 
@@ -114,9 +123,18 @@ export function tgHref(channel: string): string {
   return `${TELEGRAM_ORIGIN.replace(/\/+$/, '')}/${channel.replace(/^@/, '')}`;
 }
 
-/** The tiers to choose from, "Standard" first; none for a free night or unusable ticket types. */
+/**
+ * The tiers to choose from, "Standard" first; none for a free night or unusable ticket types. A tier
+ * that repeats an earlier one's name and prices is listed once: the service sells the first anyway.
+ */
 export function parseTiers(event: Pick<EventPage, 'is_free' | 'ticket_types' | 'ticket_price' | 'female_ticket_price'>): Tier[] {
-  return tiersOf(event);
+  const seen = new Set<string>();
+  return tiersOf(event).filter((t) => {
+    const key = JSON.stringify([t.name.trim().toLowerCase(), t.price, t.female_price]);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** The member's price of a tier. */
@@ -243,6 +261,7 @@ function cancelButton(b: BoxContext, label: string): HTMLElement {
       btn.disabled = false;
       disarm();
       btn.before(errorBox(err));
+      keepInView(btn);
       return;
     }
     b.ctx.invalidate();
@@ -279,6 +298,7 @@ function registerBox(b: BoxContext, box: HTMLElement): HTMLElement {
     slot.replaceChildren();
     if (tiers.length && chosen === null) {
       slot.append(errorBox({ message: 'Pick a ticket tier first.' }));
+      keepInView(btn);
       return;
     }
     void sendRegistration(b, btn, slot, tiers.length && chosen !== null ? { tier_name: chosen } : {});
@@ -308,6 +328,11 @@ function tierChoices(tiers: Tier[], gender: string, currency: string, onPick: (n
   return choices;
 }
 
+/** An error box above a button pushes it down: bring it back above the tab bar and its raised button. */
+function keepInView(btn: HTMLElement): void {
+  btn.scrollIntoView({ block: 'nearest' });
+}
+
 /** Sends the registration and shows its outcome: the ticket tab, the waitlist place, or the refusal. */
 async function sendRegistration(b: BoxContext, btn: HTMLButtonElement, slot: HTMLElement, body: { tier_name?: string }): Promise<void> {
   btn.disabled = true;
@@ -327,21 +352,24 @@ async function sendRegistration(b: BoxContext, btn: HTMLButtonElement, slot: HTM
       return;
     }
     slot.append(errorBox(err));
+    keepInView(btn);
     return;
   }
   b.ctx.invalidate();
   // The member may have moved on while the request ran: then only the toast tells them.
   const shown = b.live();
   const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
+  // The ticket tab opens on this night's pass, not on the earliest one.
+  const pass = { event_id: b.standing.id || undefined, title: b.event.title, date: b.event.date };
   if (result.status === 'pending_payment') {
     toast('Spot held — payment next');
-    if (shown) location.hash = '#/ticket';
+    if (shown) openPassFor(pass);
   } else if (result.status === 'waitlisted') {
     const pos = num(result.waitlist_pos);
     toast(pos > 0 ? `On the waitlist — #${pos}` : 'On the waitlist');
     b.redraw();
   } else {
     toast('You’re in');
-    if (shown) location.hash = '#/ticket';
+    if (shown) openPassFor(pass);
   }
 }

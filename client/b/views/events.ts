@@ -144,9 +144,12 @@ export function groupPhotos(photos: GalleryPhoto[]): { groups: PhotoGroup[]; arc
   return { groups, archive };
 }
 
-function tile(photo: GalleryPhoto): HTMLElement {
+/** One photo tile; a photo without a caption is named by its place, so the button is never nameless. */
+function tile(photo: GalleryPhoto, place: string): HTMLElement {
+  const caption = typeof photo.caption === 'string' ? photo.caption.trim() : '';
+  const name = caption ? '' : ` aria-label="${esc(place)}"`;
   const el = h<HTMLButtonElement>(
-    `<button type="button" class="pn-tile"><img src="${esc(thumbUrl(photo.image_path, 320))}" alt="${esc(photo.caption ?? '')}" loading="lazy" decoding="async"></button>`,
+    `<button type="button" class="pn-tile"${name}><img src="${esc(thumbUrl(photo.image_path, 320))}" alt="${esc(photo.caption ?? '')}" loading="lazy" decoding="async"></button>`,
   );
   el.addEventListener('click', () => openLightbox(mediaUrl(photo.image_path)));
   return el;
@@ -177,7 +180,8 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
       const open = !isOpen;
       isOpen = open;
       if (open && !filled) {
-        for (const photo of group.images) strip.append(tile(photo));
+        const n = group.images.length;
+        group.images.forEach((photo, i) => strip.append(tile(photo, `${group.title || 'Past night'}, photo ${i + 1} of ${n}`)));
         filled = true;
       }
       strip.hidden = !open;
@@ -189,7 +193,7 @@ export function pastSection(photos: GalleryPhoto[]): DocumentFragment {
   if (archive.length) {
     out.append(h(`<h2 class="eyebrow">FROM THE ARCHIVE</h2>`));
     const grid = h(`<div class="pn-grid"></div>`);
-    for (const photo of archive) grid.append(tile(photo));
+    archive.forEach((photo, i) => grid.append(tile(photo, `Archive photo ${i + 1} of ${archive.length}`)));
     out.append(grid);
   }
   return out;

@@ -45,3 +45,47 @@ export function splitTickets(tickets: Ticket[], now = Date.now()): { active: Tic
   active.sort((a, b) => (instantOf(a.date) || 0) - (instantOf(b.date) || 0));
   return { active, past: past.slice(0, 8) };
 }
+
+/** Which pass the ticket tab should open on: the night's id, or its title and start, or a ticket key. */
+export interface WantedPass {
+  event_id?: number;
+  title?: string;
+  date?: string;
+  qr_code?: string;
+}
+
+const WANTED_KEY = 'nvPass';
+
+/**
+ * Goes to the ticket tab, asking it to open on one night's pass. The wish rides on the new history
+ * entry, so it is read by the tab this navigation draws and by nothing else.
+ */
+export function openPassFor(wanted: WantedPass): void {
+  location.hash = '#/ticket';
+  try {
+    history.replaceState({ ...(history.state ?? {}), [WANTED_KEY]: wanted }, '');
+  } catch {
+    // the tab opens on its first pass
+  }
+}
+
+/** The pass this navigation asked for, taken once. */
+export function takeWantedPass(): WantedPass | null {
+  const state = history.state as Record<string, unknown> | null;
+  const wanted = state && typeof state === 'object' ? state[WANTED_KEY] : undefined;
+  if (!wanted || typeof wanted !== 'object') return null;
+  const { [WANTED_KEY]: _taken, ...rest } = state as Record<string, unknown>;
+  try {
+    history.replaceState(Object.keys(rest).length ? rest : null, '');
+  } catch {
+    // taken again on a redraw: harmless
+  }
+  return wanted as WantedPass;
+}
+
+/** Whether a ticket is the pass asked for. */
+export function isWanted(t: Ticket, w: WantedPass): boolean {
+  if (w.qr_code) return String(t.qr_code) === w.qr_code;
+  if (w.event_id !== undefined && w.event_id !== null && t.event_id === w.event_id) return true;
+  return Boolean(w.title) && t.title === w.title && t.date === w.date;
+}

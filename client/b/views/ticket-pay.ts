@@ -55,6 +55,11 @@ export function paymentUploadState(box: HTMLElement, t: Ticket, info: PaymentInf
     ['BANK', info.bank_account],
     ['REFERENCE', payment?.reference_code],
   ];
+  // A turned-down proof says why, right where the new one goes up.
+  if (payment?.status === 'rejected') {
+    const why = typeof payment.reason === 'string' ? payment.reason.trim() : '';
+    box.appendChild(h(`<p class="pay-rejected" role="status">${nvIcon('x-circle', 16)}<span>Rejected${why ? `: ${esc(why)}` : ''} — upload a new screenshot</span></p>`));
+  }
   for (const [label, value] of rows) if (value) box.appendChild(acctRow(label, String(value)));
   if (info.bank_qr_image) box.appendChild(h(`<img class="pay-qr" src="${esc(mediaUrl(info.bank_qr_image))}" alt="Bank QR">`));
 

@@ -5,7 +5,7 @@ import { currentToken, isCurrent } from '../nav.js';
 import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, safeHref, skelPass } from '../ui.js';
 import { list, num, flag } from '../types.js';
 import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
-import { isDoorReady, left, refCode, splitTickets } from './ticket-model.js';
+import { isDoorReady, isWanted, left, refCode, splitTickets, takeWantedPass, type WantedPass } from './ticket-model.js';
 import { mountPaymentMachine, paymentReviewState } from './ticket-pay.js';
 import { openDoorman } from './ticket-door.js';
 
@@ -14,32 +14,59 @@ export { acctRow, mountPaymentMachine, paymentReviewState, paymentUploadState } 
 export { openDoorman } from './ticket-door.js';
 
 const REFRESH_MS = 30_000;
+/** A list older than this is asked again when the member comes back to the tab or the app. */
+export const STALE_MS = 5000;
 
 /** What one screen instance owns, so that its clean-up also stops what a Retry build started. */
 interface ScreenLife {
   timer: ReturnType<typeof setInterval> | null;
   frame: number;
   closed: boolean;
+  /** The list as drawn, to tell whether a fresh one changes anything; empty before the first drawing. */
+  drawn: string;
+  /** The drawn list is the stored copy. */
+  offline: boolean;
+  /** A fresh list is being asked for. */
+  asking: boolean;
 }
 
 export const renderTicket: Screen = async (root, ctx) => {
   document.title = 'Ticket — Nightvane';
-  const life: ScreenLife = { timer: null, frame: 0, closed: false };
-  await build(root, ctx, life, currentToken());
+  const life: ScreenLife = { timer: null, frame: 0, closed: false, drawn: '', offline: false, asking: false };
+  const token = currentToken();
+  // Desk purchases, credit and cleared payments arrive while the pass is open: look again when the
+  // member comes back to the app, or taps the Ticket tab they are already on.
+  const again = () => void refreshPasses(root, ctx, life, token);
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') again();
+  };
+  const onTab = (e: Event) => {
+    if (e.target instanceof Element && e.target.closest('.tab-ticket')) again();
+  };
+  window.addEventListener('focus', again);
+  document.addEventListener('visibilitychange', onVisible);
+  document.addEventListener('click', onTab, true);
+  await build(root, ctx, life, token);
   return () => {
     life.closed = true;
     if (life.timer !== null) clearInterval(life.timer);
     life.timer = null;
     cancelAnimationFrame(life.frame);
+    window.removeEventListener('focus', again);
+    document.removeEventListener('visibilitychange', onVisible);
+    document.removeEventListener('click', onTab, true);
   };
 };
+
+const isStale = (ctx: Ctx) => ctx.state.ticketsAt > 0 && Date.now() - ctx.state.ticketsAt > STALE_MS;
 
 async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: number): Promise<void> {
   root.replaceChildren(skelPass());
   let tickets: Ticket[];
   let offline = false;
   try {
-    tickets = await ctx.loadTickets();
+    // Coming back within the shell's freshness still asks again once the list is a few seconds old.
+    tickets = await ctx.loadTickets(isStale(ctx));
   } catch (err) {
     if (!isCurrent(token) || life.closed) return;
     const stored = ctx.cachedTickets();
@@ -57,28 +84,69 @@ async function build(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: numbe
     offline = true;
   }
   if (!isCurrent(token) || life.closed) return;
+  draw(root, ctx, life, list<Ticket>(tickets), offline, takeWantedPass());
+}
 
-  const { active, past } = splitTickets(list<Ticket>(tickets));
+/** Asks for the list again and redraws the passes in place when it changed, on the pass on show. */
+async function refreshPasses(root: HTMLElement, ctx: Ctx, life: ScreenLife, token: number): Promise<void> {
+  // Only once the list is drawn; a focus and a visibility change come together, so a list just asked
+  // for is not asked again. A stored copy on show is always worth another try.
+  if (life.asking || !life.drawn || life.closed || !isCurrent(token) || (!life.offline && !isStale(ctx))) return;
+  let tickets: Ticket[];
+  life.asking = true;
+  try {
+    tickets = list<Ticket>(await ctx.loadTickets(true));
+  } catch {
+    return; // what is on screen stays
+  } finally {
+    life.asking = false;
+  }
+  if (life.closed || !isCurrent(token) || (!life.offline && JSON.stringify(tickets) === life.drawn)) return;
+  const shown = root.querySelectorAll<HTMLElement>('.pass')[railIndex(root)]?.dataset.qr;
+  draw(root, ctx, life, tickets, false, shown ? { qr_code: shown } : null);
+}
+
+function railIndex(root: HTMLElement): number {
+  const rail = root.querySelector<HTMLElement>('.pass-rail');
+  return rail ? Math.round(rail.scrollLeft / (rail.clientWidth || 1)) : 0;
+}
+
+function draw(root: HTMLElement, ctx: Ctx, life: ScreenLife, tickets: Ticket[], offline: boolean, focus: WantedPass | null): void {
+  life.drawn = JSON.stringify(tickets);
+  life.offline = offline;
+  const { active, past } = splitTickets(tickets);
   const page = h('<div class="ticket-screen"></div>');
   // The screen's heading for assistive technology; the eyebrow is what the eye reads.
   page.appendChild(h('<h1 class="sr-only">Ticket</h1>'));
-  page.appendChild(h('<p class="eyebrow">DOOR PASS</p>'));
+  const head = h('<div class="ticket-head"><p class="eyebrow">DOOR PASS</p></div>');
+  page.appendChild(head);
   if (offline) page.appendChild(h(`<p class="ticket-offline"><span class="chip chip-amber">${nvIcon('wifi-off', 14)}OFFLINE — CACHED TICKET</span></p>`));
 
+  let rail: HTMLElement | null = null;
   if (!active.length) {
     page.appendChild(emptyEl('ticket', 'No ticket yet. <a href="#/events">Register for what’s next.</a>'));
   } else {
-    page.appendChild(passRail(active, ctx.state.me, offline, life));
+    const built = passRail(active, ctx.state.me, offline, life);
+    rail = built.rail;
+    // The dots stand beside the eyebrow, clear of the stamps and of the toast's place above the tab bar.
+    if (built.dots) head.appendChild(built.dots);
+    page.appendChild(built.wrap);
   }
   if (past.length) page.appendChild(pastList(past));
   root.replaceChildren(page);
+
+  const at = focus ? active.findIndex((t) => isWanted(t, focus)) : -1;
+  if (rail && at > 0) {
+    rail.scrollLeft = at * rail.clientWidth;
+    head.querySelectorAll('.pass-dots span').forEach((d, i) => d.classList.toggle('on', i === at));
+  }
 
   if (!offline && active.length && life.timer === null) {
     life.timer = setInterval(() => void refreshCounts(root, ctx), REFRESH_MS);
   }
 }
 
-function passRail(active: Ticket[], me: Member | null, offline: boolean, life: ScreenLife): HTMLElement {
+function passRail(active: Ticket[], me: Member | null, offline: boolean, life: ScreenLife): { wrap: HTMLElement; rail: HTMLElement; dots: HTMLElement | null } {
   const wrap = h('<section class="pass-wrap" aria-label="Your passes"></section>');
   const rail = h('<div class="pass-rail"></div>');
   for (const t of active) {
@@ -87,24 +155,22 @@ function passRail(active: Ticket[], me: Member | null, offline: boolean, life: S
     rail.appendChild(slot);
   }
   wrap.appendChild(rail);
-  if (active.length > 1) {
-    const dots = h(`<div class="pass-dots" aria-hidden="true">${active.map((_, i) => `<span${i === 0 ? ' class="on"' : ''}></span>`).join('')}</div>`);
-    wrap.appendChild(dots);
-    rail.addEventListener(
-      'scroll',
-      () => {
-        // One update per display frame; a newer scroll replaces the pending one.
-        cancelAnimationFrame(life.frame);
-        life.frame = requestAnimationFrame(() => {
-          const width = rail.clientWidth || 1;
-          const index = Math.round(rail.scrollLeft / width);
-          Array.from(dots.children).forEach((d, i) => d.classList.toggle('on', i === index));
-        });
-      },
-      { passive: true },
-    );
-  }
-  return wrap;
+  if (active.length < 2) return { wrap, rail, dots: null };
+  const dots = h(`<div class="pass-dots" aria-hidden="true">${active.map((_, i) => `<span${i === 0 ? ' class="on"' : ''}></span>`).join('')}</div>`);
+  rail.addEventListener(
+    'scroll',
+    () => {
+      // One update per display frame; a newer scroll replaces the pending one.
+      cancelAnimationFrame(life.frame);
+      life.frame = requestAnimationFrame(() => {
+        const width = rail.clientWidth || 1;
+        const index = Math.round(rail.scrollLeft / width);
+        Array.from(dots.children).forEach((d, i) => d.classList.toggle('on', i === index));
+      });
+    },
+    { passive: true },
+  );
+  return { wrap, rail, dots };
 }
 
 /** One paper pass. */
