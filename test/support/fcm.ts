@@ -44,8 +44,9 @@ function fcmError(res: http.ServerResponse, status: number, code: string, messag
 /**
  * A local stand-in for FCM's HTTP v1 API and Google's token endpoint. The token endpoint takes only a
  * JWT signed with the test service account's key, for its own address, with the messaging scope.
+ * `delayMs` holds each send that long, as a distant service would.
  */
-export async function startFcm(projectId = 'nightvane-test'): Promise<FcmStandIn> {
+export async function startFcm(projectId = 'nightvane-test', delayMs = 0): Promise<FcmStandIn> {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const verifyKey = await importSPKI(publicKey.export({ type: 'spki', format: 'pem' }).toString(), 'RS256');
   const clientEmail = `push@${projectId}.iam.gserviceaccount.com`;
@@ -99,6 +100,7 @@ export async function startFcm(projectId = 'nightvane-test'): Promise<FcmStandIn
             { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
           ]);
         }
+        if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
         received.push({ token: message.token, title: message.notification.title, body: message.notification.body, data: message.data });
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: `projects/${projectId}/messages/${received.length}` }));
       })();
