@@ -65,28 +65,39 @@ export function browserKeys(endpoint: string): BrowserKeys {
   const authSecret = crypto.randomBytes(16);
   return {
     subscription: { endpoint, expirationTime: null, keys: { p256dh: uaPublic.toString('base64url'), auth: authSecret.toString('base64url') } },
-    decrypt(body) {
-      const salt = body.subarray(0, 16);
-      const rs = body.readUInt32BE(16);
-      const idLength = body[20];
-      const asPublic = body.subarray(21, 21 + idLength);
-      const record = body.subarray(21 + idLength);
-      if (record.length > rs) throw new Error('more than one record');
-      const shared = ecdh.computeSecret(asPublic);
-      const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]);
-      const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, authSecret, keyInfo, 32));
-      const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-      const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-      const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-      decipher.setAuthTag(record.subarray(record.length - 16));
-      const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-      // The last record ends with the delimiter 2, then any padding of zeros.
-      let end = padded.length - 1;
-      while (end >= 0 && padded[end] === 0) end--;
-      if (padded[end] !== 2) throw new Error('no final-record delimiter');
-      return padded.subarray(0, end).toString('utf8');
-    },
+    decrypt: (body) => decryptPush(body, ecdh, authSecret),
   };
+}
+
+/** Decrypts a push for keys a browser page made: its private key (JWK `d`) and auth secret, base64url. */
+export function decryptWithKeys(body: Buffer, privateD: string, auth: string): string {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(privateD, 'base64url'));
+  return decryptPush(body, ecdh, Buffer.from(auth, 'base64url'));
+}
+
+/** One aes128gcm record (RFC 8188) encrypted for the browser's key (RFC 8291), as its text. */
+function decryptPush(body: Buffer, ecdh: crypto.ECDH, authSecret: Buffer): string {
+  const uaPublic = ecdh.getPublicKey();
+  const salt = body.subarray(0, 16);
+  const rs = body.readUInt32BE(16);
+  const idLength = body[20];
+  const asPublic = body.subarray(21, 21 + idLength);
+  const record = body.subarray(21 + idLength);
+  if (record.length > rs) throw new Error('more than one record');
+  const shared = ecdh.computeSecret(asPublic);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]);
+  const ikm = Buffer.from(crypto.hkdfSync('sha256', shared, authSecret, keyInfo, 32));
+  const cek = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(crypto.hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then any padding of zeros.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error('no final-record delimiter');
+  return padded.subarray(0, end).toString('utf8');
 }
 
 /**

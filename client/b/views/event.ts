@@ -2,6 +2,7 @@
 // box — the only place a member registers, joins the waitlist or cancels.
 import { api, ApiError, thumbUrl } from '../api.js';
 import { TELEGRAM_ORIGIN } from '../config.js';
+import { offerPush } from '../push.js';
 import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, safeHref, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
@@ -330,6 +331,7 @@ async function sendRegistration(b: BoxContext, btn: HTMLButtonElement, slot: HTM
     return;
   }
   b.ctx.invalidate();
+  void offerPush();
   // The member may have moved on while the request ran: then only the toast tells them.
   const shown = b.live();
   const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
