@@ -151,9 +151,11 @@ describe('the offline worker', () => {
     await expect.poll(async () => (await shown(page)).length).toBe(1);
     const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's type library does not name.
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      scope.dispatchEvent(new Click('notificationclick', { notification }));
     });
     await page.waitForURL(/\/app\/#\/ticket$/);
     expect(page.context().pages()).toHaveLength(1);
