@@ -165,6 +165,16 @@ describe('phone pushes through FCM', () => {
     expect(await waiting(member.id)).toBe(0);
   });
 
+  it('give up a push FCM refuses as malformed, and keep the phone', async () => {
+    const member = await svc.signIn('Malformed Push');
+    await register(member, 'dev-malformed');
+    fcm.badMessage.add('dev-malformed');
+    await notify(svc.app.db, member.id, { title: 'Odd' });
+    await deliver();
+    expect(await waiting(member.id)).toBe(0);
+    expect(await devices(member.id)).toEqual(['dev-malformed']);
+  });
+
   it('retry a 429 after the time its Retry-After asks, and not before', async () => {
     const member = await svc.signIn('Busy FCM');
     await register(member, 'dev-busy');
@@ -386,6 +396,38 @@ describe('account deletion', () => {
     expect(await devices(member.id)).toEqual([]);
     expect(await browsers(member.id)).toEqual([]);
     expect(await waiting(member.id)).toBe(0);
+  });
+});
+
+describe('FCM settings', () => {
+  it('take the service account key inline or from a file', () => {
+    const inline = loadSettings({ ...fcm.env });
+    const file = path.join(svc.settings.dataDir, 'service-account.json');
+    fs.writeFileSync(file, JSON.stringify(fcm.serviceAccount));
+    const fromFile = loadSettings({ ...fcm.env, FCM_SERVICE_ACCOUNT: file });
+    expect(fromFile.fcm).toEqual(inline.fcm);
+    expect(inline.fcm).toMatchObject({ projectId: 'nightvane-test', clientEmail: fcm.serviceAccount.client_email, tokenUrl: fcm.env.FCM_TOKEN_URL });
+    // Without a token address of its own, the key's.
+    expect(loadSettings({ FCM_SERVICE_ACCOUNT: fcm.env.FCM_SERVICE_ACCOUNT }).fcm?.tokenUrl).toBe('https://oauth2.googleapis.com/token');
+  });
+
+  it.each([
+    ['a key without its private key', () => JSON.stringify({ ...fcm.serviceAccount, private_key: '' }), /lacks private_key/],
+    ['a file that is not there', () => '/nonexistent/key.json', /cannot be read/],
+    ['text that is no key', () => '{"private_key": "-----BEGIN', /not a JSON key/],
+  ])('refuse %s, without showing the key', (_what, value, message) => {
+    let error: unknown;
+    try {
+      loadSettings({ FCM_SERVICE_ACCOUNT: value() });
+    } catch (err) {
+      error = err;
+    }
+    expect(String(error)).toMatch(message);
+    expect(String(error)).not.toContain('BEGIN');
+  });
+
+  it('refuse a plain http address away from this machine', () => {
+    expect(() => loadSettings({ ...fcm.env, FCM_API_URL: 'http://fcm.example.org' })).toThrow(/FCM_API_URL must be an https address/);
   });
 });
 

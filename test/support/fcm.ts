@@ -21,6 +21,8 @@ export interface FcmStandIn {
   /** Device tokens answered UNREGISTERED, and INVALID_ARGUMENT about the token. */
   unregistered: Set<string>;
   invalid: Set<string>;
+  /** Device tokens whose message is refused as malformed (INVALID_ARGUMENT, not about the token). */
+  badMessage: Set<string>;
   /** The next `count` sends answer `status`, with Retry-After when given. */
   failNext(status: number, count?: number, retryAfter?: string): void;
   close(): Promise<void>;
@@ -54,6 +56,7 @@ export async function startFcm(projectId = 'nightvane-test', delayMs = 0): Promi
   const received: FcmPush[] = [];
   const unregistered = new Set<string>();
   const invalid = new Set<string>();
+  const badMessage = new Set<string>();
   let failures = { status: 200, count: 0, retryAfter: undefined as string | undefined };
   let base = '';
 
@@ -101,6 +104,7 @@ export async function startFcm(projectId = 'nightvane-test', delayMs = 0): Promi
           ]);
         }
         if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+        if (badMessage.has(message.token)) return fcmError(res, 400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
         received.push({ token: message.token, title: message.notification.title, body: message.notification.body, data: message.data });
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: `projects/${projectId}/messages/${received.length}` }));
       })();
@@ -123,6 +127,7 @@ export async function startFcm(projectId = 'nightvane-test', delayMs = 0): Promi
     tokensIssued: () => issued.size,
     unregistered,
     invalid,
+    badMessage,
     failNext(status, count = 1, retryAfter) {
       failures = { status, count, retryAfter };
     },
