@@ -122,11 +122,13 @@ export async function disablePush(): Promise<PushResult> {
 let offer: HTMLElement | null = null;
 
 /**
- * After a registration: "Get a reminder before doors?", unless push is on already, cannot be had
- * here, or the member said no before. Drawn over the app, so it stays while the screen changes.
+ * After a registration that holds a place (a waitlist place has no doors to remind of yet): "Get a
+ * reminder before doors?", unless push is on already, cannot be had here, or the member said no
+ * before. It stays on the screen the registration leads to, and goes with it: left unanswered, it
+ * is offered again after the next registration.
  */
-export async function offerPush(): Promise<void> {
-  if (offer || lsGet(LS_PUSH_OFFER) === 'declined') return;
+export async function offerPush(status?: unknown): Promise<void> {
+  if (status === 'waitlisted' || offer || lsGet(LS_PUSH_OFFER) === 'declined') return;
   if ((await pushState()) !== 'off' || offer) return;
   const card = h(`
     <aside class="push-offer" role="dialog" aria-labelledby="push-offer-title">
@@ -140,10 +142,16 @@ export async function offerPush(): Promise<void> {
         <button type="button" class="btn btn-primary btn-sm push-offer-yes">Turn on</button>
       </div>
     </aside>`);
+  const screen = location.hash;
+  const onMove = () => {
+    if (location.hash !== screen) close();
+  };
   const close = () => {
     card.remove();
+    window.removeEventListener('hashchange', onMove);
     if (offer === card) offer = null;
   };
+  window.addEventListener('hashchange', onMove);
   card.querySelector('.push-offer-no')?.addEventListener('click', () => {
     lsSet(LS_PUSH_OFFER, 'declined');
     close();

@@ -331,10 +331,10 @@ async function sendRegistration(b: BoxContext, btn: HTMLButtonElement, slot: HTM
     return;
   }
   b.ctx.invalidate();
-  void offerPush();
   // The member may have moved on while the request ran: then only the toast tells them.
   const shown = b.live();
   const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
+  void offerPush(result.status);
   if (result.status === 'pending_payment') {
     toast('Spot held — payment next');
     if (shown) location.hash = '#/ticket';
