@@ -3,11 +3,35 @@
 /// <reference lib="webworker" />
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
+/** The bundle's files, named by the build; empty when the worker is built without them. */
+declare const NV_BUILD_PRECACHE: string[];
+
 const CACHE = 'nv-app-v4';
 const START_KEY = '/app/';
+const BUNDLE_FILES: readonly string[] = typeof NV_BUILD_PRECACHE === 'undefined' ? [] : NV_BUILD_PRECACHE;
 
-sw.addEventListener('install', () => {
+/**
+ * Keeps the start page and every file of the bundle at once, so that after one online visit the
+ * app starts offline on any screen, not only on those opened while online. A file that cannot be
+ * fetched now is left to be cached when first asked for.
+ */
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const keep = async (address: string) => {
+    try {
+      if (await cache.match(address)) return;
+      const res = await fetch(address, { credentials: 'same-origin' });
+      if (res.ok) await cache.put(address, res);
+    } catch {
+      // Offline or refused: the fetch rules cache it later.
+    }
+  };
+  await Promise.all([keep(START_KEY), ...BUNDLE_FILES.map(keep)]);
+}
+
+sw.addEventListener('install', (event) => {
   void sw.skipWaiting();
+  event.waitUntil(precache());
 });
 
 sw.addEventListener('activate', (event) => {
@@ -90,15 +114,22 @@ sw.addEventListener('notificationclick', (event) => {
   const target = typeof data?.url === 'string' && data.url ? data.url : '/app/';
   event.waitUntil(
     (async () => {
-      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const client of windows) {
-        if (!('focus' in client)) continue;
+      const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      // A window of the app first; the crew's staff pages on the same origin only when there is none.
+      const inApp = (c: WindowClient) => new URL(c.url).pathname.startsWith('/app');
+      const client = all.find(inApp) ?? all[0];
+      if (client) {
+        // Focused first, while the click still allows it; then sent to the notice's address.
+        try {
+          await client.focus();
+        } catch {
+          // Not allowed to take the focus: the address still changes.
+        }
         try {
           await client.navigate(target);
         } catch {
           // An uncontrolled window cannot be navigated; focusing it is still right.
         }
-        await client.focus();
         return;
       }
       await sw.clients.openWindow(target);

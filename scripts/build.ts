@@ -346,6 +346,22 @@ async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Prom
   await writeFile(join(publicDir, 'staff', 'staff.css'), faces.join('\n') + '\n' + code);
 }
 
+/**
+ * The offline worker, told the addresses of the bundle's modules, style sheet and fonts, so that it
+ * keeps them all at installation: a screen never opened online still opens offline.
+ */
+async function buildWorker(common: esbuild.BuildOptions, publicDir: string, out: string): Promise<void> {
+  const names = (await files(out, '')).map((f) => relative(out, f).split(sep).join('/')).filter((f) => /\.(js|css|woff2?)$/.test(f));
+  const precache = names.map((f) => `/app/b/${BUNDLE}/${f}`);
+  await esbuild.build({
+    ...common,
+    define: { ...common.define, NV_BUILD_PRECACHE: JSON.stringify(precache) },
+    entryPoints: [join(CLIENT, 'sw.ts')],
+    outfile: join(publicDir, 'sw.js'),
+    format: 'iife',
+  });
+}
+
 async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
@@ -474,12 +490,13 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   await Promise.all([
     buildModules(common, out),
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
-    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(publicDir, 'sw.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
     buildStaff(common, publicDir),
     renderImages(join(publicDir, 'img')),
   ]);
+  // The worker once the bundle is written: it keeps every file of it from its installation on.
+  await buildWorker(common, publicDir, out);
   // The start page last: its preloads follow the modules just built.
   await writeStartPage(env, publicDir, out);
   // Packing the built client for the phone app's live updates, before the compressed copies exist.

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_GIF_HOSTS } from '../shared/story-layout.js';
 
@@ -49,15 +50,35 @@ export interface Settings {
 
   /** Animated-picture search for story stickers: offered only when a key is configured. */
   giphy: { apiKey: string; apiUrl: string } | null;
-  /** Phone notifications: the push relay that delivers to device tokens; off when not set. */
-  pushSender: { url: string; token: string } | null;
-  /** How often waiting phone notifications are sent, in milliseconds; 0 sends none from this instance. */
+  /** Phone notifications through FCM's HTTP v1 API; off when no service account is set. */
+  fcm: FcmSettings | null;
+  /** Web push: the VAPID keys from the settings, or null to use the pair generated once into DATA_DIR. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** The contact the push services may reach the crew at (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Hosts (and their sub-domains, over https) whose web push endpoints browsers' subscriptions may name. */
+  webPushHosts: string[];
+  /** How often waiting pushes (and door reminders) are sent, in milliseconds; 0 sends none from this instance. */
   pushPollMs: number;
   /** Past this mean lag of the event loop (ms) new requests are turned away with a 503 at once; 0 never. */
   busyLoopDelayMs: number;
   /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
   crewTimeZone: string;
 }
+
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** PKCS#8 private key (PEM) of the service account, which signs the token requests. */
+  privateKey: string;
+  privateKeyId: string;
+  /** Where the access token is asked for, and the base of the messages API. */
+  tokenUrl: string;
+  apiUrl: string;
+}
+
+/** The push services browsers subscribe with: Chrome's, Firefox's, Edge's and Safari's. */
+export const DEFAULT_WEB_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'] as const;
 
 export interface OidcProvider {
   issuer: string;
@@ -181,6 +202,58 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+function httpsOrLocal(env: Env, name: string, fallback: string): string {
+  const value = (text(env, name) || fallback).replace(/\/+$/, '');
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below.
+  }
+  // Plain http only to this machine (a stand-in in tests); the key's tokens never cross a network in the clear.
+  const ok = url && !url.username && !url.password && (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackOrigin(url.origin)));
+  if (!ok) throw new SettingsError(`${name} must be an https address (http only on this machine)`);
+  return value;
+}
+
+/**
+ * FCM_SERVICE_ACCOUNT: the service account's JSON key, inline or as the path of its file. Its
+ * contents never appear in an error, only what is missing from it.
+ */
+function fcmSettings(env: Env): FcmSettings | null {
+  const raw = text(env, 'FCM_SERVICE_ACCOUNT');
+  if (!raw) return null;
+  let json = raw;
+  if (!raw.startsWith('{')) {
+    try {
+      json = fs.readFileSync(raw, 'utf8');
+    } catch {
+      throw new SettingsError('FCM_SERVICE_ACCOUNT must be the service account\'s JSON key, or the path of a file that holds it; the file cannot be read');
+    }
+  }
+  let key: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+    key = parsed as Record<string, unknown>;
+  } catch {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT is not a JSON key (a record with project_id, client_email and private_key)');
+  }
+  const field = (name: string) => (typeof key[name] === 'string' ? (key[name] as string).trim() : '');
+  const missing = ['project_id', 'client_email', 'private_key'].filter((n) => !field(n));
+  if (missing.length) throw new SettingsError(`FCM_SERVICE_ACCOUNT lacks ${missing.join(', ')}`);
+  if (!/^[a-z][a-z0-9-]{2,62}$/.test(field('project_id'))) throw new SettingsError('FCM_SERVICE_ACCOUNT has an unusable project_id');
+  const keyTokenUri = field('token_uri');
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey: field('private_key').replace(/\\n/g, '\n'),
+    privateKeyId: field('private_key_id'),
+    tokenUrl: httpsOrLocal(env, 'FCM_TOKEN_URL', keyTokenUri.startsWith('https://') ? keyTokenUri : 'https://oauth2.googleapis.com/token'),
+    apiUrl: httpsOrLocal(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+  };
+}
+
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -213,7 +286,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (!/^https?:\/\/[^/]+/i.test(giphyUrl)) throw new SettingsError('GIPHY_API_URL must be an http or https address');
   const giphy = text(env, 'GIPHY_API_KEY') ? { apiKey: text(env, 'GIPHY_API_KEY'), apiUrl: giphyUrl } : null;
 
-  const pushSender = text(env, 'PUSH_SENDER_URL') ? { url: text(env, 'PUSH_SENDER_URL'), token: text(env, 'PUSH_SENDER_TOKEN') } : null;
+  const vapidPublic = text(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivate = text(env, 'VAPID_PRIVATE_KEY');
+  if (Boolean(vapidPublic) !== Boolean(vapidPrivate)) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  if (vapidPublic && !(/^[A-Za-z0-9_-]{87}$/.test(vapidPublic) && /^[A-Za-z0-9_-]{43}$/.test(vapidPrivate))) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in URL-safe base64 (87 and 43 characters)');
+  }
+  const contactEmail = text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app';
+  const vapidSubject = text(env, 'VAPID_SUBJECT') || `mailto:${contactEmail}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
 
   const demoMode = flag(env, 'DEMO_MODE', true);
   return {
@@ -239,9 +320,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
     gifHosts: list(env, 'GIF_HOSTS', DEFAULT_GIF_HOSTS),
-    contactEmail: text(env, 'NV_CONTACT_EMAIL') || 'crew@nightvane.app',
+    contactEmail,
     giphy,
-    pushSender,
+    fcm: fcmSettings(env),
+    vapid: vapidPublic ? { publicKey: vapidPublic, privateKey: vapidPrivate } : null,
+    vapidSubject,
+    webPushHosts: list(env, 'WEB_PUSH_HOSTS', DEFAULT_WEB_PUSH_HOSTS),
     pushPollMs: int(env, 'PUSH_POLL_MS', 2000, 0, 3_600_000),
     busyLoopDelayMs: int(env, 'BUSY_LOOP_DELAY_MS', 100, 0, 60_000),
     crewTimeZone: timeZone(env, 'CREW_TIME_ZONE', 'Asia/Baghdad'),

@@ -297,3 +297,6 @@ export interface ArtistPlay { slug: string; title: string; date: DateTime; statu
 export interface DjAnswer { artist: ArtistDetail; sets: ArtistSet[]; tracks: ArtistTrack[]; gallery: ArtistPhoto[]; plays: ArtistPlay[] }
 export interface BlocksAnswer { blocks: Block[] }
 export interface ReportBody { type: 'story' | 'wall_post' | 'wall_comment'; id: number; reason: string | null }
+/** The kinds of notice a member takes as push (GET/PUT /api/push/preferences); the list keeps them all. */
+export interface PushChoices { crew: boolean; replies: boolean; reminders: boolean }
+export interface WebPushKeyAnswer { publicKey: string }

@@ -6,8 +6,8 @@ import { rec } from './types.js';
 import type {
   AvatarAnswer, BlocksAnswer, CommentAnswer, CommentsAnswer, DjAnswer, DjsAnswer, EventAnswer, FeedAnswer,
   GalleryAnswer, GiphyAnswer, GuestEventsAnswer, LikeAnswer, MeAnswer, NativeBridge, NotificationsAnswer,
-  PaymentInfo, PaymentUploadAnswer, Referral, RegisterAnswer, ReportBody, ScanCountsAnswer, StickerEventsAnswer,
-  StoriesAnswer, TicketsAnswer, UnreadAnswer, VoteAnswer, WallAnswer,
+  PaymentInfo, PaymentUploadAnswer, PushChoices, Referral, RegisterAnswer, ReportBody, ScanCountsAnswer, StickerEventsAnswer,
+  StoriesAnswer, TicketsAnswer, UnreadAnswer, VoteAnswer, WallAnswer, WebPushKeyAnswer,
 } from './types.js';
 
 export { ORIGIN };
@@ -243,4 +243,11 @@ export const api = {
   notificationsUnread: (asking?: Asking) => request<UnreadAnswer>('/api/notifications/unread', asking),
   notificationsRead: (ids?: number[]) =>
     request<unknown>('/api/notifications/read', { method: 'POST', ...jsonBody(ids ? { ids } : {}) }),
+
+  // Push: this browser's subscription, and which kinds of notice reach the member as push
+  webPushKey: () => request<WebPushKeyAnswer>('/api/push/web'),
+  webPushSubscribe: (subscription: PushSubscriptionJSON) => request<unknown>('/api/push/web', { method: 'POST', ...jsonBody(subscription) }),
+  webPushUnsubscribe: (endpoint: string) => request<unknown>('/api/push/web', { method: 'DELETE', ...jsonBody({ endpoint }) }),
+  pushChoices: () => request<PushChoices>('/api/push/preferences'),
+  pushChoicesSave: (change: Partial<PushChoices>) => request<PushChoices>('/api/push/preferences', { method: 'PUT', ...jsonBody(change) }),
 };

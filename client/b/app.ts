@@ -9,7 +9,7 @@ import { api, ApiError, nativeBridge, setUnauthorizedHandler } from './api.js';
 import { showLogin as drawLogin } from './login.js';
 import { buildShell, refreshUnread, setActiveTab, setSignedInCheck, setUnread, setupPullToRefresh } from './shell.js';
 import { flag, list, rec } from './types.js';
-import { LS_APPLE, LS_ME, LS_TICKETS, lsDel, lsGet, lsSet } from './store.js';
+import { LS_APPLE, LS_EVENTS, LS_ME, LS_TICKETS, lsDel, lsGet, lsSet } from './store.js';
 import { closeOverlays, errorBox } from './ui.js';
 import { isCurrent, nextNavigation, openExternal } from './nav.js';
 import type { Cleanup, Ctx, Member, MemberEvent, Screen, State, StoredTickets, Ticket } from './types.js';
@@ -90,10 +90,20 @@ async function answerOf(key: EarlyKey, call: () => Promise<unknown>): Promise<un
 /** The member's upcoming events, from memory while fresh; a true flag forces a load. */
 export async function loadEvents(force = false): Promise<MemberEvent[]> {
   if (!force && state.events && isFresh(state.eventsAt)) return state.events;
-  const answer = await answerOf('events', () => api.guestEvents());
-  state.events = list<MemberEvent>(rec<{ events?: unknown }>(answer)?.events);
+  let answer: unknown;
+  try {
+    answer = await answerOf('events', () => api.guestEvents());
+  } catch (err) {
+    // Without a connection, the list of the last load: home still shows the next night.
+    const stored = err instanceof ApiError && err.offline === true ? lsGet(LS_EVENTS) : null;
+    if (Array.isArray(stored)) return list<MemberEvent>(stored);
+    throw err;
+  }
+  const events = list<MemberEvent>(rec<{ events?: unknown }>(answer)?.events);
+  state.events = events;
   state.eventsAt = Date.now();
-  return state.events;
+  storeSoon(LS_EVENTS, events, () => state.me !== null && state.events === events);
+  return events;
 }
 
 /**
@@ -175,6 +185,7 @@ function onSignedOut(): void {
 /** Signs out on this device: forgets the member and the stored tickets. */
 function signOutHere(): void {
   lsDel(LS_TICKETS);
+  lsDel(LS_EVENTS);
   onSignedOut();
 }
 
@@ -346,6 +357,7 @@ export async function boot(): Promise<void> {
     early = {};
     lsDel(LS_ME);
     lsDel(LS_TICKETS);
+    lsDel(LS_EVENTS);
     drawLogin(root, false, () => void boot());
     return;
   }

@@ -2,6 +2,8 @@
 // (private mode); nothing here ever throws.
 export const LS_ME = 'nv_app_me';
 export const LS_TICKETS = 'nv_app_tickets';
+/** The member's events list at its last load, for home and the events tab without a connection. */
+export const LS_EVENTS = 'nv_app_events';
 export const LS_APPLE = 'nv_app_apple';
 
 /** A stored JSON value, or null when missing, unreadable or when storage is unavailable. */

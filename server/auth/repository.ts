@@ -158,3 +158,14 @@ export async function insertAppToken(db: Db, row: Insertable<AppSignInTokensTabl
 export async function takeAppTokenRow(db: Db, tokenHash: string) {
   return db.deleteFrom('app_sign_in_tokens').where('token_hash', '=', tokenHash).returning(['member_id', 'access_code_id', 'expires_at']).executeTakeFirst();
 }
+
+/** The id of the live session with this token hash at `now`, or null. */
+export async function liveSessionId(db: Db, tokenHash: string, now: string): Promise<number | null> {
+  const row = await db.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** Whether the session is still live at `now` (not signed out, not expired). */
+export async function sessionIsLive(db: Db, id: number, now: string): Promise<boolean> {
+  return (await db.selectFrom('sessions').select('id').where('id', '=', id).where('expires_at', '>', now).executeTakeFirst()) !== undefined;
+}

@@ -3,7 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { MemberRow } from '../members/tables.js';
 import { forbidden, unauthorized } from '../http/errors.js';
-import { deleteMemberSessions, deleteSession, insertSession, liveSessions, memberBySession } from './repository.js';
+import { deleteMemberSessions, deleteSession, insertSession, liveSessionId, liveSessions, memberBySession } from './repository.js';
+
+export { sessionIsLive } from './repository.js';
 
 export type { MemberRow };
 
@@ -101,4 +103,10 @@ export async function requireRole(request: FastifyRequest, ...roles: string[]): 
   const member = await requireMember(request);
   if (hasRole(member, ...roles)) return member;
   throw forbidden('This needs a staff role');
+}
+
+/** The id of the request's live session, or null when signed out. */
+export async function currentSessionId(request: FastifyRequest): Promise<number | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? liveSessionId(request.server.db, sha256(token), new Date().toISOString()) : null;
 }

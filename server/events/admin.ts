@@ -76,6 +76,7 @@ function eventFields(item: Item): Updateable<EventsTable> {
     ticket_types: tiers === undefined || tiers === null ? undefined : tiersText(typeof tiers === 'string' ? tiersJson(tiers) : tiers),
     drink_limit: whole(item, 'drink_limit'),
     food_limit: whole(item, 'food_limit'),
+    door_reminder: flagValue(item, 'door_reminder'),
   });
 }
 

@@ -25,12 +25,13 @@ const EVENT_OPTIONS: Record<string, string> = {
   tiers: 'ticket_types',
   drinks: 'drink_limit',
   food: 'food_limit',
+  reminder: 'door_reminder',
 };
 
 const EVENT_USAGE =
   '--slug SLUG --title TITLE --date ISO [--end ISO] [--venue TEXT] [--maps URL] [--hide-venue] [--description TEXT] ' +
   '[--cover PATH] [--capacity N] [--price N] [--female-price N] [--currency IQD] [--free] [--waitlist] ' +
-  "[--tiers '[{\"name\":\"VIP\",\"price\":50000,\"female_price\":40000}]'] [--telegram CHANNEL] [--drinks N] [--food N] [--status scheduled|completed|cancelled]";
+  "[--tiers '[{\"name\":\"VIP\",\"price\":50000,\"female_price\":40000}]'] [--telegram CHANNEL] [--drinks N] [--food N] [--reminder on|off] [--status scheduled|completed|cancelled]";
 
 async function eventItem(args: CliArgs, ctx: Parameters<CliCommand>[1]): Promise<Record<string, unknown>> {
   const item: Record<string, unknown> = { slug: option(args, 'slug') };

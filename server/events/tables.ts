@@ -37,6 +37,8 @@ export interface EventsTable {
   /** Drinks and meals included with each ticket. */
   drink_limit: Generated<number>;
   food_limit: Generated<number>;
+  /** Guests who are in get a push two hours before doors; the crew can switch it off per night. */
+  door_reminder: Generated<Flag>;
   created_at: string;
   updated_at: string;
 }
@@ -85,10 +87,18 @@ export interface GalleryPhotosTable {
   created_at: string;
 }
 
+/** A door reminder that went out: once per night and doors time (a night moved gets one for its new time). */
+export interface DoorRemindersTable {
+  event_id: number;
+  doors_at: string;
+  sent_at: string;
+}
+
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
 export interface EventTables {
   events: EventsTable;
   lineup: LineupTable;
   registrations: RegistrationsTable;
   gallery_photos: GalleryPhotosTable;
+  door_reminders: DoorRemindersTable;
 }

@@ -9,7 +9,7 @@ export const commands: Record<string, CliCommand> = {
     const title = option(args, 'title');
     if (!title) throw new Error('Usage: notify --title TEXT [--body TEXT] [--url ADDRESS]');
     const ids = await allMemberIds(ctx.db);
-    await notify(ctx.db, ids, { title, body: option(args, 'body'), url: option(args, 'url') });
+    await notify(ctx.db, ids, { title, body: option(args, 'body'), url: option(args, 'url'), kind: 'crew' });
     ctx.out(`Notified ${ids.length} member${ids.length === 1 ? '' : 's'}`);
   },
 };

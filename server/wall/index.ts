@@ -55,6 +55,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await notify(db, outcome.author_id, {
         title: `Your wall post reached a score of ${outcome.milestone}`,
         url: FEED_URL,
+        kind: 'replies',
       });
     }
     return { my_vote: outcome.my_vote, score: outcome.score };
@@ -92,7 +93,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const comment = await commentRecord(db, id);
     if (!comment) throw new Error('comment gone right after it was made');
     if (post.user_id !== member.id) {
-      await notify(db, post.user_id, { title: `${member.name} commented on your post`, body: snippet(body), url: FEED_URL });
+      await notify(db, post.user_id, { title: `${member.name} commented on your post`, body: snippet(body), url: FEED_URL, kind: 'replies' });
     }
     return { comment };
   });

@@ -2,6 +2,7 @@
 // box — the only place a member registers, joins the waitlist or cancels.
 import { api, ApiError, thumbUrl } from '../api.js';
 import { TELEGRAM_ORIGIN } from '../config.js';
+import { offerPush } from '../push.js';
 import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, safeHref, soundToggle, toast } from '../ui.js';
 import { flag, list, num, rec } from '../types.js';
 import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
@@ -361,6 +362,7 @@ async function sendRegistration(b: BoxContext, btn: HTMLButtonElement, slot: HTM
   const result = rec<{ status?: unknown; waitlist_pos?: unknown }>(answer) ?? {};
   // The ticket tab opens on this night's pass, not on the earliest one.
   const pass = { event_id: b.standing.id || undefined, title: b.event.title, date: b.event.date };
+  void offerPush(result.status);
   if (result.status === 'pending_payment') {
     toast('Spot held — payment next');
     if (shown) openPassFor(pass);

@@ -6,6 +6,7 @@ import type { Ctx, Member, NativeBridge, Screen } from '../types.js';
 import { flag, list, num } from '../types.js';
 import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
 import { openEditProfile } from './edit-profile.js';
+import { pushSection } from './you-push.js';
 import { screenGuard } from '../nav.js';
 import { staffPagesFor } from '../../../shared/roles.js';
 
@@ -32,6 +33,7 @@ export const renderYou: Screen = (root, ctx) => {
     profileHead(me, ctx, rebuild),
     h('<h2 class="eyebrow">REFERRAL</h2>'),
     referralPanel(),
+    pushSection(),
     h('<h2 class="eyebrow">SETTINGS</h2>'),
     blockedPanel(),
     h('<h2 class="eyebrow">LEGAL</h2>'),
