@@ -1,0 +1,148 @@
+// What the studio shows is what the viewer plays: a story with a text and one sticker of each kind,
+// made in the studio, shared, and opened in the viewer, compared box by box at two phone sizes.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext, shot, signInWithCode, browserSuite } from './harness.js';
+import { loadStudio, photoBytes, stickerList, studioService } from './studio-support.js';
+
+const suite = browserSuite(studioService);
+const NIGHT = { slug: 'neon-ritual', title: 'Neon Ritual' };
+
+beforeAll(async () => {
+  // Six and a half days ahead: the studio counts 7 days to go.
+  const date = new Date(Date.now() + (6 * 24 + 12) * 3600_000).toISOString();
+  await suite.service.cli('event-create', '--slug', NIGHT.slug, '--title', NIGHT.title, '--date', date, '--free');
+});
+
+/** Each sticker of a stage, in drawing order: where its drawing lies and how its words are set. */
+interface Drawn {
+  kind: string;
+  box: { x: number; y: number; w: number; h: number };
+  words: { text: string; weight: string; lines: number; size: number }[];
+}
+
+/** Reads the drawings of a stage: `roots` are the sticker elements, in list order. */
+function readStage(page: Page, roots: string): Promise<Drawn[]> {
+  return page.evaluate(async (roots) => {
+    const els = [...document.querySelectorAll<HTMLElement>(roots)];
+    await Promise.all(els.flatMap((el) => [...el.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined))));
+    await document.fonts.ready;
+    return els.map((el) => {
+      // The drawing is what its parts cover, whatever box holds them for gestures.
+      const parts = [...el.querySelectorAll<HTMLElement>('*')].filter((p) => p.getClientRects().length > 0 && !p.closest('.sr-only'));
+      const rects = (parts.length ? parts : [el]).map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+      const x = Math.min(...rects.map((r) => r.left));
+      const y = Math.min(...rects.map((r) => r.top));
+      const w = Math.max(...rects.map((r) => r.right)) - x;
+      const h = Math.max(...rects.map((r) => r.bottom)) - y;
+      const words = [el, ...parts]
+        .filter((p) => [...p.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+        .map((p) => {
+          const range = document.createRange();
+          range.selectNodeContents(p);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          const cs = getComputedStyle(p);
+          return { text: (p.textContent ?? '').trim(), weight: cs.fontWeight, lines: tops.size, size: Math.round(parseFloat(cs.fontSize) * 10) / 10 };
+        });
+      const kind = el.dataset.kind ?? (/stk-k-(\w+)/.exec(el.className)?.[1] ?? '').replace(/^count$/, 'countdown');
+      return { kind, box: { x, y, w, h }, words };
+    });
+  }, roots);
+}
+
+async function addFromTray(page: Page, tab: 'Nightvane' | 'Event' | 'GIFs', name: RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'Add sticker' }).click();
+  await page.getByRole('tab', { name: tab }).click();
+  const pick = page.locator('.studio-grid').getByRole('button', { name }).first();
+  await pick.waitFor();
+  await pick.click();
+  await page.locator('.studio-tray').waitFor({ state: 'hidden' });
+}
+
+/** Places sticker `i` of the studio's list, as a drag would. */
+async function place(page: Page, i: number, at: { x: number; y: number; s?: number; r?: number }): Promise<void> {
+  await loadStudio(page);
+  await page.evaluate(
+    ({ i, at }) => {
+      const w = window as unknown as { __nvModel: { st: { skList: Record<string, number>[] } }; __nvStudio: { renderComposerStickers: () => void } };
+      Object.assign(w.__nvModel.st.skList[i], at);
+      w.__nvStudio.renderComposerStickers();
+    },
+    { i, at },
+  );
+}
+
+const SIZES = [
+  [390, 844],
+  [360, 740],
+] as const;
+
+describe('a story as the studio showed it', () => {
+  it.each(SIZES)('is drawn by the viewer box by box at %i×%i', async (width, height) => {
+    // The GIF stand-in serves over plain http, which the app's policy refuses.
+    const context = await phoneContext(suite.browser, suite.service.origin, { viewport: { width, height }, bypassCSP: true });
+    try {
+      const page = await context.newPage();
+      const name = `Publisher ${width}`;
+      await signInWithCode(page, suite.service, name);
+      const going = await page.request.post(`/api/events/${NIGHT.slug}/register`, { data: {}, headers: { Origin: suite.service.origin } });
+      expect(going.ok()).toBe(true);
+      await page.goto('/app/#/feed');
+      await page.getByRole('button', { name: 'Your story' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Photo or video' }).click();
+      await (await chooser).setFiles({ name: 'night.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(900, 1600) });
+      await page.locator('.studio-photo').waitFor();
+
+      await addFromTray(page, 'Nightvane', /^Nightvane logo/);
+      await addFromTray(page, 'Nightvane', /^Nightvane bolt/);
+      await addFromTray(page, 'GIFs', /^GIF sticker/);
+      await addFromTray(page, 'Event', /^Event sticker/);
+      await addFromTray(page, 'Event', /^Countdown/);
+      await addFromTray(page, 'Event', /^I’m going/);
+      // The text: typed in Inter, the default face, long enough to wrap on several lines.
+      await page.getByRole('button', { name: 'Add text' }).click();
+      await page.keyboard.type('Doors at ten, bring the whole crew and your best dancing shoes');
+      await page.getByRole('button', { name: 'Done' }).click();
+
+      const spots = [
+        { x: 22, y: 16 },
+        { x: 80, y: 16, s: 1.4, r: -12 },
+        { x: 78, y: 34, s: 0.8 },
+        { x: 50, y: 36, r: 4 },
+        { x: 25, y: 56, s: 1.2 },
+        { x: 72, y: 56, r: -6 },
+        { x: 50, y: 78, s: 1.1 },
+      ];
+      for (const [i, at] of spots.entries()) await place(page, i, at);
+      const list = await stickerList(page);
+      expect(list.map((r) => r.t)).toEqual(['logo', 'bolt', 'gif', 'event', 'countdown', 'going', 'text']);
+      const studio = await readStage(page, '.studio-stickers .stk');
+      await shot(page, `studio-publish-${width}-studio`);
+
+      await page.getByRole('button', { name: 'Share to story' }).click();
+      await expect.poll(() => page.locator('.toast').textContent()).toBe('Story posted');
+      const mine = page.locator('.story-entry[data-group]').filter({ hasText: 'You' });
+      await mine.click();
+      await page.locator('.story-stage .story-sticker').first().waitFor();
+      const viewer = await readStage(page, '.story-stage .story-sticker');
+      await shot(page, `studio-publish-${width}-viewer`);
+
+      expect(viewer.map((d) => d.kind)).toEqual(studio.map((d) => d.kind));
+      for (const [i, seen] of viewer.entries()) {
+        const made = studio[i];
+        const at = `${made.kind} at ${width}`;
+        for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(seen.box[k] - made.box[k]), `${at}: ${k} ${seen.box[k]} vs ${made.box[k]}`).toBeLessThan(2);
+        expect(seen.words.map((w) => [w.text, w.weight, w.lines, w.size]), at).toEqual(made.words.map((w) => [w.text, w.weight, w.lines, w.size]));
+      }
+      // The text really wraps, and in the face the studio chose.
+      const text = viewer.find((d) => d.kind === 'text');
+      expect(text?.words[0].lines).toBeGreaterThan(2);
+      expect(text?.words[0].weight).toBe('700');
+      // The countdown reads as the studio's tile did, not as a clock.
+      expect(viewer.find((d) => d.kind === 'countdown')?.words.map((w) => w.text)).toEqual(['7', 'Days to go']);
+    } finally {
+      await context.close();
+    }
+  });
+});
