@@ -1,5 +1,6 @@
 // What the studio shows is what the viewer plays: a story with a text and one sticker of each kind,
 // made in the studio, shared, and opened in the viewer, compared box by box at two phone sizes.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneContext, shot, signInWithCode, browserSuite } from './harness.js';
@@ -143,6 +144,98 @@ describe('a story as the studio showed it', () => {
       expect(viewer.find((d) => d.kind === 'countdown')?.words.map((w) => w.text)).toEqual(['7', 'Days to go']);
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** A phone of the given size, signed in, going to the night, with the studio open on a photo. */
+async function studioAt(width: number, height: number, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await phoneContext(suite.browser, suite.service.origin, { viewport: { width, height }, bypassCSP: true });
+  const page = await context.newPage();
+  await signInWithCode(page, suite.service, name);
+  const going = await page.request.post(`/api/events/${NIGHT.slug}/register`, { data: {}, headers: { Origin: suite.service.origin } });
+  expect(going.ok()).toBe(true);
+  await page.goto('/app/#/feed');
+  await page.getByRole('button', { name: 'Your story' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo or video' }).click();
+  await (await chooser).setFiles({ name: 'night.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(900, 1600) });
+  await page.locator('.studio-photo').waitFor();
+  return { page, close: () => context.close() };
+}
+
+describe('the sticker tray’s Event tab', () => {
+  it.each(SIZES)('lays its picks out without overlap or clipping at %i×%i', async (width, height) => {
+    const { page, close } = await studioAt(width, height, `Tray ${width}`);
+    try {
+      await page.getByRole('button', { name: 'Add sticker' }).click();
+      await page.getByRole('tab', { name: 'Event' }).click();
+      const picks = page.locator('.studio-grid .studio-pick');
+      await picks.first().waitFor();
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await shot(page, `studio-tray-event-${width}`);
+      const layout = await picks.evaluateAll((els) =>
+        els.map((pick) => {
+          const box = pick.getBoundingClientRect();
+          // Every drawn part (and every line of words) lies inside its pick.
+          const out = [...pick.querySelectorAll<HTMLElement>('*')]
+            .filter((p) => p.getClientRects().length > 0)
+            .filter((p) => {
+              const r = p.getBoundingClientRect();
+              const clipped = p.scrollWidth > p.clientWidth + 1 && getComputedStyle(p).overflow !== 'visible' && p.children.length === 0;
+              return clipped || r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
+            })
+            .map((p) => `${p.className || p.tagName}: ${p.textContent}`);
+          return { name: pick.getAttribute('aria-label') ?? '', box: { l: box.left, r: box.right, t: box.top, b: box.bottom }, out };
+        }),
+      );
+      expect(layout.map((p) => p.name.split(':')[0])).toEqual(['Event sticker', 'Countdown to Neon Ritual', 'I’m going to Neon Ritual']);
+      for (const p of layout) expect(p.out, p.name).toEqual([]);
+      for (const [i, a] of layout.entries()) {
+        for (const b of layout.slice(i + 1)) {
+          const apart = a.box.r <= b.box.l + 0.5 || b.box.r <= a.box.l + 0.5 || a.box.b <= b.box.t + 0.5 || b.box.b <= a.box.t + 0.5;
+          expect(apart, `${a.name} / ${b.name}`).toBe(true);
+        }
+      }
+    } finally {
+      await close();
+    }
+  });
+});
+
+/** axe-core's violations at every impact inside the studio. */
+async function axeStudio(page: Page): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(fs.readFileSync('node_modules/axe-core/axe.min.js', 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run({ include: ['.studio'] });
+    return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('the studio for assistive technology', () => {
+  it('has nothing axe can find with a sticker of every kind on the stage and the tray open on each tab', async () => {
+    const { page, close } = await studioAt(390, 844, 'Axe Everything');
+    try {
+      await addFromTray(page, 'Nightvane', /^Nightvane logo/);
+      await addFromTray(page, 'GIFs', /^GIF sticker/);
+      await addFromTray(page, 'Event', /^Event sticker/);
+      await addFromTray(page, 'Event', /^Countdown/);
+      await addFromTray(page, 'Event', /^I’m going/);
+      await page.getByRole('button', { name: 'Add text' }).click();
+      await page.keyboard.type('All of us');
+      await page.getByRole('button', { name: 'Done' }).click();
+      expect(await axeStudio(page)).toEqual([]);
+      for (const tab of ['Nightvane', 'Event', 'GIFs']) {
+        await page.getByRole('button', { name: 'Add sticker' }).click();
+        await page.getByRole('tab', { name: tab }).click();
+        await page.locator('.studio-grid .studio-pick').first().waitFor();
+        expect(await axeStudio(page), tab).toEqual([]);
+        await page.getByRole('button', { name: 'Close stickers' }).click();
+      }
+    } finally {
+      await close();
     }
   });
 });

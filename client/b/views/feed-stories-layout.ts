@@ -95,7 +95,11 @@ export function stickerBoxStyle(rec: StickerRecord): string {
   return `left:${x}%;top:${y}%;width:${skWidth(rec.t)}%;transform:${boxTransform(r, k)}`;
 }
 
-/** What a sticker holds, by kind; nothing for a record that is not drawn. `now` dates the countdown. */
+/**
+ * What a sticker holds, by kind; nothing for a record that is not drawn. `now` dates the countdown.
+ * Its lines are flex items, so the blanks between them take no room, yet keep the words apart for
+ * whatever reads the text (a name must hold the words a person sees).
+ */
 export function stickerBody(rec: StickerRecord, now = Date.now()): string {
   if (!isDrawnSticker(rec)) return '';
   switch (rec.t) {
@@ -107,19 +111,19 @@ export function stickerBody(rec: StickerRecord, now = Date.now()): string {
       return `<img class="stk-img" src="${esc(mediaUrl(rec.u))}" alt="GIF" draggable="false">`;
     case 'event':
       return (
-        `<div class="stk-event"><div class="stk-event-main"><span class="stk-event-eyebrow">Nightvane</span>` +
-        `<span class="stk-event-title">${esc(rec.title)}</span>` +
-        `<span class="stk-event-day">${esc(rec.date ? fmtDay(rec.date) : '')}</span></div>` +
+        `<div class="stk-event"><div class="stk-event-main"><span class="stk-event-eyebrow">Nightvane</span> ` +
+        `<span class="stk-event-title">${esc(rec.title)}</span> ` +
+        `<span class="stk-event-day">${esc(rec.date ? fmtDay(rec.date) : '')}</span></div> ` +
         `<span class="stk-event-strip">${nvIcon('ticket', 18)}</span></div>`
       );
     case 'countdown': {
       const [big, small] = countdownWords(rec.date, now);
       return small
-        ? `<div class="stk-count"><span class="stk-count-n">${big}</span><span class="stk-count-l">${small}</span></div>`
+        ? `<div class="stk-count"><span class="stk-count-n">${big}</span> <span class="stk-count-l">${small}</span></div>`
         : `<div class="stk-count"><span class="stk-count-n stk-tonight">${big}</span></div>`;
     }
     case 'going':
-      return `<div class="stk-going">${nvIcon('check', 18)}<span>${GOING_WORDS}</span></div>`;
+      return `<div class="stk-going">${nvIcon('check', 18)} <span>${GOING_WORDS}</span></div>`;
     case 'text': {
       const look = textLook({ font: rec.f, color: rec.c, bg: rec.bg, size: Number(rec.sz) || 1 });
       return `<div class="stk-text ${look.classes.join(' ')}" style="${esc(styleAttr(look.props))}">${esc(rec.v)}</div>`;
