@@ -13,6 +13,9 @@ beforeAll(async () => {
   // Six and a half days ahead: the studio counts 7 days to go.
   const date = new Date(Date.now() + (6 * 24 + 12) * 3600_000).toISOString();
   await suite.service.cli('event-create', '--slug', NIGHT.slug, '--title', NIGHT.title, '--date', date, '--free');
+  // Sooner nights the members are not going to, so that the tray holds more than it shows at once.
+  await suite.service.cli('event-create', '--slug', 'velvet-static', '--title', 'Velvet Static', '--date', new Date(Date.now() + 30 * 3600_000).toISOString(), '--free');
+  await suite.service.cli('event-create', '--slug', 'open-floor', '--title', 'Open Floor', '--date', new Date(Date.now() + 50 * 3600_000).toISOString(), '--free');
 });
 
 /** Each sticker of a stage, in drawing order: where its drawing lies and how its words are set. */
@@ -98,8 +101,8 @@ describe('a story as the studio showed it', () => {
       await addFromTray(page, 'Nightvane', /^Nightvane logo/);
       await addFromTray(page, 'Nightvane', /^Nightvane bolt/);
       await addFromTray(page, 'GIFs', /^GIF sticker/);
-      await addFromTray(page, 'Event', /^Event sticker/);
-      await addFromTray(page, 'Event', /^Countdown/);
+      await addFromTray(page, 'Event', /^Event sticker: Nightvane Neon Ritual/);
+      await addFromTray(page, 'Event', /^Countdown to Neon Ritual/);
       await addFromTray(page, 'Event', /^I’m going/);
       // The text: typed in Inter, the default face, long enough to wrap on several lines.
       await page.getByRole('button', { name: 'Add text' }).click();
@@ -164,8 +167,37 @@ async function studioAt(width: number, height: number, name: string): Promise<{ 
   return { page, close: () => context.close() };
 }
 
-describe('the sticker tray’s Event tab', () => {
-  it.each(SIZES)('lays its picks out without overlap or clipping at %i×%i', async (width, height) => {
+/** Each pick of the tray's grid: its name, its box, and any drawn part of it that lies outside it or is cut. */
+function pickLayout(page: Page) {
+  return page.locator('.studio-grid .studio-pick').evaluateAll((els) =>
+    els.map((pick) => {
+      const box = pick.getBoundingClientRect();
+      const out = [...pick.querySelectorAll<HTMLElement>('*')]
+        .filter((p) => p.getClientRects().length > 0)
+        .filter((p) => {
+          const r = p.getBoundingClientRect();
+          const clipped = p.scrollWidth > p.clientWidth + 1 && getComputedStyle(p).overflow !== 'visible' && p.children.length === 0;
+          return clipped || r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
+        })
+        .map((p) => `${p.className || p.tagName}: ${p.textContent}`);
+      return { name: pick.getAttribute('aria-label') ?? '', box: { l: box.left, r: box.right, t: box.top, b: box.bottom }, out };
+    }),
+  );
+}
+
+/** No pick overlaps another, and each holds its whole drawing. */
+function expectApart(layout: Awaited<ReturnType<typeof pickLayout>>): void {
+  for (const p of layout) expect(p.out, p.name).toEqual([]);
+  for (const [i, a] of layout.entries()) {
+    for (const b of layout.slice(i + 1)) {
+      const apart = a.box.r <= b.box.l + 0.5 || b.box.r <= a.box.l + 0.5 || a.box.b <= b.box.t + 0.5 || b.box.b <= a.box.t + 0.5;
+      expect(apart, `${a.name} / ${b.name}`).toBe(true);
+    }
+  }
+}
+
+describe('the sticker tray', () => {
+  it.each(SIZES)('lays the Event tab’s picks out without overlap or clipping at %i×%i', async (width, height) => {
     const { page, close } = await studioAt(width, height, `Tray ${width}`);
     try {
       await page.getByRole('button', { name: 'Add sticker' }).click();
@@ -174,29 +206,36 @@ describe('the sticker tray’s Event tab', () => {
       await picks.first().waitFor();
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
       await shot(page, `studio-tray-event-${width}`);
-      const layout = await picks.evaluateAll((els) =>
-        els.map((pick) => {
-          const box = pick.getBoundingClientRect();
-          // Every drawn part (and every line of words) lies inside its pick.
-          const out = [...pick.querySelectorAll<HTMLElement>('*')]
-            .filter((p) => p.getClientRects().length > 0)
-            .filter((p) => {
-              const r = p.getBoundingClientRect();
-              const clipped = p.scrollWidth > p.clientWidth + 1 && getComputedStyle(p).overflow !== 'visible' && p.children.length === 0;
-              return clipped || r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
-            })
-            .map((p) => `${p.className || p.tagName}: ${p.textContent}`);
-          return { name: pick.getAttribute('aria-label') ?? '', box: { l: box.left, r: box.right, t: box.top, b: box.bottom }, out };
-        }),
-      );
-      expect(layout.map((p) => p.name.split(':')[0])).toEqual(['Event sticker', 'Countdown to Neon Ritual', 'I’m going to Neon Ritual']);
-      for (const p of layout) expect(p.out, p.name).toEqual([]);
-      for (const [i, a] of layout.entries()) {
-        for (const b of layout.slice(i + 1)) {
-          const apart = a.box.r <= b.box.l + 0.5 || b.box.r <= a.box.l + 0.5 || a.box.b <= b.box.t + 0.5 || b.box.b <= a.box.t + 0.5;
-          expect(apart, `${a.name} / ${b.name}`).toBe(true);
-        }
-      }
+      await page.locator('.studio-grid').evaluate((g) => g.scrollTo(0, g.scrollHeight));
+      await shot(page, `studio-tray-event-${width}-end`);
+      const layout = await pickLayout(page);
+      expect(layout.map((p) => p.name.split(':')[0])).toEqual([
+        'Event sticker', 'Countdown to Velvet Static', 'Event sticker', 'Countdown to Open Floor', 'Event sticker', 'Countdown to Neon Ritual', 'I’m going to Neon Ritual',
+      ]);
+      expectApart(layout);
+    } finally {
+      await close();
+    }
+  });
+
+  it('keeps a long list of GIFs in rows that scroll, never stacked over each other', async () => {
+    const { page, close } = await studioAt(360, 740, 'Tray GIFs');
+    try {
+      await page.getByRole('button', { name: 'Add sticker' }).click();
+      await page.getByRole('tab', { name: 'GIFs' }).click();
+      await page.locator('.studio-grid .studio-pick').first().waitFor();
+      // A full page of results, as the provider answers a popular word.
+      await loadStudio(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { __nvModel: { st: { skGifs: unknown[] } }; __nvStudio: { renderGiphy: () => void } };
+        w.__nvModel.st.skGifs = Array.from({ length: 24 }, (_, i) => ({ url: `/img/stickers/nv-bolt.png?${i}`, preview: '/img/stickers/nv-logo.png', ar: 1 }));
+        w.__nvStudio.renderGiphy();
+      });
+      await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLImageElement>('.studio-pick img')].map((i) => i.decode().catch(() => undefined))));
+      const layout = await pickLayout(page);
+      expect(layout).toHaveLength(24);
+      expectApart(layout);
+      expect(await page.locator('.studio-grid').evaluate((g) => g.scrollHeight > g.clientHeight)).toBe(true);
     } finally {
       await close();
     }
@@ -220,8 +259,8 @@ describe('the studio for assistive technology', () => {
     try {
       await addFromTray(page, 'Nightvane', /^Nightvane logo/);
       await addFromTray(page, 'GIFs', /^GIF sticker/);
-      await addFromTray(page, 'Event', /^Event sticker/);
-      await addFromTray(page, 'Event', /^Countdown/);
+      await addFromTray(page, 'Event', /^Event sticker: Nightvane Neon Ritual/);
+      await addFromTray(page, 'Event', /^Countdown to Neon Ritual/);
       await addFromTray(page, 'Event', /^I’m going/);
       await page.getByRole('button', { name: 'Add text' }).click();
       await page.keyboard.type('All of us');

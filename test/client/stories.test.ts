@@ -16,6 +16,7 @@ import { captionEl } from '../../client/b/views/feed-stories-layout.js';
 import { isStoryMedia } from '../../client/b/views/feed-stories.js';
 import { json, stubCtx } from './stubs.js';
 import type { Member, Story } from '../../client/b/types.js';
+import type { StickerRecord } from '../../shared/story-layout.js';
 
 let serial = 0;
 const story = (author_id: number, viewed: number | boolean = 0, extra: Partial<Story> = {}): Story =>
@@ -181,7 +182,7 @@ describe('the layout layer', () => {
     expect(el.style.transform.replace(/\s/g, '')).toBe('translate(-50%,-50%)rotate(0deg)scale(1)');
   });
 
-  it.each<[Record<string, unknown>, string, number]>([
+  it.each<[StickerRecord, string, number]>([
     [{ t: 'gif', u: 'https://media.giphy.com/a.gif', s: 1.5 }, '38%', 1.5],
     [{ t: 'logo', s: 0 }, '46%', 1],
     [{ t: 'bolt' }, '22%', 1],
