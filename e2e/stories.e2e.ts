@@ -449,7 +449,7 @@ describe('the story viewer', () => {
         await page.evaluate(() => {
           const el = document.activeElement;
           if (!el?.closest('.story-viewer')) return 'OUTSIDE';
-          return (el.getAttribute('aria-label') || el.textContent || '').replace(/, \d+ likes?$/, '');
+          return el.getAttribute('aria-label') || el.textContent || '';
         }),
       );
     }
