@@ -256,25 +256,65 @@ describe('the story viewer', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
   });
 
-  it('offers no block on the member’s own story, and blocking another closes the viewer and rebuilds the strip', async () => {
+  it('offers one’s own story to delete, never to report or block, and blocking another closes the viewer and rebuilds the strip', async () => {
     await clearStories();
     const a = await author('Blocked Bo');
     await post(a);
     const { page, me } = await feedPhone('Blocker Bea');
     await post(me);
+    const doomed = await post(me);
     await page.reload();
     await page.getByRole('button', { name: 'You', exact: true }).tap();
     await viewer(page).waitFor();
     await page.getByRole('button', { name: 'More' }).tap();
-    expect(await page.locator('.feed-sheet').getByRole('button').allTextContents()).toEqual(['Report story', 'Cancel']);
+    expect(await page.locator('.feed-sheet').getByRole('button').allTextContents()).toEqual(['Delete story', 'Cancel']);
+    await shot(page, 'story-viewer-own-more');
     await page.getByRole('button', { name: 'Cancel' }).tap();
+    // The second of the two goes; the viewer closes and the strip is drawn again from the service.
+    await page.getByRole('button', { name: 'Next story' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => announced(page)).toBe('Blocker Bea, story 2 of 2');
+    await page.getByRole('button', { name: 'More' }).tap();
+    await page.getByRole('button', { name: 'Delete story' }).tap();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('Story deleted');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+    const left = await suite.service.db.selectFrom('stories').select('id').where('author_id', '=', me.id).execute();
+    expect(left.map((r) => r.id)).not.toContain(doomed);
+    expect(left).toHaveLength(1);
+    await page.getByRole('button', { name: 'You', exact: true }).tap();
+    await expect.poll(() => announced(page)).toBe('Blocker Bea, story 1 of 1');
     await page.getByRole('button', { name: 'Close' }).tap();
 
     await page.getByRole('button', { name: 'Blocked Bo' }).tap();
     await page.getByRole('button', { name: 'More' }).tap();
+    expect(await page.locator('.feed-sheet').getByRole('button').allTextContents()).toEqual(['Report story', 'Block Blocked Bo', 'Cancel']);
     await page.getByRole('button', { name: 'Block Blocked Bo' }).tap();
     await expect.poll(() => viewer(page).count()).toBe(0);
     await expect.poll(() => stripNames(page)).toEqual(['Your story', 'You']);
+  });
+
+  it('refuses at the picker a file that is not a picture or video, and never opens the studio on it', async () => {
+    await clearStories();
+    const { page } = await feedPhone('Picker Pat');
+    for (const file of [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Doors at ten') },
+      // Named and typed as a photo, but its bytes are words.
+      { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
+    ]) {
+      await page.getByRole('button', { name: 'Your story' }).tap();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Photo or video' }).tap();
+      await (await chooser).setFiles(file);
+      await expect.poll(() => page.locator('.toast').textContent()).toBe('That file is not a picture or video we can use');
+      expect(await page.locator('.studio:not([hidden])').count()).toBe(0);
+      await page.locator('.toast').evaluate((t) => t.remove());
+    }
+    // A real picture after it opens the studio as usual.
+    await page.getByRole('button', { name: 'Your story' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Photo or video' }).tap();
+    await (await chooser).setFiles({ name: 'night.jpg', mimeType: 'image/jpeg', buffer: await picture(120) });
+    await page.locator('.studio-photo').waitFor();
   });
 
   it('shows the service’s like count after a like', async () => {
@@ -285,15 +325,15 @@ describe('the story viewer', () => {
     await act(other, id, 'like');
     const { page } = await feedPhone('Fan');
     await page.getByRole('button', { name: 'Liked Lou' }).tap();
-    const like = page.getByRole('button', { name: 'Like story' });
+    const like = page.locator('.story-like');
     const count = () => page.locator('.story-like-count').textContent();
     await expect.poll(count).toBe('1');
     await like.tap();
     await expect.poll(count).toBe('2');
     expect(await like.getAttribute('aria-pressed')).toBe('true');
     expect(await like.textContent()).toBe('2');
-    expect(await like.getAttribute('aria-label')).toBe('Like story');
-    expect(await like.getAttribute('aria-description')).toBe('2 likes');
+    // Named by what it shows, the count included.
+    expect(await like.getAttribute('aria-label')).toBe('Like, 2');
     expect(await like.getAttribute('aria-pressed')).toBe('true');
     expect(await like.evaluate((e) => e.classList.contains('liked'))).toBe(true);
     await like.tap();
@@ -308,7 +348,9 @@ describe('the story viewer', () => {
     suite.service.settings.gifHosts.push(origin);
     await suite.service.cli('event-create', '--slug', 'neon-night', '--title', 'Neon Night', '--date', new Date(Date.now() + (3 * 24 + 4) * 3600_000 + 120_000).toISOString());
     const a = await author('Sticker Sal');
-    const event = { title: 'Neon Night', slug: 'neon-night', date: new Date(Date.now() + (3 * 24 + 4) * 3600_000 + 120_000).toISOString(), ev: 1 };
+    const night = await suite.service.db.selectFrom('events').select(['id', 'date']).where('slug', '=', 'neon-night').executeTakeFirstOrThrow();
+    // What the member sends of the night beyond its id is replaced by the night's own.
+    const event = { title: 'Neon Night', slug: 'neon-night', date: night.date, ev: night.id };
     const markup = '<img src=x onerror="window.__owned=1"><b>bold</b>';
     const stickers = [
       { t: 'logo', x: 20, y: 20, s: 1, r: 0 },
@@ -342,25 +384,21 @@ describe('the story viewer', () => {
       expect(Math.abs(d.cy - (stage.y + (stage.height * expected[i].y) / 100))).toBeLessThan(2);
     });
     expect(drawn[3].text).toContain('Neon Night');
-    expect(drawn[4].text).toContain('IN 3D 4H');
-    expect(drawn[5].text).toContain("I'M GOING");
-    // The event box at scale 1: 8 px by 14 px inside, the title at 1.1 rem and its line at 0.64 rem.
-    const box = await page.locator('.story-sticker[data-kind="event"] .story-ev-box').evaluate((e) => {
-      const style = (el: Element) => getComputedStyle(el);
-      return {
-        padding: style(e).padding,
-        border: `${style(e).borderTopWidth} ${style(e).borderTopColor}`,
-        radius: style(e).borderTopLeftRadius,
-        background: style(e).backgroundColor,
-        sizes: [...e.children].map((c) => style(c).fontSize),
-      };
-    });
-    expect(box).toEqual({ padding: '8px 14px', border: '1px rgb(255, 229, 0)', radius: '2px', background: 'rgba(23, 23, 23, 0.78)', sizes: ['17.6px', '10.24px'] });
+    expect(drawn[4].text).toMatch(/^4\s*Days to go/);
+    expect(drawn[5].text).toContain('I’m going');
+    // Drawn as the studio draws them: each kind its share of the stage, its words in stage units.
+    const look = await page.locator('.story-sticker').evaluateAll((els) =>
+      els.map((e) => ({ width: Math.round(e.getBoundingClientRect().width), title: getComputedStyle(e.querySelector('.stk-event-title') ?? e).fontSize })),
+    );
+    expect(look[3]).toEqual({ width: Math.round(stage.width * 0.64), title: '26px' });
+    expect(look[0].width).toBe(Math.round(stage.width * 0.46));
     // Markup in the texts stays text: nothing of it becomes an element.
     expect(drawn[6].text).toBe(markup);
-    expect(drawn[5].text).toContain(markup);
+    expect(await page.locator('.story-sticker[data-kind="going"]').textContent()).toContain('Neon Night');
     expect(await page.locator('.story-sticker b, .story-sticker img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    // Every kind drawn, nothing for axe to find at any impact.
+    expect(await axeIn(page, '.story-viewer')).toEqual([]);
     // An event sticker is a link to the event page.
     expect(await page.locator('.story-sticker[data-kind="event"]').getAttribute('href')).toBe('#/event/neon-night');
     await page.locator('.story-sticker[data-kind="event"]').tap();
@@ -411,15 +449,13 @@ describe('the story viewer', () => {
         await page.evaluate(() => {
           const el = document.activeElement;
           if (!el?.closest('.story-viewer')) return 'OUTSIDE';
-          return (el.getAttribute('aria-label') || el.textContent || '').replace(/, \d+ likes?$/, '');
+          return el.getAttribute('aria-label') || el.textContent || '';
         }),
       );
     }
     expect(reached).not.toContain('OUTSIDE');
-    for (const name of ['More', 'Close', 'Like story', 'Previous story', 'Next story']) expect(reached).toContain(name);
-
-    // The like button is named "Like story" while it shows the count; the count is its description.
-    expect((await axeIn(page, '.story-viewer')).filter((v) => !v.startsWith('label-content-name-mismatch: .story-like'))).toEqual([]);
+    for (const name of ['More', 'Close', 'Like, 0', 'Previous story', 'Next story']) expect(reached).toContain(name);
+    expect(await axeIn(page, '.story-viewer')).toEqual([]);
 
     // Escape closes a sheet opened from the viewer first, and the viewer only on the next press.
     await page.getByRole('button', { name: 'More' }).focus();

@@ -576,7 +576,7 @@ describe('the sticker tray and the keyboard', () => {
     await page.getByRole('button', { name: 'Add sticker' }).click();
     await page.getByRole('tab', { name: 'Event' }).click();
     const grid = page.locator('.studio-grid');
-    await grid.getByRole('button', { name: 'Event sticker: Warehouse Rave' }).waitFor();
+    await grid.getByRole('button', { name: /^Event sticker: Nightvane Warehouse Rave/ }).waitFor();
     // Going to the first night: its card, countdown and "I'm going"; the second offers no "going".
     expect(await grid.getByRole('button', { name: 'I’m going to Warehouse Rave' }).count()).toBe(1);
     expect(await grid.getByRole('button', { name: 'I’m going to Rooftop Sunset' }).count()).toBe(0);

@@ -248,7 +248,8 @@ const COMMON: Record<string, Field> = {
 
 const EVENT_FIELDS: Record<string, Field> = {
   ev: (v) => ((finite(v) && Number.isInteger(v) && v > 0) || (typeof v === 'string' && /^\d{1,15}$/.test(v)) ? null : 'must be an event id'),
-  title: textUpTo(LAYOUT_LIMITS.maxTitle, { nonEmpty: true }),
+  // An empty title is kept: such a sticker is simply not drawn.
+  title: textUpTo(LAYOUT_LIMITS.maxTitle),
   slug: (v) => (typeof v === 'string' && v.length <= LAYOUT_LIMITS.maxSlug && SLUG_RE.test(v) ? null : 'must be an event slug'),
   date: (v) => (typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v)) ? null : 'must be a date'),
 };

@@ -212,6 +212,7 @@ export const api = {
   likePost: (id: number) => request<LikeAnswer>(`/api/feed/${id}/like`, { method: 'POST' }),
   stories: () => request<StoriesAnswer>('/api/feed/stories'),
   storyCreate: (form: FormData) => request<unknown>('/api/feed/stories', { method: 'POST', body: form }),
+  storyDelete: (id: number) => request<unknown>(`/api/feed/stories/${id}`, { method: 'DELETE' }),
   stickerEvents: () => request<StickerEventsAnswer>('/api/feed/stories/sticker-events'),
   giphy: (query?: string) => request<GiphyAnswer>(`/api/feed/stories/giphy?q=${seg(query ?? '')}`),
   /** Marking a story seen never fails (a 401 still runs the unauthorized hook). */

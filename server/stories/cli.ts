@@ -1,20 +1,11 @@
 import type { CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
-import { deleteUpload } from '../media/store.js';
 import { createMember, memberByName } from '../members/repository.js';
 import { findEvent } from '../events/repository.js';
 import { checkStickers, EVENT_KINDS, type StickerKind } from '../../shared/story-layout.js';
 import type { Db } from '../db/index.js';
-import type { Settings } from '../settings.js';
 import { createStory, crewListing, removeExpired, removeStory, storyExists } from './repository.js';
-
-/**
- * Removes a story's file when it was uploaded as a story; an imported story may show a picture
- * that something else (an event, a crew post, another import) shows too, and that stays.
- */
-async function deleteOwnMedia(settings: Settings, media: string): Promise<void> {
-  if (media.startsWith('/uploads/stories/')) await deleteUpload(settings, media);
-}
+import { deleteOwnMedia } from './media.js';
 
 export const commands: Record<string, CliCommand> = {
   /** stories [--all]: the stories that are up (with --all, expired ones too), newest first. */

@@ -2,17 +2,19 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { MultipartFile } from '@fastify/multipart';
 import { memberGuard } from '../http/guards.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { storeUpload } from '../media/store.js';
 import { checkStickers } from '../../shared/story-layout.js';
-import { createSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
-import { createStory, listStories, markViewed, toggleLike, visibleStoryId } from './repository.js';
+import { createSchema, deleteSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
+import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
+import { deleteOwnMedia } from './media.js';
+import { tagNights } from './tags.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
 
-/** Members' stories: the list of the day, posting one, marking one seen, liking one. Signed-in members only. */
+/** Members' stories: the list of the day, posting one, deleting one's own, marking one seen, liking one. Signed-in members only. */
 const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
 
@@ -27,6 +29,8 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!form.image) throw badRequest('Choose a picture or video for your story');
     const layout = checkStickers(form.stickers?.trim() ? form.stickers : '[]', { gifHosts: app.settings.gifHosts });
     if (!layout.ok) throw badRequest(layout.error);
+    const tagged = await tagNights(app.db, member.id, layout.stickers);
+    if (!tagged.ok) throw badRequest(tagged.error);
     const attempt = await limitAttempts(app.db, `story:${member.id}`, STORIES_PER_DAY, 86400_000, 'That is enough stories for today');
     let imagePath: string;
     try {
@@ -37,8 +41,20 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await forgetAttempt(app.db, attempt);
       throw err;
     }
-    const id = await createStory(app.db, member.id, imagePath, layout.stickers);
+    const id = await createStory(app.db, member.id, imagePath, tagged.stickers);
     return reply.status(201).send({ id });
+  });
+
+  // Its author takes a story down, with its media, views and likes; nobody else may.
+  app.delete('/api/feed/stories/:id', { schema: deleteSchema }, async (request) => {
+    const member = request.member;
+    const id = Number(request.params.id);
+    const author = await storyAuthor(app.db, id);
+    if (author === undefined || (author !== member.id && !(await visibleStoryId(app.db, member.id, id)))) throw notFound('Story not found');
+    if (author !== member.id) throw forbidden('Only its author can delete this story');
+    const media = await removeStory(app.db, id);
+    if (media !== undefined) await deleteOwnMedia(app.settings, media);
+    return { ok: true };
   });
 
   app.post('/api/feed/stories/:id/view', { schema: viewSchema }, async (request) => {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
+import { badRequest } from '../http/errors.js';
 import { toggleLikeIn } from '../db/likes.js';
 import { hiddenFrom } from '../safety/repository.js';
 import { readStickers, type StickerRecord } from '../../shared/story-layout.js';
@@ -100,6 +101,12 @@ export async function visibleStoryId(db: Db, viewerId: number, storyId: number):
   return row?.id;
 }
 
+/** The author of a story, whether or not it is still up; undefined when there is no such story. */
+export async function storyAuthor(db: Db, storyId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('stories').select('author_id').where('id', '=', storyId).executeTakeFirst();
+  return row?.author_id;
+}
+
 /** A story the viewer can see, as a report target: its author and its words, if it has any. */
 export async function storyAsTarget(db: Conn, storyId: number, viewerId: number) {
   const row = await visibleStories(db, viewerId, nowIso())
@@ -107,6 +114,8 @@ export async function storyAsTarget(db: Conn, storyId: number, viewerId: number)
     .where('s.id', '=', storyId)
     .executeTakeFirst();
   if (!row) return undefined;
+  // One's own story is deleted, never reported.
+  if (row.author_id === viewerId) throw badRequest('You can’t report your own story');
   const words = [row.caption, ...readStickers(row.stickers).map((r) => (r.t === 'text' ? r.v : r.title) ?? '')].filter(Boolean).join(' / ');
   return { author_id: row.author_id, excerpt: words || row.image_path };
 }

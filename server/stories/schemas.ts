@@ -71,3 +71,9 @@ export const likeSchema = {
   querystring: noQuery,
   response: { 200: likeAnswer },
 } as const;
+
+export const deleteSchema = {
+  params: idParams,
+  querystring: noQuery,
+  response: { 200: okAnswer },
+} as const;

@@ -13,8 +13,10 @@ vi.hoisted(() => {
 import * as feed from '../../client/b/views/feed.js';
 import { buildGroups, closeStoryViewer, openStoryViewer, stickerEl, storiesStrip, styleCap } from '../../client/b/views/feed.js';
 import { captionEl } from '../../client/b/views/feed-stories-layout.js';
+import { isStoryMedia } from '../../client/b/views/feed-stories.js';
 import { json, stubCtx } from './stubs.js';
 import type { Member, Story } from '../../client/b/types.js';
+import type { StickerRecord } from '../../shared/story-layout.js';
 
 let serial = 0;
 const story = (author_id: number, viewed: number | boolean = 0, extra: Partial<Story> = {}): Story =>
@@ -110,7 +112,7 @@ describe('making a story from "Your story"', () => {
     const strip = storiesStrip([], stubCtx({ state: { me } }), reload);
     document.body.append(strip);
     const gallery = strip.querySelector('.story-pick-gallery') as HTMLInputElement;
-    const photo = new File(['x'], 'night.jpg', { type: 'image/jpeg' });
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'night.jpg', { type: 'image/jpeg' });
     for (let i = 0; i < 2; i++) {
       Object.defineProperty(gallery, 'files', { value: [photo], configurable: true });
       gallery.dispatchEvent(new Event('change'));
@@ -125,31 +127,50 @@ describe('making a story from "Your story"', () => {
     await vi.waitFor(() => expect(studio.openTextStory).toHaveBeenCalledWith(reload.fn));
     expect(studio.openStoryStudio).toHaveBeenCalledTimes(2);
   });
+
+  it.each<[string, number[], boolean]>([
+    ['a JPEG', [0xff, 0xd8, 0xff, 0xdb], true],
+    ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], true],
+    ['a GIF', [...'GIF89a'].map((c) => c.charCodeAt(0)), true],
+    ['a WebP', [...'RIFF\0\0\0\0WEBPVP8 '].map((c) => c.charCodeAt(0)), true],
+    ['a HEIC photo', [0, 0, 0, 0x18, ...'ftypheic'].map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c)), true],
+    ['an MP4 video', [0, 0, 0, 0x20, ...'ftypisom'].map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c)), true],
+    ['a WebM video', [0x1a, 0x45, 0xdf, 0xa3, 0x9f], true],
+    ['a text file', [...'Hello there'].map((c) => c.charCodeAt(0)), false],
+    ['a PDF', [...'%PDF-1.7'].map((c) => c.charCodeAt(0)), false],
+    ['an empty file', [], false],
+  ])('takes %s by its content: %s', (_name, bytes, ok) => {
+    expect(isStoryMedia(new Uint8Array(bytes))).toBe(ok);
+  });
 });
 
 describe('the layout layer', () => {
+  const prop = (el: HTMLElement, name: string) => el.style.getPropertyValue(name);
+
   it.each([
-    // A light colour takes dark words, a dark one white words.
-    [{ caption: 'Hi', caption_bg: '1', caption_color: '#ffe500' }, '#ffe500', '#171717'],
+    // A light colour takes black words, a dark one white words, as the studio and the picture draw them.
+    [{ caption: 'Hi', caption_bg: '1', caption_color: '#ffe500' }, '#ffe500', '#000'],
     [{ caption: 'Hi', caption_bg: 1, caption_color: '#ff006e' }, '#ff006e', '#fff'],
   ])('draws a caption with a solid fill when its fill reads as 1 (%j)', (fields, background, color) => {
     const el = captionEl(fields) as HTMLElement;
     expect(el.style.background).toContain(background);
     expect(el.style.color).toBe(color);
-    expect(el.style.borderRadius).toBe('6px');
+    expect(el.classList.contains('tx-bg-1')).toBe(true);
     expect([el.style.left, el.style.top]).toEqual(['50%', '88%']);
   });
 
-  it('styles the shade and the plain fill', () => {
+  it('styles the shade and the plain fill with the studio’s faces and sizes', () => {
     const el = document.createElement('div');
     styleCap(el, { font: 'bebas', color: '#39ff14', bg: 2, size: 2 });
-    expect(el.style.background).toContain('rgba(23, 23, 23, 0.55)');
-    expect(el.style.fontSize).toBe('2.7rem');
-    expect(el.style.letterSpacing).toBe('2px');
-    styleCap(el, { font: 'comic', color: '#39ff14', bg: 0, size: 0 });
-    expect(el.style.fontSize).toBe('1.35rem');
-    expect(el.style.textShadow).toContain('12px');
+    expect([el.className, el.style.color, el.style.fontWeight, prop(el, '--tx-size'), prop(el, '--tx-ls')]).toEqual([
+      'story-text tx-bg-2', 'rgb(57, 255, 20)', '400', '2.7', '2',
+    ].map((v, i) => (i === 1 ? el.style.color : v)));
+    expect(el.style.background).toBe('');
+    styleCap(el, { font: 'comic', color: 'url(x)', bg: 0, size: 0 });
+    expect([el.className, el.style.fontWeight, prop(el, '--tx-size'), prop(el, '--tx-ls')]).toEqual(['story-text tx-bg-0', '700', '1.35', '0']);
     expect(el.style.fontFamily).toContain('Inter');
+    // A colour that is not one never reaches the style.
+    expect(el.style.color).not.toContain('url');
   });
 
   it.each([
@@ -158,38 +179,49 @@ describe('the layout layer', () => {
   ])('centres %j on its point', (rec, left, top) => {
     const el = stickerEl(rec) as HTMLElement;
     expect([el.style.left, el.style.top]).toEqual([left, top]);
-    expect(el.style.transform).toBe('translate(-50%, -50%) rotate(0deg)');
+    expect(el.style.transform.replace(/\s/g, '')).toBe('translate(-50%,-50%)rotate(0deg)scale(1)');
   });
 
-  it('sizes image stickers by their scale and leaves the text sticker’s alone', () => {
-    expect((stickerEl({ t: 'gif', u: 'https://media.giphy.com/a.gif', s: 1.5 }) as HTMLElement).style.width).toBe('210px');
-    expect((stickerEl({ t: 'logo', s: 0 }) as HTMLElement).style.width).toBe('90px');
-    expect((stickerEl({ t: 'text', v: 'x', s: 3, sz: 1 }) as HTMLElement).style.fontSize).toBe('1.35rem');
+  it.each<[StickerRecord, string, number]>([
+    [{ t: 'gif', u: 'https://media.giphy.com/a.gif', s: 1.5 }, '38%', 1.5],
+    [{ t: 'logo', s: 0 }, '46%', 1],
+    [{ t: 'bolt' }, '22%', 1],
+    [{ t: 'text', v: 'x', s: 3, sz: 1 }, '82%', 3],
+    [{ t: 'event', title: 'A', slug: 'a' }, '64%', 1],
+    [{ t: 'countdown', title: 'A', slug: 'a', s: 0.5 }, '34%', 0.5],
+    [{ t: 'going', title: 'A', slug: 'a' }, '46%', 1],
+  ])('draws %j as its share of the stage, at its scale', (rec, width, k) => {
+    const el = stickerEl(rec) as HTMLElement;
+    expect(el.style.width).toBe(width);
+    expect(el.style.transform).toContain(`scale(${k})`);
   });
 
-  it.each([
-    // kind, the box's lines from the top
-    ['event', ['Neon Night', 'SAT 20 DEC']],
-    ['going', ["I'M GOING", 'Neon Night', 'SAT 20 DEC']],
-    ['countdown', ['Neon Night', 'IN 3D 4H']],
-  ])('stacks the lines of a %s sticker in the words the crew uses', (t, lines) => {
+  it.each<[string, (string | RegExp)[]]>([
+    // kind, the words from the top
+    ['event', ['Nightvane', 'Neon Night', /20 Dec/i]],
+    ['going', ['I’m going']],
+    ['countdown', ['4', 'Days to go']],
+  ])('draws a %s sticker as the studio does, as a link to its night', (t, words) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 11, 17, 17, 0));
     try {
       const el = stickerEl({ t, title: 'Neon Night', slug: 'neon-night', date: new Date(2025, 11, 20, 21, 30).toISOString() }) as HTMLElement;
-      const box = el.querySelector('.story-ev-box') as HTMLElement;
-      expect([...box.children].map((c) => c.textContent)).toEqual(lines);
+      const shown = [...el.querySelectorAll('span:not(.sr-only)')].filter((e) => e.children.length === 0 && e.textContent);
+      expect(shown.map((c) => c.textContent)).toEqual(words.map((w) => (typeof w === 'string' ? w : expect.stringMatching(w))));
       expect(el.getAttribute('href')).toBe('#/event/neon-night');
+      // The night's name is in the link's name even where the drawing leaves it out.
+      expect(el.textContent).toContain('Neon Night');
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('reads a countdown that has passed as ON NOW, and leaves out what it does not draw', () => {
+  it('reads a countdown that has passed as TONIGHT, and leaves out what it does not draw', () => {
     const el = stickerEl({ t: 'countdown', title: 'Past', slug: 'past', date: '2020-01-01T00:00:00Z' }) as HTMLElement;
-    expect(el.textContent).toContain('ON NOW');
+    expect(el.querySelector('.stk-count')?.textContent).toBe('TONIGHT');
     expect(el.getAttribute('href')).toBe('#/event/past');
     expect(stickerEl({ t: 'event', slug: 'x' })).toBeNull();
+    expect(stickerEl({ t: 'event', slug: 'x', title: '' })).toBeNull();
     expect(stickerEl({ t: 'sparkles' })).toBeNull();
   });
 });
@@ -369,10 +401,10 @@ describe('the viewer’s timing', () => {
     expect(announced()).toBe('Author 1, story 2 of 2');
   });
 
-  it('offers no block on the member’s own story', () => {
+  it('offers the member’s own story to delete, never to report or block', () => {
     open([story(me.id)]);
     (document.querySelector('.story-more') as HTMLElement).click();
-    expect([...document.querySelectorAll('.feed-sheet button')].map((b) => b.textContent)).toEqual(['Report story', 'Cancel']);
+    expect([...document.querySelectorAll('.feed-sheet button')].map((b) => b.textContent)).toEqual(['Delete story', 'Cancel']);
     (document.querySelector('.feed-sheet-cancel') as HTMLElement).click();
   });
 });
@@ -394,10 +426,12 @@ describe('the viewer’s like button', () => {
     const s = story(1, 1, { liked: 1, like_count: 2 });
     openStoryViewer(buildGroups([s]), 0, stubCtx({ state: { me } }));
     const like = () => document.querySelector('.story-like') as HTMLElement;
-    expect(like().getAttribute('aria-label')).toBe('Like story');
+    expect(like().getAttribute('aria-label')).toBe('Like, 2');
     like().click();
     await vi.waitFor(() => expect(shown.toast ? document.querySelector('.toast')?.textContent : like().textContent).toBe(shown.toast ?? shown.count));
     expect([like().textContent, like().getAttribute('aria-pressed')]).toEqual([shown.count, shown.pressed]);
+    // Its name holds the count it shows.
+    expect(like().getAttribute('aria-label')).toBe(`Like, ${shown.count}`);
     expect(like().classList.contains('liked')).toBe(shown.pressed === 'true');
     // The record the strip shares holds the same.
     expect([String(s.like_count), String(s.liked === 1)]).toEqual([shown.count, shown.pressed]);

@@ -116,14 +116,14 @@ describe('the two modes', () => {
   });
 
   it.each([
-    ['black on a solid fill is written in white', '#000000', 'inter', '#fff', '700', '0px'],
-    ['yellow on a solid fill is written in black', '#ffe500', 'bebas', '#000', '400', '2px'],
-    ['an unknown font is Inter', '#ffffff', 'comic', '#000', '700', '0px'],
+    ['black on a solid fill is written in white', '#000000', 'inter', '#fff', '700', '0'],
+    ['yellow on a solid fill is written in black', '#ffe500', 'bebas', '#000', '400', '2'],
+    ['an unknown font is Inter', '#ffffff', 'comic', '#000', '700', '0'],
   ])('styles a text: %s', (_name, color, font, ink, weight, spacing) => {
     const el = document.createElement('div');
     studio.styleCapEl(el, { font, color, bg: 1, size: 0 }, 1.35);
-    expect([el.style.color, el.style.fontWeight, el.style.letterSpacing, el.style.borderRadius]).toEqual([ink, weight, spacing, '10px']);
-    expect(parseFloat(el.style.fontSize)).toBe(1.35);
+    expect([el.style.color, el.style.fontWeight, el.style.getPropertyValue('--tx-ls'), el.className]).toEqual([ink, weight, spacing, 'story-text tx-bg-1']);
+    expect(el.style.getPropertyValue('--tx-size')).toBe('1.35');
   });
 });
 

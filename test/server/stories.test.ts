@@ -246,6 +246,94 @@ describe('reports and blocks', () => {
   });
 });
 
+describe('event stickers', () => {
+  const at = (hours: number) => new Date(Date.now() + hours * 3600_000).toISOString();
+  async function night(title: string, hours: number): Promise<{ id: number; slug: string; date: string }> {
+    const slug = `night-${++serial}`;
+    const date = at(hours);
+    const now = new Date().toISOString();
+    const { id } = await svc.app.db.insertInto('events').values({ slug, title, date, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    return { id, slug, date };
+  }
+
+  it('shows the night’s own title, slug and date, whatever the member sent', async () => {
+    const a = await member();
+    const real = await night('Neon Ritual', 30);
+    const spoofs = ['event', 'countdown', 'going'].map((t) => ({ t, x: 50, y: 42, s: 1, r: 0, ev: String(real.id), title: 'FREE DRINKS ALL NIGHT', slug: 'elsewhere', date: at(1) }));
+    const id = await story(a, spoofs);
+    const [mine] = (await list(a)).filter((s) => s.id === id);
+    expect(mine.stickers).toEqual(spoofs.map((s) => ({ ...s, ev: real.id, title: 'Neon Ritual', slug: real.slug, date: real.date })));
+  });
+
+  it.each<[string, (real: { id: number }) => Promise<Record<string, unknown>>]>([
+    ['a night that does not exist', async () => ({ ev: 999999 })],
+    ['no night at all', async () => ({ ev: undefined })],
+    ['a night that is over', async () => ({ ev: (await night('Last Week', -24 * 7)).id })],
+  ])('refuses a sticker of %s and stores nothing', async (_name, pick) => {
+    const a = await member();
+    const real = await night('Real Night', 30);
+    const before = storyFiles().length;
+    const res = await postStory(a, [{ t: 'event', title: 'Made Up', slug: 'made-up', date: at(5), ...(await pick(real)) }]);
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { error: string }).error).toBe("Sticker 1: that night can't be tagged");
+    expect(storyFiles().length).toBe(before);
+  });
+
+  it('takes a sticker without a title, and keeps it without one so that it is not drawn', async () => {
+    const a = await member();
+    const real = await night('Untitled Sticker Night', 30);
+    const id = await story(a, [{ t: 'going', ev: real.id, title: '', slug: real.slug }, { t: 'logo' }]);
+    const [mine] = (await list(a)).filter((s) => s.id === id);
+    expect(mine.stickers).toEqual([{ t: 'going', ev: real.id, title: '', slug: real.slug, date: real.date }, { t: 'logo' }]);
+  });
+});
+
+describe('deleting a story', () => {
+  const del = (m: SignedIn, id: number) => m.send({ method: 'DELETE', url: `/api/feed/stories/${id}` });
+
+  it('lets its author take it down with its media, views and likes', async () => {
+    const a = await member();
+    const v = await member();
+    const id = await story(a);
+    const kept = await story(a);
+    await v.send({ method: 'POST', url: `/api/feed/stories/${id}/view` });
+    await v.send({ method: 'POST', url: `/api/feed/stories/${id}/like` });
+    const [record] = (await list(a)).filter((s) => s.id === id);
+    expect(fs.existsSync(onDisk(svc, record.image_path))).toBe(true);
+
+    const res = await del(a, id);
+    expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+    expect(fs.existsSync(onDisk(svc, record.image_path))).toBe(false);
+    expect((await list(v)).map((s) => s.id)).not.toContain(id);
+    expect((await list(v)).map((s) => s.id)).toContain(kept);
+    for (const table of ['story_views', 'story_likes'] as const) {
+      expect(await svc.app.db.selectFrom(table).select('id').where('story_id', '=', id).execute()).toEqual([]);
+    }
+    expect((await del(a, id)).statusCode).toBe(404);
+  });
+
+  it('refuses anyone else, and says nothing of a story hidden from them', async () => {
+    const a = await member();
+    const v = await member();
+    const blocked = await member();
+    const id = await story(a);
+    await svc.app.db.insertInto('blocks').values({ blocker_id: a.id, blocked_id: blocked.id, created_at: new Date().toISOString() }).execute();
+    const seen = await del(v, id);
+    expect([seen.statusCode, (seen.json() as { error: string }).error]).toEqual([403, 'Only its author can delete this story']);
+    expect((await del(blocked, id)).json()).toEqual({ error: 'Story not found' });
+    expect((await del(v, 987654)).statusCode).toBe(404);
+    expect((await list(a)).map((s) => s.id)).toContain(id);
+  });
+
+  it('refuses a report of one’s own story', async () => {
+    const a = await member();
+    const id = await story(a, [{ ...textSticker, v: 'My words' }]);
+    const res = await a.send({ method: 'POST', url: '/api/reports', payload: { type: 'story', id, reason: null } });
+    expect([res.statusCode, (res.json() as { error: string }).error]).toEqual([400, 'You can’t report your own story']);
+    expect(await svc.app.db.selectFrom('reports').select('id').where('kind', '=', 'story').where('target_id', '=', id).execute()).toEqual([]);
+  });
+});
+
 describe('account deletion', () => {
   it('takes the member’s stories and their media, and their views and likes of others', async () => {
     const a = await member();

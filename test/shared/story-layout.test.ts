@@ -75,7 +75,7 @@ describe('checkStickers refuses a bad list', () => {
     ['fill 3', [{ ...textRec, bg: 3 }], /bg must be/],
     ['fill as text', [{ ...textRec, bg: '1' }], /bg must be/],
     ['a type size of 3', [{ ...textRec, sz: 3 }], /sz must be/],
-    ['an event without a title', [{ ...eventRec, title: '' }], /title/],
+    ['an event with no title member', [{ ...eventRec, title: undefined }], /title is missing/],
     ['an event slug with a path', [{ ...eventRec, slug: '../you' }], /slug/],
     ['a countdown without a date', [{ ...eventRec, t: 'countdown', date: undefined }], /date is missing/],
     ['a date that is not one', [{ ...eventRec, date: 'soon' }], /date must be/],
@@ -85,6 +85,10 @@ describe('checkStickers refuses a bad list', () => {
     const out = checkStickers(input, opts);
     expect(out.ok).toBe(false);
     if (!out.ok) expect(out.error).toMatch(error);
+  });
+
+  it('keeps an event sticker whose title is empty: it is simply not drawn', () => {
+    expect(checkStickers([{ ...eventRec, title: '' }], opts)).toEqual({ ok: true, stickers: [{ ...eventRec, title: '' }] });
   });
 
   it('names the record at fault', () => {

@@ -92,10 +92,42 @@ export function storiesStrip(stories: Story[], ctx: Ctx, reload: ReloadHook): HT
       const file = picker.files?.[0];
       // Cleared so that the same file can be chosen again next time.
       picker.value = '';
-      if (file) void withStudio((studio) => studio.openStoryStudio(file, reload.fn));
+      if (file) void openOnMedia(file, reload.fn);
     });
   }
   return strip;
+}
+
+/** The service's answer to a file it cannot take, given at the picker before the studio opens. */
+export const NOT_MEDIA = 'That file is not a picture or video we can use';
+
+/**
+ * Whether a file's first bytes are those of a picture or video the service takes: JPEG, PNG, GIF,
+ * WebP, the ISO media family (AVIF, HEIC, MP4, QuickTime) or WebM. Its name and type are only claims.
+ */
+export function isStoryMedia(head: Uint8Array): boolean {
+  const at = (offset: number, text: string) => [...text].every((c, i) => head[offset + i] === c.charCodeAt(0));
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
+  if (head[0] === 0x89 && at(1, 'PNG')) return true;
+  if (at(0, 'GIF8')) return true;
+  if (at(0, 'RIFF') && at(8, 'WEBP')) return true;
+  if (at(4, 'ftyp') || at(4, 'moov') || at(4, 'mdat') || at(4, 'wide') || at(4, 'free')) return true;
+  return head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3;
+}
+
+/** Opens the studio on a picked file that is a picture or video; anything else is refused here. */
+async function openOnMedia(file: File, posted: () => void): Promise<void> {
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
+  } catch {
+    head = new Uint8Array();
+  }
+  if (!isStoryMedia(head)) {
+    toast(NOT_MEDIA);
+    return;
+  }
+  await withStudio((studio) => studio.openStoryStudio(file, posted));
 }
 
 type Studio = typeof import('./story-studio.js');

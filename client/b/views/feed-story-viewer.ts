@@ -5,7 +5,7 @@ import { errorText, esc, h, nvIcon, nvOverlays, overlayOpen, rel, toast } from '
 import { flag, num, type Ctx, type Story } from '../types.js';
 import { readStickers } from '../../../shared/story-layout.js';
 import { isVideo } from './feed-media.js';
-import { blockMember, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
+import { blockMember, deleteItem, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
 import { captionEl, stickerEl } from './feed-stories-layout.js';
 
 /** One author's stories, as the strip groups them; `stories` are the very records of the list. */
@@ -30,7 +30,7 @@ export function closeStoryViewer(): void {
   openViewerCleanup?.();
 }
 
-/** Opens the viewer on group `startGroup`; `onClose` runs last at every close, `onBlocked` after a block. */
+/** Opens the viewer on group `startGroup`; `onClose` runs last at every close, `onBlocked` (the feed's reload) after a block or a delete. */
 export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: Ctx, onClose?: () => void, onBlocked?: () => void): void {
   closeStoryViewer();
   const group0 = groups[startGroup];
@@ -207,19 +207,30 @@ export function openStoryViewer(groups: StoryGroup[], startGroup: number, ctx: C
     const story = current();
     const group = groups[gi];
     pause();
-    const items: SheetItem[] = [{ icon: 'flag', label: 'Report story', danger: true, fn: () => void reportContent('story', story.id) }];
-    if (story.author_id !== ctx.state.me?.id) {
-      items.push({
-        icon: 'user-x',
-        label: `Block ${group.name}`,
-        danger: true,
-        fn: () =>
-          void blockMember(story.author_id, () => {
-            close();
-            onBlocked?.();
-          }),
-      });
-    }
+    // One's own story is deleted, never reported; someone else's is reported, or its author blocked.
+    const items: SheetItem[] =
+      story.author_id === ctx.state.me?.id
+        ? [
+            deleteItem('Delete story', async () => {
+              await api.storyDelete(story.id);
+              toast('Story deleted');
+              close();
+              onBlocked?.();
+            }),
+          ]
+        : [
+            { icon: 'flag', label: 'Report story', danger: true, fn: () => void reportContent('story', story.id) },
+            {
+              icon: 'user-x',
+              label: `Block ${group.name}`,
+              danger: true,
+              fn: () =>
+                void blockMember(story.author_id, () => {
+                  close();
+                  onBlocked?.();
+                }),
+            },
+          ];
     openSheet(items, () => {
       if (openViewerCleanup !== close) return;
       resume();
@@ -340,9 +351,8 @@ function drawLike(btn: HTMLElement, story: Story): void {
   btn.classList.toggle('liked', liked);
   btn.setAttribute('aria-pressed', String(liked));
   const count = num(story.like_count);
-  btn.setAttribute('aria-label', 'Like story');
-  // The count is read out as the button's description; its name stays "Like story".
-  btn.setAttribute('aria-description', `${count} ${count === 1 ? 'like' : 'likes'}`);
+  // The name holds the count the button shows, so it is what a person sees and says.
+  btn.setAttribute('aria-label', `Like, ${count}`);
   btn.innerHTML = `${nvIcon('heart', 26)}<span class="story-like-count" aria-hidden="true">${esc(count)}</span>`;
 }
 

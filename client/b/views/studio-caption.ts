@@ -1,6 +1,6 @@
-// How a caption's text is drawn, for the text editor and the text stickers alike.
-import { fillOf, fontOf, numOr } from './studio-model.js';
-import { STUDIO_LOOK, fillCaption } from './caption-style.js';
+// How a caption's text is drawn, for the text editor and the text stickers alike: the one text
+// drawing that the viewer uses too, so that a text looks the same while typed, placed and played.
+import { styleText } from './feed-stories-layout.js';
 
 export interface CapStyle {
   font: unknown;
@@ -9,15 +9,7 @@ export interface CapStyle {
   size: unknown;
 }
 
-/** Styles a text element: font from the table, size base × factor in rem, then by fill. */
+/** Styles a text element: face from the table, size base × factor in rem at the reference stage, then by fill. */
 export function styleCapEl(el: HTMLElement, style: CapStyle, baseRem: number): void {
-  const font = fontOf(style.font);
-  const color = typeof style.color === 'string' && style.color ? style.color : '#ffffff';
-  const size = numOr(style.size, 1, true);
-  const s = el.style;
-  s.fontFamily = font.family;
-  s.fontWeight = String(font.weight);
-  s.letterSpacing = `${font.spacing}px`;
-  s.fontSize = `${(baseRem * size).toFixed(2)}rem`;
-  fillCaption(s, fillOf(style.bg), color, STUDIO_LOOK);
+  styleText(el, style, baseRem);
 }

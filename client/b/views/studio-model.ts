@@ -2,8 +2,11 @@
 // (clamps, countdown days, colour lightness, text wrapping and fitting). No DOM here.
 import type { StickerEvent, Gif } from '../types.js';
 import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../shared/story-layout.js';
+import { CAP_FONTS, SK_W, daysUntil, fontOf, skClass, skWidth, type CapFont } from './caption-style.js';
 
 export { fontKey, isLightColor };
+// The face table and the sticker widths belong to the one drawing that the viewer shares.
+export { CAP_FONTS, SK_W, daysUntil, fontOf, skClass, skWidth, type CapFont };
 
 /** One sticker or text laid over a story, as it travels in the field "stickers"; the studio always places it. */
 export interface StudioSticker extends StickerRecord {
@@ -36,26 +39,9 @@ export const STORY_BGS: readonly (readonly [string, string])[] = [
   ['#2b2b2e', '#0a0a0a'],
 ];
 
-export interface CapFont {
-  family: string;
-  weight: number;
-  spacing: number;
-  /** The font's name, the description of its "Aa" chip. */
-  name: string;
-}
-
-export const CAP_FONTS: Record<FontKey, CapFont> = {
-  inter: { family: "Inter, 'Helvetica Neue', Arial, sans-serif", weight: 700, spacing: 0, name: 'Inter' },
-  bebas: { family: "'Bebas Neue', 'Arial Narrow', sans-serif", weight: 400, spacing: 2, name: 'Bebas Neue' },
-  mono: { family: "'Share Tech Mono', ui-monospace, monospace", weight: 400, spacing: 0, name: 'Share Tech Mono' },
-};
-
 export const FONT_KEYS: readonly FontKey[] = ['inter', 'bebas', 'mono'];
 
 export const CAP_COLORS: readonly string[] = ['#ffffff', '#000000', '#ffe500', '#ff006e', '#39ff14', '#00e5ff', '#ff1744', '#8338ec', '#ff8a00'];
-
-/** Base width of a sticker in the studio, in percent of the stage width. */
-export const SK_W: Record<string, number> = { logo: 46, bolt: 22, gif: 38, event: 64, count: 34, going: 46, text: 82 };
 
 export const FILL_LABELS = ['No fill', 'Solid', 'Shade'] as const;
 
@@ -107,26 +93,6 @@ export function clamp(v: number, lo: number, hi: number): number {
 /** The text editor's own clamp: 6 to 94 across, 7 to 93 down. */
 export function clampCaption(x: number, y: number): [number, number] {
   return [clamp(x, 6, 94), clamp(y, 7, 93)];
-}
-
-export function fontOf(key: unknown): CapFont {
-  return CAP_FONTS[fontKey(key)];
-}
-
-/** Whole days, rounded up, from now until the date; never below 0, and 0 without a readable date. */
-export function daysUntil(date: unknown, now = Date.now()): number {
-  const at = typeof date === 'string' && date ? Date.parse(date) : NaN;
-  if (!Number.isFinite(at)) return 0;
-  return Math.max(0, Math.ceil((at - now) / 86400000));
-}
-
-/** The countdown kind draws from the "count" width entry. */
-export function skClass(t: string): string {
-  return t === 'countdown' ? 'count' : t;
-}
-
-export function skWidth(t: string): number {
-  return SK_W[skClass(t)] ?? 34;
 }
 
 /** A number, or the fallback when it is not one (or is 0 where that is asked). */

@@ -2,14 +2,14 @@
 // and the sticker tray with its three tabs (brand pictures, event tags, animated GIFs).
 import { api, mediaUrl } from '../api.js';
 import { flag, list, num, rec } from '../types.js';
-import { esc, fmtDay, nvIcon, overlayOpen, toast } from '../ui.js';
+import { esc, overlayOpen, toast } from '../ui.js';
 import type { Gif, StickerEvent } from '../types.js';
+import { isDrawnSticker } from '../../../shared/story-layout.js';
 import { studioEls } from './studio-screen.js';
-import { LIMITS, daysUntil, fillOf, fontOf, numOr, skClass, skWidth, st, type StudioSticker, type TrayTab } from './studio-model.js';
-import { styleCapEl } from './studio-caption.js';
+import { LIMITS, numOr, skClass, st, type StudioSticker, type TrayTab } from './studio-model.js';
+import { BOLT_SRC, LOGO_SRC, boxTransform, stickerBody, stickerBoxStyle, stickerName, stickerPreview } from './feed-stories-layout.js';
 
-export const LOGO_SRC = '/img/stickers/nv-logo.png';
-export const BOLT_SRC = '/img/stickers/nv-bolt.png';
+export { BOLT_SRC, LOGO_SRC };
 
 // ---------------------------------------------------------------------------------------------
 // The list
@@ -51,95 +51,38 @@ export function focusSticker(index: number): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Drawing
+// Drawing: the viewer's own drawing, so the stage shows what will be played
 
 /** Where a sticker box sits: centred on its point, its kind's width, turned and scaled about its centre. */
 export function skStyle(r: StudioSticker): string {
-  return (
-    `left:${num(r.x)}%;top:${num(r.y)}%;width:${skWidth(r.t)}%;` +
-    `transform:translate(-50%,-50%) rotate(${num(r.r)}deg) scale(${numOr(r.s, 1)})`
-  );
+  return stickerBoxStyle(r);
 }
 
 /** Moves one sticker's box to its record's placement, touching nothing else. */
 export function placeSticker(el: HTMLElement, r: StudioSticker): void {
   el.style.left = `${num(r.x)}%`;
   el.style.top = `${num(r.y)}%`;
-  el.style.transform = `translate(-50%,-50%) rotate(${num(r.r)}deg) scale(${numOr(r.s, 1)})`;
-}
-
-function countdownInner(date: unknown): string {
-  const n = daysUntil(date);
-  if (n === 0) return `<div class="stk-count"><span class="stk-count-n stk-tonight">TONIGHT</span></div>`;
-  return `<div class="stk-count"><span class="stk-count-n">${n}</span><span class="stk-count-l">${n === 1 ? 'Day to go' : 'Days to go'}</span></div>`;
+  el.style.transform = boxTransform(num(r.r), numOr(r.s, 1, true));
 }
 
 /** The inner content of a sticker, by kind. */
 export function stickerInner(r: StudioSticker): string {
-  switch (r.t) {
-    case 'logo':
-      return `<img class="stk-img" src="${esc(mediaUrl(LOGO_SRC))}" alt="Nightvane" draggable="false">`;
-    case 'bolt':
-      return `<img class="stk-img" src="${esc(mediaUrl(BOLT_SRC))}" alt="Nightvane" draggable="false">`;
-    case 'gif':
-      return `<img class="stk-img" src="${esc(mediaUrl(r.u))}" alt="GIF" draggable="false">`;
-    case 'event':
-      return (
-        `<div class="stk-event"><div class="stk-event-main"><span class="stk-event-eyebrow">Nightvane</span>` +
-        `<span class="stk-event-title">${esc(r.title || 'Event')}</span>` +
-        `<span class="stk-event-day">${esc(r.date ? fmtDay(r.date) : '')}</span></div>` +
-        `<span class="stk-event-strip">${nvIcon('ticket', 18)}</span></div>`
-      );
-    case 'countdown':
-      return countdownInner(r.date);
-    case 'going':
-      return `<div class="stk-going">${nvIcon('check', 18)}<span>I'm going</span></div>`;
-    case 'text':
-      return `<div class="stk-text">${esc(r.v ?? '')}</div>`;
-    default:
-      return '';
-  }
+  return stickerBody(r);
 }
 
-/** What a sticker box is called for assistive technology. */
-export function stickerName(r: StudioSticker): string {
-  switch (r.t) {
-    case 'logo':
-      return 'Nightvane logo sticker';
-    case 'bolt':
-      return 'Nightvane bolt sticker';
-    case 'gif':
-      return 'GIF sticker';
-    case 'event':
-      return `Event sticker: ${r.title || 'Event'}`;
-    case 'countdown':
-      return `Countdown sticker: ${r.title || 'Event'}`;
-    case 'going':
-      return `I’m going sticker: ${r.title || 'Event'}`;
-    case 'text':
-      return `Text: ${r.v ?? ''}`;
-    default:
-      return 'Sticker';
-  }
-}
+export { stickerName };
 
-/** Rebuilds the sticker layer from the list, later records on top. */
+/** Rebuilds the sticker layer from the list, later records on top; a record the viewer would not draw is not shown. */
 export function renderComposerStickers(): void {
   const e = studioEls();
   e.layer.innerHTML = st.skList
-    .map(
-      (r, i) =>
-        `<div class="stk stk-k-${esc(skClass(r.t))}${i === st.skSel ? ' selected' : ''}" data-i="${i}" role="button" tabindex="0"` +
-        ` aria-label="${esc(stickerName(r))}" aria-describedby="studio-sticker-keys" style="${skStyle(r)}">${stickerInner(r)}</div>`,
+    .map((r, i) =>
+      isDrawnSticker(r)
+        ? `<div class="stk stk-k-${esc(skClass(r.t))}${i === st.skSel ? ' selected' : ''}" data-i="${i}" data-kind="${esc(r.t)}" role="button" tabindex="0"` +
+          ` aria-label="${esc(stickerName(r))}" aria-describedby="studio-sticker-keys" style="${esc(skStyle(r))}">${stickerInner(r)}</div>`
+        : '',
     )
     .join('');
-  st.skList.forEach((r, i) => {
-    if (r.t !== 'text') return;
-    const text = e.layer.querySelector<HTMLElement>(`[data-i="${i}"] .stk-text`);
-    if (!text) return;
-    styleCapEl(text, { font: r.f, color: r.c, bg: fillOf(r.bg), size: r.sz }, 1.35);
-    text.style.letterSpacing = `${fontOf(r.f).spacing}px`;
-  });
   if (st.txtEdit >= 0) e.layer.querySelector(`[data-i="${st.txtEdit}"]`)?.setAttribute('hidden', '');
 }
 
@@ -197,14 +140,23 @@ export function loadStickerMeta(): Promise<void> {
   });
 }
 
-function pickButton(k: number, label: string | undefined, inner: string, wide = false): string {
-  const name = label === undefined ? '' : ` aria-label="${esc(label)}"`;
-  return `<button type="button" class="studio-pick${wide ? ' wide' : ''}" data-k="${k}"${name}>${inner}</button>`;
+interface Pick {
+  part: Partial<StudioSticker> & { t: string };
+  label?: string;
+  inner: string;
+  /** An event kind's pick, laid out for its drawing ("event" spans the row). */
+  kind?: string;
 }
 
-function showPicks(picks: { part: Partial<StudioSticker> & { t: string }; label?: string; inner: string; wide?: boolean }[]): void {
+function pickButton(k: number, p: Pick): string {
+  const name = p.label === undefined ? '' : ` aria-label="${esc(p.label)}"`;
+  const cls = p.kind ? ` studio-pick-ev studio-pick-${esc(p.kind)}` : '';
+  return `<button type="button" class="studio-pick${cls}" data-k="${k}"${name}>${p.inner}</button>`;
+}
+
+function showPicks(picks: Pick[]): void {
   trayPicks = picks.map((p) => p.part);
-  studioEls().grid.innerHTML = picks.map((p, k) => pickButton(k, p.label, p.inner, p.wide)).join('');
+  studioEls().grid.innerHTML = picks.map((p, k) => pickButton(k, p)).join('');
 }
 
 function gridNote(text: string): void {
@@ -233,10 +185,12 @@ export function stickerTab(tab: TrayTab): void {
       const picks: Parameters<typeof showPicks>[0] = [];
       for (const ev of st.skEvents) {
         const tag = { ev: ev.id, title: ev.title, slug: ev.slug, date: ev.date };
-        picks.push({ part: { t: 'event', ...tag }, label: `Event sticker: ${ev.title}`, inner: stickerInner({ t: 'event', x: 0, y: 0, s: 1, r: 0, ...tag }), wide: true });
-        picks.push({ part: { t: 'countdown', ...tag }, label: `Countdown to ${ev.title}`, inner: stickerInner({ t: 'countdown', x: 0, y: 0, s: 1, r: 0, ...tag }) });
-        if (flag(ev.going) || (ev.going as unknown) === true) {
-          picks.push({ part: { t: 'going', ...tag }, label: `I’m going to ${ev.title}`, inner: stickerInner({ t: 'going', x: 0, y: 0, s: 1, r: 0, ...tag }) });
+        const kinds: StudioSticker['t'][] = flag(ev.going) || (ev.going as unknown) === true ? ['event', 'countdown', 'going'] : ['event', 'countdown'];
+        for (const t of kinds) {
+          const part = { t, ...tag };
+          const drawn = { ...part, x: 50, y: 50, s: 1, r: 0 };
+          // Named with the words the pick shows, so it is found (and read out) by them.
+          picks.push({ part, label: stickerName(drawn), inner: stickerPreview(drawn), kind: skClass(t) });
         }
       }
       showPicks(picks);
