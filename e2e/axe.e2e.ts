@@ -20,10 +20,6 @@ const ELSEWHERE: { rule: string; target: string }[] = [
   // The crew-post like buttons.
   { rule: 'label-content-name-mismatch', target: '.pinned > .post-actions > .like-btn[aria-label="Like"][type="button"]' },
   { rule: 'label-content-name-mismatch', target: '.crew-card:nth-child(5) > .post-actions > .like-btn[aria-label="Like"][type="button"]' },
-  // The story viewer's like button.
-  { rule: 'label-content-name-mismatch', target: '.story-like' },
-  // The studio's Event-tab sticker picks.
-  ...[0, 1, 3, 4, 5, 6, 7, 8].map((k) => ({ rule: 'label-content-name-mismatch', target: `button[data-k="${k}"]` })),
   // The profile editor's inline error.
   { rule: 'color-contrast', target: '.ep-error' },
 ];
