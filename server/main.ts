@@ -36,8 +36,11 @@ async function main(): Promise<void> {
         app.log.error(`not closed after ${CLOSE_LIMIT_MS / 1000} s; stopping anyway`);
         process.exit(1);
       }, CLOSE_LIMIT_MS);
+      // Connections that were answering when the stop began turn idle afterwards; keep-alive would hold them open.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 200);
       grace.unref();
       limit.unref();
+      idle.unref();
       app.close().then(
         () => {
           app.log.info('stopped cleanly');
