@@ -55,11 +55,6 @@ export class UploadDropped extends HttpError {
 let receiving = 0;
 const inFlight = new Set<FastifyRequest>();
 
-/** Uploads this process is receiving now (for tests and diagnostics). */
-export function uploadsReceiving(): number {
-  return receiving;
-}
-
 /** Cuts the uploads still arriving (at shutdown, once they had their grace): each cleans up after itself. */
 export function dropUploadsInFlight(): number {
   for (const request of inFlight) request.raw.destroy();
