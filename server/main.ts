@@ -2,6 +2,12 @@ import { buildServer } from './app.js';
 import { demoSignInNote, loadSettings, SettingsError } from './settings.js';
 import { DEMO_PAYMENTS, isEmpty, seedDemoIfEmpty, signInHint, withDemoPayments } from './db/seed.js';
 import { sweepUploads } from './media/sweep.js';
+import { dropUploadsInFlight } from './media/upload.js';
+
+/** How long a stop waits for uploads still arriving before it cuts them (each then removes its file). */
+const UPLOAD_GRACE_MS = 5_000;
+/** How long a stop waits for everything else before it gives up on closing cleanly. */
+const CLOSE_LIMIT_MS = 20_000;
 
 async function main(): Promise<void> {
   const settings = withDemoPayments(loadSettings());
@@ -15,9 +21,36 @@ async function main(): Promise<void> {
   if (demoNote) console.warn(demoNote);
   if (settings.demoSignIn) app.log.warn(`demo sign-in is on: anyone who can reach ${settings.publicOrigin} can make an account by typing a name`);
   await app.listen({ port: settings.port, host: settings.host });
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(() => process.exit(0), () => process.exit(1));
+    process.on(signal, () => {
+      // A second signal (Ctrl-C again) stops at once.
+      if (stopping) process.exit(1);
+      stopping = true;
+      app.log.info(`${signal}: stopping; answering the requests under way`);
+      const grace = setTimeout(() => {
+        const cut = dropUploadsInFlight();
+        if (cut) app.log.info(`cut ${cut} upload(s) still arriving`);
+      }, UPLOAD_GRACE_MS);
+      const limit = setTimeout(() => {
+        app.log.error(`not closed after ${CLOSE_LIMIT_MS / 1000} s; stopping anyway`);
+        process.exit(1);
+      }, CLOSE_LIMIT_MS);
+      // Connections that were answering when the stop began turn idle afterwards; keep-alive would hold them open.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 200);
+      grace.unref();
+      limit.unref();
+      idle.unref();
+      app.close().then(
+        () => {
+          app.log.info('stopped cleanly');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'stopped with an error while closing');
+          process.exit(1);
+        },
+      );
     });
   }
 }

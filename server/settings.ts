@@ -41,6 +41,10 @@ export interface Settings {
 
   /** Largest upload accepted, in bytes. */
   maxUploadBytes: number;
+  /** Longest video accepted, in seconds (MAX_VIDEO_SECONDS). */
+  maxVideoSeconds: number;
+  /** Form uploads one instance receives at once, from all members together (MAX_UPLOADS_IN_FLIGHT). */
+  maxUploadsInFlight: number;
 
   /** The animated-picture provider's media hosts that story stickers may show (GIF_HOSTS, comma-separated). */
   gifHosts: string[];
@@ -319,6 +323,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       bankQrImage: text(env, 'PAY_BANK_QR_IMAGE'),
     },
     maxUploadBytes: int(env, 'MAX_UPLOAD_MB', 8, 1, 200) * 1024 * 1024,
+    maxVideoSeconds: int(env, 'MAX_VIDEO_SECONDS', 120, 1, 86_400),
+    maxUploadsInFlight: int(env, 'MAX_UPLOADS_IN_FLIGHT', 32, 1, 10_000),
     gifHosts: list(env, 'GIF_HOSTS', DEFAULT_GIF_HOSTS),
     contactEmail,
     giphy,

@@ -44,7 +44,7 @@ export interface ReadableLog extends LogStream {
   line(level: number, msg: string): void;
   /** Writes what is waiting now. */
   flush(): void;
-  /** Writes what is waiting; nothing is kept for the process's exit any more. */
+  /** Writes what is waiting, and every line from now on as it comes. */
   close(): void;
 }
 
@@ -59,6 +59,8 @@ const WARN = 40;
 export function readableLog(out: LogStream = process.stdout): ReadableLog {
   let waiting: string[] = [];
   let scheduled = false;
+  // Once closed, lines go out as they come: the process may exit right after its last one.
+  let closed = false;
   let second = -1;
   let clock = '';
   const flush = () => {
@@ -70,7 +72,7 @@ export function readableLog(out: LogStream = process.stdout): ReadableLog {
   };
   const push = (text: string, urgent: boolean) => {
     waiting.push(text);
-    if (urgent) flush();
+    if (urgent || closed) flush();
     else if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
@@ -90,6 +92,7 @@ export function readableLog(out: LogStream = process.stdout): ReadableLog {
     },
     flush,
     close() {
+      closed = true;
       flush();
       unwritten.delete(flush);
     },

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { fileTypeFromBuffer } from 'file-type';
+import { fileTypeFromFile } from 'file-type';
 import type { Settings } from '../settings.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { imageWork } from './queue.js';
-import { stripVideoMetadata } from './video-meta.js';
+import { VideoRefused, applyEditsToFile, checkVideo, fileSource, type Container, type VideoPlan } from './video-meta.js';
 
 export type UploadKind = 'image' | 'image-or-video';
 
@@ -72,10 +73,10 @@ sharp.cache(false);
 /** Options for every sharp reader of the service: bounded pixels, and one picture's threads at a time. */
 export const SHARP_INPUT = { limitInputPixels: MAX_INPUT_PIXELS } as const;
 
-async function readableImage(data: Buffer): Promise<Metadata | null> {
+async function readableImage(file: string): Promise<Metadata | null> {
   try {
     // Reads the header only: nothing is decoded yet, so the size is checked by us, with a clear answer.
-    const meta = await sharp(data, { limitInputPixels: false }).metadata();
+    const meta = await sharp(file, { limitInputPixels: false }).metadata();
     return meta.width && meta.height ? meta : null;
   } catch {
     return null;
@@ -88,15 +89,20 @@ function pixelsOf(meta: Metadata): number {
 
 const tooManyPixels = () => badRequest(`That picture is too large to use — ${MAX_INPUT_PIXELS / 1_000_000} megapixels at most`);
 const unreadable = () => badRequest('That picture could not be read. Try another one.');
+const unreadableVideo = () => badRequest('That video could not be read. Try another one.');
 
-/** Upright, metadata-free JPEG, or WebP when the picture has transparency or moves. */
-async function reencodeImage(data: Buffer, meta: Metadata): Promise<{ data: Buffer; ext: string }> {
+/** Upright, metadata-free JPEG, or WebP when the picture has transparency or moves; written to `out`. */
+async function reencodeImage(file: string, meta: Metadata, out: string): Promise<string> {
   const animated = (meta.pages ?? 1) > 1;
-  const image = sharp(data, { ...SHARP_INPUT, animated })
+  const image = sharp(file, { ...SHARP_INPUT, animated })
     .rotate()
     .resize({ width: REENCODE_MAX_SIDE, height: REENCODE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-  if (animated || meta.hasAlpha) return { data: await image.webp({ quality: 82 }).toBuffer(), ext: 'webp' };
-  return { data: await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), ext: 'jpg' };
+  if (animated || meta.hasAlpha) {
+    await image.webp({ quality: 82 }).toFile(out);
+    return 'webp';
+  }
+  await image.jpeg({ quality: 85, mozjpeg: true }).toFile(out);
+  return 'jpg';
 }
 
 /** Runs a decode through the picture queue; a picture that fails to decode is the sender's fault (400). */
@@ -114,47 +120,99 @@ async function decoded<T>(work: () => Promise<T>): Promise<T> {
 const notAllowed = (kind: UploadKind) =>
   badRequest(kind === 'image' ? 'That file is not a picture we can use (JPEG, PNG, WebP or GIF)' : 'That file is not a picture or video we can use');
 
+/** Where form uploads wait while they arrive, and held data waits while it is checked. */
+export function incomingDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'incoming');
+}
+
+/** What to store: data held in memory, or a file on disk (left where it is; the caller removes it). */
+export type UploadSource = Buffer | { path: string };
+
 /**
  * Checks an upload by its content and stores it under DATA_DIR/uploads/<folder>/ with a name the
  * service makes. Answers the stored media path "/uploads/<folder>/<name>.<ext>".
- * Throws HttpError 400 when the content is not of the kind asked for, 413 when too large.
- * Images are re-encoded by sharp (turned upright, metadata stripped) when `reencode` is set, and MP4 and
- * QuickTime videos then lose the boxes that say where and on what they were recorded.
+ * Throws HttpError 400 when the content is not of the kind asked for (a video must read as one from
+ * its first byte to its last, and run no longer than MAX_VIDEO_SECONDS), 413 when too large.
+ * With `reencode`, images are re-encoded by sharp (turned upright, metadata stripped) and videos
+ * lose every part that says where, when and on what they were recorded.
  */
-export async function storeUpload(
-  settings: Settings,
-  data: Buffer,
-  options: { kind: UploadKind; folder: string; reencode?: boolean },
-): Promise<string> {
+export async function storeUpload(settings: Settings, source: UploadSource, options: { kind: UploadKind; folder: string; reencode?: boolean }): Promise<string> {
   if (!/^[a-z0-9][a-z0-9-]*$/.test(options.folder)) throw new Error(`bad upload folder ${options.folder}`);
-  if (data.length === 0) throw badRequest('The file is empty');
-  if (data.length > settings.maxUploadBytes) throw new HttpError(413, 'That file is too large');
-
-  const type = await fileTypeFromBuffer(data);
-  const mime = type?.mime ?? '';
-  let out: { data: Buffer; ext: string };
-  if (IMAGE_TYPES[mime] || CONVERTED_TYPES.has(mime)) {
-    const meta = await readableImage(data);
-    if (!meta) throw notAllowed(options.kind);
-    if (pixelsOf(meta) > MAX_INPUT_PIXELS) throw tooManyPixels();
-    if (options.reencode) out = await decoded(() => reencodeImage(data, meta));
-    else if (CONVERTED_TYPES.has(mime)) out = { data: await decoded(() => sharp(data, SHARP_INPUT).rotate().jpeg({ quality: 85 }).toBuffer()), ext: 'jpg' };
-    else out = { data, ext: IMAGE_TYPES[mime] };
-  } else if (options.kind === 'image-or-video' && VIDEO_TYPES[mime]) {
-    // Like a re-encoded picture, a cleaned video keeps no place or device it was recorded with.
-    out = { data: options.reencode && mime !== 'video/webm' ? stripVideoMetadata(data) : data, ext: VIDEO_TYPES[mime] };
-  } else {
-    throw notAllowed(options.kind);
+  if (!Buffer.isBuffer(source)) return storeFile(settings, source.path, options);
+  if (source.length === 0) throw badRequest('The file is empty');
+  if (source.length > settings.maxUploadBytes) throw new HttpError(413, 'That file is too large');
+  const dir = incomingDir(settings);
+  await fs.mkdir(dir, { recursive: true });
+  const held = path.join(dir, `${crypto.randomBytes(16).toString('hex')}.tmp`);
+  await fs.writeFile(held, source, { flag: 'wx' });
+  try {
+    return await storeFile(settings, held, options);
+  } finally {
+    await fs.rm(held, { force: true });
   }
+}
 
-  const name = `${crypto.randomBytes(16).toString('hex')}.${out.ext}`;
+async function storeFile(settings: Settings, file: string, options: { kind: UploadKind; folder: string; reencode?: boolean }): Promise<string> {
+  const { size } = await fs.stat(file);
+  if (size === 0) throw badRequest('The file is empty');
+  if (size > settings.maxUploadBytes) throw new HttpError(413, 'That file is too large');
+
+  const type = await fileTypeFromFile(file);
+  const mime = type?.mime ?? '';
+  const isImage = Boolean(IMAGE_TYPES[mime] || CONVERTED_TYPES.has(mime));
+  const isVideo = !isImage && options.kind === 'image-or-video' && Boolean(VIDEO_TYPES[mime]);
+  if (!isImage && !isVideo) throw notAllowed(options.kind);
+
+  const base = crypto.randomBytes(16).toString('hex');
   const dir = path.join(uploadsDir(settings), options.folder);
   await fs.mkdir(dir, { recursive: true });
   // Written under a temporary name first, so a half-written file is never served.
-  const temp = path.join(dir, `.${name}.tmp`);
-  await fs.writeFile(temp, out.data, { flag: 'wx' });
-  await fs.rename(temp, path.join(dir, name));
-  return `/uploads/${options.folder}/${name}`;
+  const temp = path.join(dir, `.${base}.tmp`);
+  try {
+    let ext: string;
+    if (isImage) {
+      const meta = await readableImage(file);
+      if (!meta) throw notAllowed(options.kind);
+      if (pixelsOf(meta) > MAX_INPUT_PIXELS) throw tooManyPixels();
+      if (options.reencode) ext = await decoded(() => reencodeImage(file, meta, temp));
+      else if (CONVERTED_TYPES.has(mime)) ext = await decoded(async () => (await sharp(file, SHARP_INPUT).rotate().jpeg({ quality: 85 }).toFile(temp), 'jpg'));
+      else {
+        await fs.copyFile(file, temp, fsConstants.COPYFILE_EXCL);
+        ext = IMAGE_TYPES[mime];
+      }
+    } else {
+      ext = VIDEO_TYPES[mime];
+      await storeVideo(settings, file, temp, mime === 'video/webm' ? 'webm' : 'mp4', options.reencode === true);
+    }
+    const name = `${base}.${ext}`;
+    await fs.rename(temp, path.join(dir, name));
+    return `/uploads/${options.folder}/${name}`;
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
+/** Copies a video that reads as one and is not too long to `out`; with `clean`, blanks its metadata there. */
+async function storeVideo(settings: Settings, file: string, out: string, container: Container, clean: boolean): Promise<void> {
+  const source = await fs.open(file, 'r');
+  let plan: VideoPlan;
+  try {
+    plan = checkVideo(fileSource(source.fd, (await source.stat()).size), container);
+  } catch (err) {
+    if (err instanceof VideoRefused) throw unreadableVideo();
+    throw err;
+  } finally {
+    await source.close();
+  }
+  if (plan.seconds > settings.maxVideoSeconds) throw badRequest(`That video is too long — ${settings.maxVideoSeconds} seconds at most`);
+  await fs.copyFile(file, out, fsConstants.COPYFILE_EXCL);
+  if (!clean || plan.edits.length === 0) return;
+  const target = await fs.open(out, 'r+');
+  try {
+    applyEditsToFile(target.fd, plan.edits);
+  } finally {
+    await target.close();
+  }
 }
 
 /** The formats a thumbnail is cached in, one file each: what the browser asks for decides. */

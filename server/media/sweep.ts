@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { thumbsDir, uploadsDir } from './store.js';
+import { THUMB_EXTENSIONS, incomingDir, thumbsDir, uploadsDir } from './store.js';
+import { liveLeases } from './leases.js';
 
 /**
  * How long the sweep waits before it deletes what it found unreferenced: an upload another process
@@ -69,11 +70,16 @@ async function filesUnder(root: string): Promise<{ relative: string; file: strin
   return out;
 }
 
+// thumbs/<width>/<upload path>.<format>, in any format a thumbnail is made in.
+const THUMB_NAME = new RegExp(`^[^/]+/(.+)\\.(?:${THUMB_EXTENSIONS.join('|')})$`);
+
 /**
- * Removes what crashes leave behind under DATA_DIR: half-written ".tmp" files, uploads that no row
- * names (a crash between storing the file and committing its row), and thumbnails of uploads that
- * are gone. Runs at start, before the service takes requests. Only files that were there when it
- * began and that are still unreferenced after `settle` (a short wait by default) are deleted.
+ * Removes what crashes leave behind under DATA_DIR: half-written ".tmp" files, uploads that were
+ * arriving (DATA_DIR/incoming/) when their process stopped, uploads that no row names (a crash
+ * between storing the file and committing its row), and thumbnails of uploads that are gone.
+ * Runs at start, before the service takes requests. Only files that were there when it began and
+ * that are still unreferenced after `settle` (a short wait by default) are deleted; an upload
+ * another instance is receiving keeps its file while its lease stands.
  */
 export async function sweepUploads(
   db: Db,
@@ -84,12 +90,13 @@ export async function sweepUploads(
   // Listed before the references are read: a file that appears later is not looked at this time.
   const uploads = await filesUnder(uploadsDir(settings));
   const thumbs = await filesUnder(thumbsDir(settings));
+  const arriving = await filesUnder(incomingDir(settings));
   const firstLook = await referencedUploads(db, settings);
   const candidates = uploads.filter((f) => f.relative.endsWith('.tmp') || !firstLook.has(f.relative));
   const candidateSet = new Set(candidates);
   const kept = new Set(uploads.filter((f) => !candidateSet.has(f)).map((f) => f.relative));
 
-  if (candidates.length) {
+  if (candidates.length || arriving.length) {
     await settle();
     const secondLook = await referencedUploads(db, settings);
     for (const f of candidates) {
@@ -104,10 +111,17 @@ export async function sweepUploads(
       else result.unreferenced++;
     }
   }
+  if (arriving.length) {
+    const leased = await liveLeases(db);
+    for (const f of arriving) {
+      if (leased.has(f.relative.replace(/\.tmp$/, ''))) continue;
+      await fs.rm(f.file, { force: true });
+      result.temporary++;
+    }
+  }
   for (const t of thumbs) {
-    // thumbs/<width>/<upload path>.webp
-    const source = t.relative.split('/').slice(1).join('/').replace(/\.webp$/, '');
-    if (t.relative.endsWith('.tmp') || !kept.has(source)) {
+    const source = THUMB_NAME.exec(t.relative)?.[1];
+    if (t.relative.endsWith('.tmp') || !source || !kept.has(source)) {
       await fs.rm(t.file, { force: true });
       result.thumbnails++;
     }

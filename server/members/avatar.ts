@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 import type { MemberRow } from './tables.js';
-import { deleteUpload, storeUpload } from '../media/store.js';
+import { deleteUpload, storeUpload, type UploadSource } from '../media/store.js';
 import { setAvatar } from './repository.js';
 
 /** Largest picture a member may upload, before re-encoding. */
@@ -13,7 +13,7 @@ export function uploadedAvatar(member: Pick<MemberRow, 'avatar' | 'avatar_custom
 }
 
 /** Stores a new picture (checked by content, re-encoded without metadata) and drops the previous upload. */
-export async function replaceAvatar(db: Db, settings: Settings, member: MemberRow, data: Buffer): Promise<string> {
+export async function replaceAvatar(db: Db, settings: Settings, member: MemberRow, data: UploadSource): Promise<string> {
   const stored = await storeUpload(settings, data, { kind: 'image', folder: 'avatars', reencode: true });
   const previous = uploadedAvatar(member);
   await setAvatar(db, member.id, stored, true);

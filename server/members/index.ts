@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { memberGuard } from '../http/guards.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { clientKey } from '../http/rate-limit.js';
-import { readUpload } from '../media/upload.js';
+import { receiveFile } from '../media/upload.js';
 import { findMemberById } from './repository.js';
 import { toMemberRecord } from './record.js';
 import { checkPhone } from './phone.js';
@@ -61,8 +61,10 @@ export default async function members(root: FastifyInstance): Promise<void> {
 
   // The picture arrives as a form upload, read (and size-checked) by the handler.
   app.post('/api/guest/profile/avatar', { schema: { querystring: noQuery, response: avatarAnswer } }, async (request) => {
-    const data = await readUpload(request, { field: 'avatar', maxBytes: AVATAR_MAX_BYTES, missing: 'Choose a picture to upload' });
-    return { avatar: await replaceAvatar(app.db, app.settings, request.member, data) };
+    const avatar = await receiveFile(request, { field: 'avatar', maxBytes: AVATAR_MAX_BYTES, missing: 'Choose a picture to upload' }, (file) =>
+      replaceAvatar(app.db, app.settings, request.member, file),
+    );
+    return { avatar };
   });
 
   app.delete('/api/guest/profile/avatar', { schema: { querystring: noQuery, response: avatarAnswer } }, async (request) => {

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { memberGuard } from '../http/guards.js';
 import { badRequest } from '../http/errors.js';
 import { storeUpload } from '../media/store.js';
-import { readUpload } from '../media/upload.js';
+import { receiveFile } from '../media/upload.js';
 import { payableTicket, paymentInfo, recordScreenshot } from './repository.js';
 import { codeParams, noQuery, paymentInfoAnswer, uploadAnswer, type PaymentInfoReply } from './schemas.js';
 
@@ -20,11 +20,13 @@ export default async function payments(root: FastifyInstance): Promise<void> {
   app.post('/api/payments/my/:code/upload', { schema: { params: codeParams, querystring: noQuery, response: uploadAnswer } }, async (request) => {
     // The ticket is checked before the file is read, so nothing is stored for someone else's ticket.
     const registrationId = await payableTicket(app.db, request.member.id, request.params.code);
-    const data = await readUpload(request, { field: 'screenshot', maxBytes: app.settings.maxUploadBytes, missing: 'Choose a screenshot to upload' });
-    if (data.length === 0) throw badRequest('The screenshot is empty');
-    // Re-encoded like every member's picture: upright, and without the location and device data phones write.
-    const screenshotPath = await storeUpload(app.settings, data, { kind: 'image', folder: 'payments', reencode: true });
-    await recordScreenshot(app.db, app.settings, registrationId, screenshotPath);
-    return { screenshot_path: screenshotPath };
+    const upload = { field: 'screenshot', maxBytes: app.settings.maxUploadBytes, missing: 'Choose a screenshot to upload' };
+    return receiveFile(request, upload, async (file) => {
+      if (file.size === 0) throw badRequest('The screenshot is empty');
+      // Re-encoded like every member's picture: upright, and without the location and device data phones write.
+      const screenshotPath = await storeUpload(app.settings, file, { kind: 'image', folder: 'payments', reencode: true });
+      await recordScreenshot(app.db, app.settings, registrationId, screenshotPath);
+      return { screenshot_path: screenshotPath };
+    });
   });
 }

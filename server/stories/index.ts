@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { MultipartFile } from '@fastify/multipart';
 import { memberGuard } from '../http/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { storeUpload } from '../media/store.js';
+import { receiveUpload } from '../media/upload.js';
 import { checkStickers } from '../../shared/story-layout.js';
 import { createSchema, deleteSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
 import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
@@ -25,23 +24,27 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/api/feed/stories', { schema: createSchema }, async (request, reply) => {
     const member = request.member;
     if (!request.isMultipart()) throw badRequest('Send the story as a form upload');
-    const form = await readStoryForm(request);
-    if (!form.image) throw badRequest('Choose a picture or video for your story');
-    const layout = checkStickers(form.stickers?.trim() ? form.stickers : '[]', { gifHosts: app.settings.gifHosts });
-    if (!layout.ok) throw badRequest(layout.error);
-    const tagged = await tagNights(app.db, member.id, layout.stickers);
-    if (!tagged.ok) throw badRequest(tagged.error);
+    // Counted before the body is read, so a member past the limit costs nothing more; only stories
+    // that went up count towards the day's limit.
     const attempt = await limitAttempts(app.db, `story:${member.id}`, STORIES_PER_DAY, 86400_000, 'That is enough stories for today');
-    let imagePath: string;
+    let id: number;
     try {
-      // Pictures are re-encoded, so what a phone wrote into them (place, device) never goes out.
-      imagePath = await storeUpload(app.settings, form.image, { kind: 'image-or-video', folder: 'stories', reencode: true });
+      id = await receiveUpload(request, STORY_FORM(app.settings.maxUploadBytes), async (form) => {
+        if (!form.file) throw badRequest('Choose a picture or video for your story');
+        const stickers = form.fields.get('stickers')?.value;
+        if (stickers === null) throw badRequest('Stickers must be JSON text');
+        const layout = checkStickers(stickers?.trim() ? stickers : '[]', { gifHosts: app.settings.gifHosts });
+        if (!layout.ok) throw badRequest(layout.error);
+        const tagged = await tagNights(app.db, member.id, layout.stickers);
+        if (!tagged.ok) throw badRequest(tagged.error);
+        // Pictures are re-encoded, so what a phone wrote into them (place, device) never goes out.
+        const imagePath = await storeUpload(app.settings, form.file, { kind: 'image-or-video', folder: 'stories', reencode: true });
+        return createStory(app.db, member.id, imagePath, tagged.stickers);
+      });
     } catch (err) {
-      // Only stories that went up count towards the day's limit.
       await forgetAttempt(app.db, attempt);
       throw err;
     }
-    const id = await createStory(app.db, member.id, imagePath, tagged.stickers);
     return reply.status(201).send({ id });
   });
 
@@ -75,30 +78,12 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
 export default stories;
 
-/** Reads the form's file "image" and text field "stickers", whatever their order; other parts are refused. */
-async function readStoryForm(request: FastifyRequest): Promise<{ image?: Buffer; stickers?: string }> {
-  const form: { image?: Buffer; stickers?: string } = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image' || form.image) {
-          (part as MultipartFile).file.resume();
-          throw badRequest(ONE_FILE);
-        }
-        form.image = await part.toBuffer();
-      } else if (part.fieldname === 'stickers') {
-        if (typeof part.value !== 'string') throw badRequest('Stickers must be JSON text');
-        form.stickers = part.value;
-      }
-    }
-  } catch (err) {
-    // The form reader's own limits speak of its internals ("reach files limit"); say what to send instead.
-    const code = (err as { code?: string } | null)?.code;
-    if (code === 'FST_FILES_LIMIT') throw badRequest(ONE_FILE);
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badRequest('That story could not be read. Try again.');
-    throw err;
-  }
-  return form;
-}
-
 const ONE_FILE = 'Send one picture or video in the field "image"';
+
+/** The story form: the file "image" and the text field "stickers", in either order. */
+const STORY_FORM = (maxBytes: number) => ({
+  field: 'image',
+  maxBytes,
+  textFields: ['stickers'],
+  says: { wrongField: ONE_FILE, twoFiles: ONE_FILE, unreadable: 'That story could not be read. Try again.', cutOff: 'The upload was cut off or malformed. Try again.', tooLarge: 'That file is too large' },
+});

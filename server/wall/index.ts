@@ -4,10 +4,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { isAdmin, type MemberRow } from '../auth/sessions.js';
 import { memberGuard } from '../http/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { limitAttempts } from '../http/rate-limit.js';
+import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
-import { readWallForm } from './form.js';
+import { receiveWallForm } from './form.js';
 import {
   castVote, commentRecord, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
   listWall, visiblePost,
@@ -34,10 +34,19 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/wall', { schema: createPostRoute }, async (request) => {
     const member = request.member;
-    const form = await readWallForm(request, settings.maxUploadBytes);
-    await limitAttempts(db, `wall-post:${member.id}`, 20, 3600_000, 'That is a lot of posts. Try again later.');
-    const image = form.image ? await storeUpload(settings, form.image, { kind: 'image-or-video', folder: 'wall', reencode: true }) : '';
-    const id = await insertPost(db, member.id, form.body, image);
+    // Counted before the body is read, so a member past the limit costs nothing more; taken back
+    // when the post is not made, so only posts that went up count.
+    const attempt = await limitAttempts(db, `wall-post:${member.id}`, 20, 3600_000, 'That is a lot of posts. Try again later.');
+    let id: number;
+    try {
+      id = await receiveWallForm(request, settings.maxUploadBytes, async (form) => {
+        const image = form.image ? await storeUpload(settings, form.image, { kind: 'image-or-video', folder: 'wall', reencode: true }) : '';
+        return insertPost(db, member.id, form.body, image);
+      });
+    } catch (err) {
+      await forgetAttempt(db, attempt);
+      throw err;
+    }
     const post = await visiblePost(db, id, member.id);
     if (!post) throw new Error('wall post gone right after it was made');
     return { post };

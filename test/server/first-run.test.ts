@@ -50,6 +50,9 @@ describe('the log', () => {
     log.line(30, 'GET /d 200 1 ms');
     log.close();
     expect(writes[2]).toMatch(/GET \/d/);
+    // After closing, a last line (the stop's own) goes out at once: the process may exit next.
+    log.line(30, 'stopped cleanly');
+    expect(writes[3]).toMatch(/stopped cleanly/);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, type TestService } from '../support/service.js';
 import { deleteUpload, storeUpload } from '../../server/media/store.js';
+import { box, mp4 } from '../support/video-files.js';
 
 let s: TestService;
 
@@ -12,8 +13,8 @@ function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png'):
   return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
 }
 
-// The smallest thing file-type takes for an MP4: an ftyp box.
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41')]);
+// A few boxes that read as a whole MP4 movie.
+const MP4 = mp4();
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -184,7 +185,7 @@ describe('nothing outside uploads/ is ever served', () => {
 });
 
 test('videos answer range requests', async () => {
-  const data = Buffer.concat([MP4, Buffer.alloc(1000, 7)]);
+  const data = Buffer.concat([MP4, box('free', Buffer.alloc(1000, 7))]);
   const stored = await storeUpload(s.settings, data, { kind: 'image-or-video', folder: 'tests' });
   const res = await s.app.inject({ url: stored, headers: { range: 'bytes=0-9' } });
   expect(res.statusCode).toBe(206);

@@ -1,6 +1,8 @@
 // Racing requests keep counts equal to the rows behind them; limits hold across instances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../../server/app.js';
+import { UPLOADS_PER_MEMBER } from '../../server/media/leases.js';
 import { testService, type SignedIn, type TestService } from '../support/service.js';
 import { multipart, PNG } from '../support/stories-fixture.js';
 
@@ -115,15 +117,28 @@ describe('limits live in the database', () => {
     expect(await count('wall_comments', 'post_id', post)).toBe(60);
   });
 
+  /**
+   * Sends waves of posts at once, each wider than the member's uploads in flight, until a whole
+   * wave is refused by the limit; answers how many went up. Within a wave the posts race the limit.
+   */
+  async function raceUntilFull(send: () => Promise<LightMyRequestResponse>, ok: number, full: string): Promise<number> {
+    let made = 0;
+    for (let wave = 0; wave < 40; wave++) {
+      const answers = await Promise.all(Array.from({ length: UPLOADS_PER_MEMBER + 2 }, send));
+      for (const a of answers) expect([ok, 429], a.body).toContain(a.statusCode);
+      made += answers.filter((a) => a.statusCode === ok).length;
+      if (answers.every((a) => a.statusCode === 429 && a.json().error === full)) return made;
+    }
+    throw new Error('the limit never filled');
+  }
+
   it('racing wall posts cannot slip past the hourly limit', async () => {
     const member = await svc.signIn('Prolific Member');
-    const sends = Array.from({ length: 26 }, () => {
+    const send = () => {
       const form = multipart([{ name: 'body', value: 'again' }]);
       return member.send({ method: 'POST', url: '/api/wall', payload: form.payload, headers: form.headers });
-    });
-    const answers = await Promise.all(sends);
-    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(20);
-    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(6);
+    };
+    expect(await raceUntilFull(send, 200, 'That is a lot of posts. Try again later.')).toBe(20);
     const rows = await svc.app.db.selectFrom('wall_posts').select('id').where('member_id', '=', member.id).execute();
     expect(rows).toHaveLength(20);
   });
@@ -132,11 +147,10 @@ describe('limits live in the database', () => {
     const member = await svc.signIn('Story Flood');
     const bad = multipart([{ name: 'image', filename: 'x.png', data: Buffer.from('not a picture') }]);
     for (let i = 0; i < 5; i++) expect((await member.send({ method: 'POST', url: '/api/feed/stories', payload: bad.payload, headers: bad.headers })).statusCode).toBe(400);
-    const answers = await Promise.all(Array.from({ length: 44 }, () => {
+    const send = () => {
       const form = multipart([{ name: 'image', filename: 's.png', data: PNG }]);
       return member.send({ method: 'POST', url: '/api/feed/stories', payload: form.payload, headers: form.headers });
-    }));
-    expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(40);
-    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(4);
+    };
+    expect(await raceUntilFull(send, 201, 'That is enough stories for today')).toBe(40);
   });
 });

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, uploadsIn, type SignedIn, type TestService } from '../support/service.js';
 import { multipart, PNG } from '../support/stories-fixture.js';
+import { mvhd } from '../support/video-files.js';
 
 let svc: TestService;
 let member: SignedIn;
@@ -156,7 +157,7 @@ describe('a phone video keeps no place or device', () => {
     const mdat = box('mdat', Buffer.from('media-bytes-stay-as-they-are'));
     const moov = box(
       'moov',
-      box('mvhd', Buffer.alloc(100)),
+      mvhd(3),
       box('trak', box('tkhd', Buffer.alloc(84)), box('meta', Buffer.from(`device ${DEVICE}`))),
       box('udta', box('\u00a9xyz', Buffer.from(PLACE)), box('\u00a9mod', Buffer.from(DEVICE))),
     );
@@ -186,22 +187,26 @@ describe('a phone video keeps no place or device', () => {
   });
 });
 
-describe('blanking video metadata on odd files', () => {
-  it('never throws, never changes the length, and leaves a file without such boxes as it was', async () => {
-    const { stripVideoMetadata } = await import('../../server/media/video-meta.js');
+describe('reading odd files as videos', () => {
+  it('never fails but with a refusal, and its edits never change the length', async () => {
+    const { VideoRefused, applyEdits, bufferSource, checkVideo } = await import('../../server/media/video-meta.js');
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
     for (let i = 0; i < 300; i++) {
       const data = Buffer.alloc(next() % 200);
       for (let j = 0; j < data.length; j++) data[j] = next() % 256;
-      // Now and then a box header that claims to be moov, udta or a 64-bit size.
+      // Now and then a box header that claims to be moov, udta or a 64-bit size, or a WebM header.
       if (data.length > 16 && i % 3 === 0) data.write(['moov', 'udta', 'meta'][i % 9 === 0 ? 0 : 1], 4, 'latin1');
       if (data.length > 16 && i % 5 === 0) data.writeUInt32BE(1, 0);
-      const copy = Buffer.from(data);
-      expect(() => stripVideoMetadata(copy)).not.toThrow();
-      expect(copy.length).toBe(data.length);
+      if (data.length > 16 && i % 7 === 0) data.writeUInt32BE(0x1a45dfa3, 0);
+      for (const container of ['mp4', 'webm'] as const) {
+        try {
+          const plan = checkVideo(bufferSource(data), container);
+          expect(applyEdits(Buffer.from(data), plan.edits).length).toBe(data.length);
+        } catch (err) {
+          expect(err).toBeInstanceOf(VideoRefused);
+        }
+      }
     }
-    const plain = Buffer.concat([Buffer.from([0, 0, 0, 12]), Buffer.from('mdat'), Buffer.from('abcd')]);
-    expect(stripVideoMetadata(Buffer.from(plain))).toEqual(plain);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -71,6 +71,34 @@ describe('the sweep at start', () => {
     expect(waited).toBe(false);
   });
 
+  it('keeps the thumbnails of a kept upload in every format they are made in', async () => {
+    const member = await guest(svc, 'Thumbs');
+    const avatar = (await member.send({ method: 'POST', url: '/api/guest/profile/avatar', ...form('avatar', 'me.jpg', await jpeg(), 'image/jpeg') })).json().avatar as string;
+    const made: string[] = [];
+    for (const accept of ['image/avif', 'image/webp', 'image/jpeg', '']) {
+      const res = await svc.app.inject({ url: `/thumb/128${avatar}`, headers: accept ? { accept } : {} });
+      expect(res.statusCode).toBe(200);
+    }
+    for (const ext of ['avif', 'webp', 'jpg']) made.push(file(`thumbs/128${avatar.replace(/^\/uploads/, '')}.${ext}`));
+    for (const f of made) expect(fs.existsSync(f), f).toBe(true);
+    expect(await sweepUploads(svc.app.db, svc.settings, async () => {})).toEqual({ temporary: 0, unreferenced: 0, thumbnails: 0 });
+    for (const f of made) expect(fs.existsSync(f), f).toBe(true);
+  });
+
+  it('removes an upload left arriving by a stopped process, not one another instance is receiving', async () => {
+    const member = await guest(svc, 'Arriving');
+    const dir = file('incoming');
+    fs.mkdirSync(dir, { recursive: true });
+    const leased = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+    await svc.app.db.insertInto('upload_leases').values({ id: leased, member_id: member.id, expires_at: new Date(Date.now() + 60_000).toISOString() }).execute();
+    fs.writeFileSync(path.join(dir, `${leased}.tmp`), 'still arriving');
+    fs.writeFileSync(path.join(dir, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.tmp'), 'left by a crash');
+    expect(await sweepUploads(svc.app.db, svc.settings, async () => {})).toEqual({ temporary: 1, unreferenced: 0, thumbnails: 0 });
+    expect(fs.readdirSync(dir)).toEqual([`${leased}.tmp`]);
+    await svc.app.db.deleteFrom('upload_leases').execute();
+    fs.rmSync(dir, { recursive: true });
+  });
+
   it('runs when the service starts', async () => {
     const dataDir = fs.mkdtempSync(path.join(svc.settings.dataDir, 'start-'));
     const at = path.join(dataDir, 'uploads', 'avatars');
@@ -101,4 +129,53 @@ describe('the sweep at start', () => {
       await new Promise((r) => child.once('exit', r));
     }
   }, 30_000);
+
+  it('a normal stop says so, and the next start finds nothing to sweep and keeps the thumbnail cache', async () => {
+    const dataDir = fs.mkdtempSync(path.join(svc.settings.dataDir, 'stop-'));
+    const port = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as net.AddressInfo).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), DEMO_MODE: 'false', LOG_LEVEL: 'info' };
+    const at = `http://127.0.0.1:${port}`;
+    const start = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      let up = false;
+      for (let i = 0; i < 100 && !up; i++) {
+        up = await fetch(`${at}/auth/me`).then(() => true, () => false);
+        if (!up) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(up, out).toBe(true);
+      return { child, exited, output: () => out };
+    };
+    const code = execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Stopper'], { env }).toString().trim().split('\n').pop();
+    const first = await start();
+    try {
+      const signIn = await fetch(`${at}/auth/review`, { method: 'POST', headers: { 'content-type': 'application/json', origin: `http://localhost:${port}` }, body: JSON.stringify({ code }) });
+      const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+      const body = new FormData();
+      body.append('avatar', new Blob([new Uint8Array(await jpeg())], { type: 'image/jpeg' }), 'me.jpg');
+      const res = await fetch(`${at}/api/guest/profile/avatar`, { method: 'POST', body, headers: { cookie, origin: `http://localhost:${port}` } });
+      const avatar = ((await res.json()) as { avatar: string }).avatar;
+      for (const accept of ['image/avif', 'image/jpeg']) expect((await fetch(`${at}/thumb/128${avatar}`, { headers: { accept } })).status).toBe(200);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect(await first.exited, first.output()).toBe(0);
+    expect(first.output()).toMatch(/stopped cleanly/);
+    const thumbs = fs.readdirSync(path.join(dataDir, 'thumbs', '128', 'avatars'));
+    expect(thumbs.sort().map((n) => n.replace(/^[0-9a-f]+/, ''))).toEqual(['.jpg.avif', '.jpg.jpg']);
+
+    const second = await start();
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toMatch(/left behind by a crash/);
+    expect(fs.readdirSync(path.join(dataDir, 'thumbs', '128', 'avatars')).sort()).toEqual(thumbs.sort());
+  }, 60_000);
 });

@@ -14,6 +14,7 @@ import * as m013 from './013_shell.js';
 import * as m008 from './008_perf.js';
 import * as m014 from './014_answers.js';
 import * as m016 from './016_push_delivery.js';
+import * as m018 from './018_upload_leases.js';
 import * as m022 from './022_no_kept_answers.js';
 import * as m023 from './023_qr_images_pruned.js';
 import * as m024 from './024_list_indexes.js';
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '008_perf': m008,
   '014_answers': m014,
   '016_push_delivery': m016,
+  '018_upload_leases': m018,
   '022_no_kept_answers': m022,
   '023_qr_images_pruned': m023,
   '024_list_indexes': m024,
