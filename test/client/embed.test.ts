@@ -76,6 +76,16 @@ describe('embedFor', () => {
     ['a data address', 'data:text/html,open.spotify.com/track/abc'],
     ['markup around a link', '<img src=x onerror=alert(1)>https://youtu.be/dQw4w9WgXcQ'],
     ['a quote breaking out of an attribute', 'https://soundcloud.com/luma" onload="alert(1)'],
+    // The player is chosen by the link's host alone: a row or card showing it leads to that host.
+    ['a YouTube path on another site', 'https://evil.example/login/youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['a short-link path on another site', 'https://evil.example/youtu.be/dQw4w9WgXcQ'],
+    ['a Spotify path on another site', 'https://evil.example/open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC'],
+    ['YouTube in another site’s query', 'https://evil.example/?u=https://www.youtube.com/embed/dQw4w9WgXcQ'],
+    ['YouTube as the user part of another host', 'https://www.youtube.com:x@evil.example/watch?v=dQw4w9WgXcQ'],
+    ['SoundCloud as the user part of another host', 'https://soundcloud.com@evil.example/luma'],
+    ['a look-alike YouTube domain', 'https://notyoutube.com/watch?v=dQw4w9WgXcQ'],
+    ['a look-alike Spotify domain', 'https://evilopen.spotify.com.example/track/4uLU6hMCjMI75M1A2tKUQC'],
+    ['YouTube without a scheme', 'www.youtube.com/watch?v=dQw4w9WgXcQ'],
   ])('does not play %s', (_what, link) => {
     expect(embedFor(link)).toBeNull();
   });

@@ -1,39 +1,43 @@
 // Post bodies: plain text with links, where a music or video link becomes a media card that
 // plays in place when the embed module has a player for it.
-import { YOUTUBE_DOMAIN, YOUTUBE_SHORT_DOMAIN, YT_THUMB_ORIGIN } from '../config.js';
-import { embedFor, embedFrame } from '../embed.js';
+import { YT_THUMB_ORIGIN } from '../config.js';
+import { embedFor, playerBox, playableUrl, youtubeId } from '../embed.js';
 import { esc, h, nvIcon } from '../ui.js';
-import { webHref } from '../../../shared/web-link.js';
+import { onDomain, webHref } from '../../../shared/web-link.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;
 
-const quote = (domain: string) => domain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** The 11-character video id of a YouTube watch, shorts or live link, or of a short link. */
-export const YT_RE = new RegExp(
-  `(?:${quote(YOUTUBE_DOMAIN)}/watch\\?(?:[^\\s#]*&)?v=|${quote(YOUTUBE_DOMAIN)}/(?:shorts|live)/|${quote(YOUTUBE_SHORT_DOMAIN)}/)([A-Za-z0-9_-]{11})`,
-);
-
-const AUDIO_RE = /^https?:\/\/(?:[a-z0-9-]+\.)*(soundcloud\.com|spotify\.com|spotify\.link)(?=[/?#:]|$)/i;
+/** Hosts of the slim audio cards, with any subdomain: SoundCloud, Spotify and Spotify's short links. */
+const AUDIO_HOSTS: [string, 'SOUNDCLOUD' | 'SPOTIFY'][] = [
+  ['soundcloud.com', 'SOUNDCLOUD'],
+  ['spotify.com', 'SPOTIFY'],
+  ['spotify.link', 'SPOTIFY'],
+];
 
 const OUTSIDE = 'target="_blank" rel="noopener noreferrer"';
 
-/** A card for a YouTube, SoundCloud or Spotify link, or null for any other link. */
+/**
+ * A card for a YouTube, SoundCloud or Spotify link, or null for any other link. The service is read
+ * from the link's host only, and the card links to exactly the address it was made from.
+ */
 export function mediaLinkCard(link: string): HTMLElement | null {
-  const yt = YT_RE.exec(link);
-  if (yt) {
-    const thumb = `${YT_THUMB_ORIGIN}/vi/${yt[1]}/hqdefault.jpg`;
+  const url = playableUrl(link);
+  if (!url) return null;
+  const href = url.href;
+  const id = youtubeId(url, { live: true });
+  if (id) {
+    const thumb = `${YT_THUMB_ORIGIN}/vi/${id}/hqdefault.jpg`;
     return h(
-      `<a class="media-card yt-card" href="${esc(link)}" ${OUTSIDE} aria-label="Play video">` +
+      `<a class="media-card yt-card" href="${esc(href)}" ${OUTSIDE} aria-label="Play video on YouTube">` +
         `<img src="${esc(thumb)}" alt="" loading="lazy" decoding="async">` +
         `<span class="yt-play" aria-hidden="true">${nvIcon('play', 26)}</span></a>`,
     );
   }
-  const audio = AUDIO_RE.exec(link);
-  if (audio) {
-    const where = audio[1].toLowerCase() === 'soundcloud.com' ? 'SOUNDCLOUD' : 'SPOTIFY';
+  const where = AUDIO_HOSTS.find(([domain]) => onDomain(url.hostname, domain))?.[1];
+  if (where) {
     return h(
-      `<a class="media-card audio-card" href="${esc(link)}" ${OUTSIDE}>${nvIcon('play', 16)}` +
+      `<a class="media-card audio-card" href="${esc(href)}" ${OUTSIDE}>${nvIcon('play', 16)}` +
         `<span class="audio-label">PLAY ON ${where}</span>${nvIcon('external-link', 15)}</a>`,
     );
   }
@@ -101,8 +105,6 @@ export function wirePlayInline(card: HTMLElement, link: string): void {
   card.addEventListener('click', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
-    const box = h(`<div class="player-box feed-player"></div>`);
-    box.append(embedFrame(player));
-    card.replaceWith(box);
+    card.replaceWith(playerBox(player, link, 'feed-player'));
   });
 }
