@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
+import { hasBadText } from '../../shared/text.js';
 import { readWallForm } from './form.js';
 import {
   castVote, commentRecord, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
@@ -15,6 +16,8 @@ import {
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
 
 const FEED_URL = '/app/#/feed';
+const POST_BAD_TEXT = 'A post can’t contain control characters';
+const COMMENT_BAD_TEXT = 'A comment can’t contain control characters';
 
 const viewer = (member: MemberRow) => ({ id: member.id, isAdmin: isAdmin(member) });
 
@@ -35,6 +38,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/api/wall', { schema: createPostRoute }, async (request) => {
     const member = request.member;
     const form = await readWallForm(request, settings.maxUploadBytes);
+    if (hasBadText(form.body)) throw badRequest(POST_BAD_TEXT);
     await limitAttempts(db, `wall-post:${member.id}`, 20, 3600_000, 'That is a lot of posts. Try again later.');
     const image = form.image ? await storeUpload(settings, form.image, { kind: 'image-or-video', folder: 'wall', reencode: true }) : '';
     const id = await insertPost(db, member.id, form.body, image);
@@ -84,6 +88,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const body = request.body.body.trim();
     if (!body) throw badRequest('Write something first');
     if (body.length > COMMENT_BODY_MAX) throw badRequest(`A comment holds at most ${COMMENT_BODY_MAX} characters`);
+    if (hasBadText(body)) throw badRequest(COMMENT_BAD_TEXT);
     const post = await visiblePost(db, postId, member.id);
     if (!post) throw notFound('Post not found');
     await limitAttempts(db, `wall-comment:${member.id}`, 60, 600_000, 'That is a lot of comments. Try again later.');
