@@ -96,6 +96,41 @@ export function applyBody(card: HTMLElement, text: string): void {
   const last = body.lastChild;
   if (cards.length && first instanceof Text) first.data = first.data.replace(/^\s+/, '');
   if (cards.length && last instanceof Text) last.data = last.data.replace(/\s+$/, '');
+  collapseLong(body);
+}
+
+/** Texts cut after this many lines until "More" is tapped (the style sheet's line clamp says the same). */
+export const COLLAPSED_LINES = 12;
+
+/** Shows or hides a collapsed text's "More", by whether its text runs past the clamp at its width. */
+function fitMore(el: HTMLElement): void {
+  const more = el.nextElementSibling;
+  if (!(more instanceof HTMLElement) || !more.classList.contains('text-more')) return;
+  more.hidden = el.scrollHeight <= el.clientHeight + 1;
+}
+
+const collapsed = typeof ResizeObserver === 'function'
+  ? new ResizeObserver((entries) => {
+    for (const entry of entries) fitMore(entry.target as HTMLElement);
+  })
+  : null;
+
+/**
+ * Cuts a long post or comment after COLLAPSED_LINES lines, with "More" under it that shows the rest.
+ * Whether it is long is only known once it is laid out (and again when its width changes).
+ */
+export function collapseLong(el: HTMLElement): void {
+  if (!collapsed) return;
+  el.classList.add('text-clamped');
+  const more = h<HTMLButtonElement>(`<button type="button" class="text-more" aria-label="Read more" hidden>More</button>`);
+  more.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    collapsed.unobserve(el);
+    el.classList.remove('text-clamped');
+    more.remove();
+  });
+  el.after(more);
+  collapsed.observe(el);
 }
 
 /** When the link has an inline player, a tap swaps the card for it instead of leaving the app. */
