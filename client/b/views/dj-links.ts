@@ -50,7 +50,16 @@ export function linkSub(link: string): string {
   } catch {
     // kept as written
   }
-  return !segment.includes('/') && HANDLE.test(segment) && !SITE_WORDS.has(segment.toLowerCase()) ? segment : host;
+  const handle = !segment.includes('/') && HANDLE.test(segment) && !SITE_WORDS.has(segment.toLowerCase()) && !looksLikeId(segment);
+  return handle && !SHORT_LINK_HOSTS.has(host) ? segment : host;
+}
+
+/** Hosts whose whole path is a code, never a name. */
+const SHORT_LINK_HOSTS = new Set(['youtu.be', 'spotify.link', 'on.soundcloud.com']);
+
+/** Mixed-case letters with digits, ten or more: a service's id ("4tZwfgrHOc3mvqYlEYSvVi"), not a handle. */
+function looksLikeId(segment: string): boolean {
+  return segment.length >= 10 && /\d/.test(segment) && /[a-z]/.test(segment) && /[A-Z]/.test(segment);
 }
 
 /** The open player on the page, closed when another one opens: one plays at a time. */
