@@ -261,7 +261,10 @@ describe('an artist’s page, as members walk it', () => {
     const { page, outside } = await phone('Nia Names');
     await page.goto('/app/#/dj/luma');
     await row(page, 'Spotify').waitFor();
-    expect(await page.locator('.dj-links').first().locator('.link-sub').allInnerTexts()).toEqual(['SOUNDCLOUD.COM', 'OPEN.SPOTIFY.COM', 'YOUTUBE.COM', 'MIXCLOUD.COM']);
+    // Handles where the address has one; a raw path ("album/1DFix…", "watch") is never shown.
+    expect(await page.locator('.dj-links').first().locator('.link-sub').allInnerTexts()).toEqual(['LUMA', 'LUMA']);
+    expect(await row(page, 'Spotify').locator('.link-sub').count()).toBe(0);
+    expect(await row(page, 'YouTube').locator('.link-sub').count()).toBe(0);
     expect(await row(page, 'Mixcloud').locator('.link-badge-out').count()).toBe(1);
     for (const title of ['SoundCloud', 'Spotify', 'YouTube', 'Night Drive']) expect(await row(page, title).locator('.link-badge-out').count()).toBe(0);
     expect(outside).toEqual([]);

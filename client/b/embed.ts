@@ -157,7 +157,7 @@ export function playerBox(embed: Embed, link: string, cls: string): HTMLElement 
     const hint = document.createElement('p');
     hint.className = 'player-fallback-note';
     hint.textContent = offline ? 'The player needs a connection. Try again when you’re back online.' : 'Play it there instead.';
-    note.append(title, hint, openLink(embed, link, 'btn btn-sm player-fallback-open'));
+    note.append(title, hint, openLink(embed, link, 'btn btn-ghost btn-sm player-fallback-open'));
     box.replaceChildren(note);
   };
 

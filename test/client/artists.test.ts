@@ -178,7 +178,7 @@ describe('the artist page', () => {
     expect(root.querySelector('.dj-bio')?.textContent).toBe('One\nTwo');
     expect(eyebrows(root)).toEqual(['LISTEN']);
     expect(texts(root, '.link-title')).toEqual(['SoundCloud', 'Mixcloud', 'Website']);
-    expect(texts(root, '.link-sub')).toEqual(['luma', 'mixcloud.com', 'luma.example']);
+    expect(texts(root, '.link-sub')).toEqual(['luma', 'luma', 'luma.example']);
   });
 
   it('draws sets, tracks, shots and nights; only a coming published night is a link', async () => {
@@ -387,10 +387,14 @@ describe('link rows', () => {
     ['a website without a path', 'https://luma.example', 'luma.example'],
     ['a profile with a trailing slash', 'https://soundcloud.com/luma/', 'luma'],
     ['a channel handle', 'https://www.youtube.com/@luma.wav', '@luma.wav'],
-    ['a deeper path', 'https://www.mixcloud.com/luma/set-one/', 'mixcloud.com'],
-    ['an id path', 'https://open.spotify.com/artist/4tZwfgrHOc3mvqYlEYSvVi', 'open.spotify.com'],
-    ['a watch link', 'https://www.youtube.com/watch?v=abcdefghijk', 'youtube.com'],
-    ['a short link', 'https://youtu.be/abcdefghijk', 'youtu.be'],
+    ['a deeper path on a service', 'https://www.mixcloud.com/luma/set-one/', 'luma'],
+    ['a set', 'https://soundcloud.com/luma/sets/summer', 'luma'],
+    ['a deeper path on a website', 'https://luma.example/mixes/one', 'luma.example'],
+    ['an id path', 'https://open.spotify.com/artist/4tZwfgrHOc3mvqYlEYSvVi', ''],
+    ['an id path behind a locale', 'https://open.spotify.com/intl-de/album/1DFixLWuPkv3KT3TnV35m3', ''],
+    ['a watch link', 'https://www.youtube.com/watch?v=abcdefghijk', ''],
+    ['a channel id', 'https://www.youtube.com/channel/UC4tZwfgrHOc3mvqYlEYSvVi', ''],
+    ['a short link', 'https://youtu.be/abcdefghijk', ''],
     ['an unreadable link', 'luma dot example', 'luma dot example'],
   ])('gives %s the sub-line "%s"', (_what, link, sub) => {
     expect(linkSub(link)).toBe(sub);

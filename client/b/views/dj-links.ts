@@ -21,12 +21,6 @@ const HANDLE = /^@?[A-Za-z][A-Za-z0-9._-]{1,39}$/;
 /** Path words that are the site's own, never the artist's handle. */
 const SITE_WORDS = new Set(['watch', 'shorts', 'embed', 'live', 'channel', 'playlist', 'track', 'album', 'artist', 'show', 'episode', 'sets', 'user']);
 
-/** The link's host without "www.", or null when it is not a web address. */
-function hostOf(link: string): string | null {
-  const url = webUrl(link);
-  return url ? url.hostname.replace(/^www\./, '') : null;
-}
-
 /** What to call a link with no title of its own: the service's name ("Spotify"), else its site. */
 export function siteName(link: string): string {
   const url = webUrl(link);
@@ -35,23 +29,25 @@ export function siteName(link: string): string {
 }
 
 /**
- * A link's sub-line: the handle when the address is a profile ("soundcloud.com/luma" gives "luma"),
- * else the site ("open.spotify.com"); never a raw path such as "artist/4tZw…" or "watch". A text
- * that is not a web address is shown as written.
+ * A link's sub-line. On a music or video service, the profile's handle when the address names one
+ * ("soundcloud.com/luma/sets/summer" gives "luma", "youtube.com/@luma" gives "@luma"), else nothing:
+ * the row's title already names the service, and a raw path ("artist/4tZw…", "watch") says nothing.
+ * Any other site gives its host; a text that is not a web address is shown as written.
  */
 export function linkSub(link: string): string {
-  const host = hostOf(link);
-  if (!host) return link;
-  const url = new URL(link.trim());
-  const path = url.pathname.replace(/^\/+|\/+$/g, '');
-  let segment = path;
+  const url = webUrl(link);
+  if (!url) return link;
+  const host = url.hostname.replace(/^www\./, '');
+  if (!SITE_NAMES.some(([domain]) => onDomain(url.hostname, domain))) return host;
+  if (SHORT_LINK_HOSTS.has(host)) return '';
+  let first = url.pathname.split('/').find((part) => part !== '') ?? '';
   try {
-    segment = decodeURIComponent(path);
+    first = decodeURIComponent(first);
   } catch {
     // kept as written
   }
-  const handle = !segment.includes('/') && HANDLE.test(segment) && !SITE_WORDS.has(segment.toLowerCase()) && !looksLikeId(segment);
-  return handle && !SHORT_LINK_HOSTS.has(host) ? segment : host;
+  const handle = HANDLE.test(first) && !SITE_WORDS.has(first.toLowerCase()) && !/^intl-/i.test(first) && !looksLikeId(first);
+  return handle ? first : '';
 }
 
 /** Hosts whose whole path is a code, never a name. */
