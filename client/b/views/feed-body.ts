@@ -28,11 +28,14 @@ export function mediaLinkCard(link: string): HTMLElement | null {
   const id = youtubeId(url, { live: true });
   if (id) {
     const thumb = `${YT_THUMB_ORIGIN}/vi/${id}/hqdefault.jpg`;
-    return h(
+    const card = h(
       `<a class="media-card yt-card" href="${esc(href)}" ${OUTSIDE} aria-label="Play video on YouTube">` +
         `<img src="${esc(thumb)}" alt="" loading="lazy" decoding="async">` +
         `<span class="yt-play" aria-hidden="true">${nvIcon('play', 26)}</span></a>`,
     );
+    // Without its thumbnail the card keeps its dark panel and play mark, not a broken picture.
+    card.querySelector('img')?.addEventListener('error', (ev) => ((ev.target as HTMLElement).hidden = true), { once: true });
+    return card;
   }
   const where = AUDIO_HOSTS.find(([domain]) => onDomain(url.hostname, domain))?.[1];
   if (where) {
