@@ -256,6 +256,88 @@ describe('an artist’s page', () => {
   });
 });
 
+describe('an artist’s page, as members walk it', () => {
+  it('names link rows by service and handle, never by a raw path, and badges rows that leave the app', async () => {
+    const { page, outside } = await phone('Nia Names');
+    await page.goto('/app/#/dj/luma');
+    await row(page, 'Spotify').waitFor();
+    // Handles where the address has one; a raw path ("album/1DFix…", "watch") is never shown.
+    expect(await page.locator('.dj-links').first().locator('.link-sub').allInnerTexts()).toEqual(['LUMA', 'LUMA']);
+    expect(await row(page, 'Spotify').locator('.link-sub').count()).toBe(0);
+    expect(await row(page, 'YouTube').locator('.link-sub').count()).toBe(0);
+    expect(await row(page, 'Mixcloud').locator('.link-badge-out').count()).toBe(1);
+    for (const title of ['SoundCloud', 'Spotify', 'YouTube', 'Night Drive']) expect(await row(page, title).locator('.link-badge-out').count()).toBe(0);
+    expect(outside).toEqual([]);
+  });
+
+  it('plays one player at a time', async () => {
+    const { page, outside } = await phone('Otto One');
+    await page.goto('/app/#/dj/luma');
+    await row(page, 'YouTube').locator('a.link-row').tap();
+    await row(page, 'YouTube').locator('iframe').waitFor();
+    await row(page, 'Night Drive').locator('a.link-row').tap();
+    await row(page, 'Night Drive').locator('iframe').waitFor();
+    expect(await page.locator('.player-box iframe').count()).toBe(1);
+    expect(await row(page, 'YouTube').locator('a.link-row').getAttribute('aria-expanded')).toBe('false');
+    expect(outside).toEqual([]);
+  });
+
+  it('shows Open in Spotify instead of a player that cannot load', async () => {
+    const { page, outside } = await phone('Fay Fallback');
+    await page.goto('/app/#/dj/luma');
+    const item = row(page, 'Slow Burn');
+    await item.waitFor();
+    await page.context().setOffline(true);
+    await item.locator('a.link-row').tap();
+    const note = item.locator('.player-fallback');
+    await note.waitFor();
+    expect(await item.locator('iframe').count()).toBe(0);
+    const open = note.getByRole('link', { name: 'Open in Spotify' });
+    expect(await open.getAttribute('href')).toBe(LINKS.spotifyTrack);
+    await shot(page, 'artists-player-fallback');
+    await page.context().setOffline(false);
+    expect(outside).toEqual([]);
+  });
+
+  it('opens a shot with its caption as text, and closes it by its button, by Escape and by going back', async () => {
+    const { page, outside } = await phone('Lux Lightbox');
+    await page.goto('/app/#/dj/luma');
+    const tile = page.getByRole('button', { name: 'Behind the decks' });
+    const layer = page.getByRole('dialog', { name: 'Photo' });
+    await tile.tap();
+    await layer.waitFor();
+    expect(await layer.locator('img').getAttribute('alt')).toBe('Behind the decks');
+    await shot(page, 'artists-lightbox');
+    await layer.getByRole('button', { name: 'Close' }).tap();
+    await expect.poll(() => layer.count()).toBe(0);
+    await tile.tap();
+    await layer.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => layer.count()).toBe(0);
+    await tile.tap();
+    await layer.waitFor();
+    await page.goBack();
+    await expect.poll(() => layer.count()).toBe(0);
+    expect(page.url()).toMatch(/#\/dj\/luma$/);
+    await page.getByRole('heading', { name: 'DJ Luma' }).waitFor();
+    // Closing by the button or Escape took back the entry it stood on: one more back leaves the page.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toMatch(/#\/dj\/luma$/);
+    expect(outside).toEqual([]);
+  });
+
+  it('names a shot without a caption after the artist', async () => {
+    const { db, settings } = suite.service;
+    const pic = await storeUpload(settings, await sharp({ create: { width: 300, height: 300, channels: 3, background: '#00695c' } }).jpeg().toBuffer(), { kind: 'image', folder: 'artists' });
+    const kit = await db.selectFrom('artists').select('id').where('slug', '=', 'kit').executeTakeFirstOrThrow();
+    await db.insertInto('artist_photos').values({ artist_id: kit.id, image_url: pic, caption: '', position: 0, created_at: new Date().toISOString() }).execute();
+    const { page } = await phone('Ada Alt');
+    await page.goto('/app/#/dj/kit');
+    await page.getByRole('button', { name: 'Kit Moreno' }).tap();
+    expect(await page.getByRole('dialog', { name: 'Photo' }).locator('img').getAttribute('alt')).toBe('Kit Moreno');
+  });
+});
+
 describe('the event’s lineup', () => {
   it('opens a published artist’s page; an unpublished one is a plain row', async () => {
     const { page, outside } = await phone('Lea Lineup');

@@ -17,9 +17,6 @@ import { paymentIdOf } from '../test/support/lookups.js';
 
 // ---- Fixed on other branches; removed at merge. Nothing else may be waived. ----
 const ELSEWHERE: { rule: string; target: string }[] = [
-  // The crew-post like buttons.
-  { rule: 'label-content-name-mismatch', target: '.pinned > .post-actions > .like-btn[aria-label="Like"][type="button"]' },
-  { rule: 'label-content-name-mismatch', target: '.crew-card:nth-child(5) > .post-actions > .like-btn[aria-label="Like"][type="button"]' },
   // The profile editor's inline error.
   { rule: 'color-contrast', target: '.ep-error' },
 ];

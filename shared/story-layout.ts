@@ -3,6 +3,8 @@
 // Coordinates are percent of the story stage (x across, y down, both the item's centre),
 // `r` degrees clockwise about the centre, `s` a scale factor on the kind's base size.
 
+import { hasBadText } from './text.js';
+
 export const STICKER_KINDS = ['logo', 'bolt', 'gif', 'event', 'countdown', 'going', 'text'] as const;
 export type StickerKind = (typeof STICKER_KINDS)[number];
 
@@ -270,7 +272,7 @@ const KIND_FIELDS: Record<StickerKind, { fields: Record<string, Field>; required
   going: { fields: EVENT_FIELDS, required: ['title', 'slug'] },
   text: {
     fields: {
-      v: textUpTo(LAYOUT_LIMITS.maxText, { nonEmpty: true }),
+      v: (v) => (typeof v === 'string' && hasBadText(v) ? 'must not contain control characters' : textUpTo(LAYOUT_LIMITS.maxText, { nonEmpty: true })(v)),
       f: (v) => ((TEXT_FONTS as readonly unknown[]).includes(v) ? null : 'must be inter, bebas or mono'),
       c: (v) => (typeof v === 'string' && COLOR_RE.test(v) ? null : 'must be "#" and six hex digits'),
       bg: (v) => (v === 0 || v === 1 || v === 2 ? null : 'must be 0, 1 or 2'),

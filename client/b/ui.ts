@@ -235,20 +235,52 @@ export function overlayOpen(close: () => void): () => void {
   };
 }
 
-/** The picture at `src` full screen, over everything; a tap or the back button closes it. */
-export function openLightbox(src: string, extraClass = ''): void {
+let lightboxes = 0;
+
+/**
+ * The picture at `src` full screen, over everything, with `alt` as its text. Its close button, a tap,
+ * Escape, the phone's back button and the browser's back all close it: it stands on a history entry
+ * of its own, so going back closes the picture instead of leaving the screen under it.
+ */
+export function openLightbox(src: string, extraClass = '', alt = ''): void {
   const layer = h(
-    `<div class="layer-viewer lightbox${extraClass ? ` ${esc(extraClass)}` : ''}" role="dialog" aria-modal="true" aria-label="Photo"><img src="${esc(src)}" alt=""></div>`,
+    `<div class="layer-viewer lightbox${extraClass ? ` ${esc(extraClass)}` : ''}" role="dialog" aria-modal="true" aria-label="Photo">` +
+      `<img src="${esc(src)}" alt="${esc(alt)}">` +
+      `<button type="button" class="icon-btn lightbox-close" aria-label="Close">${nvIcon('x', 22)}</button></div>`,
   );
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const mark = `lightbox-${++lightboxes}`;
   let release: (() => void) | null = null;
-  const close = () => {
-    release?.();
+  const close = (byHistory = false) => {
+    if (!release) return;
+    release();
     release = null;
     layer.remove();
+    window.removeEventListener('popstate', onPop);
+    document.removeEventListener('keydown', onKey, true);
+    // Closed some other way: take back the history entry it stood on.
+    if (!byHistory && (history.state as { nvLayer?: string } | null)?.nvLayer === mark) history.back();
+    opener?.focus({ preventScroll: true });
   };
-  layer.addEventListener('click', close);
-  release = overlayOpen(close);
+  const onPop = () => close(true);
+  const onKey = (ev: KeyboardEvent) => {
+    // Only the topmost overlay answers Escape.
+    if (ev.key !== 'Escape' || nvOverlays[nvOverlays.length - 1]?.close !== closeAction) return;
+    ev.preventDefault();
+    close();
+  };
+  const closeAction = () => close();
+  layer.addEventListener('click', closeAction);
+  release = overlayOpen(closeAction);
+  try {
+    history.pushState({ ...(history.state as object | null), nvLayer: mark }, '');
+    window.addEventListener('popstate', onPop);
+  } catch {
+    // without history the other ways still close it
+  }
+  document.addEventListener('keydown', onKey, true);
   document.body.append(layer);
+  layer.querySelector<HTMLButtonElement>('.lightbox-close')?.focus({ preventScroll: true });
 }
 
 /** The phone's back button: close the top overlay, else go back, else (home) leave it to the shell. */

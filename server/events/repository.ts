@@ -96,7 +96,8 @@ export async function eventLineup(db: Db, eventId: number): Promise<LineupEntry[
     .orderBy('l.position')
     .orderBy('l.id')
     .execute();
-  return rows.map((r) => ({ ...r, published: r.published !== 0 }));
+  // An artist without a public page stands on the lineup by name only: no picture, no address.
+  return rows.map((r) => (r.published !== 0 ? { ...r, published: true } : { ...r, slug: '', avatar: '', gif_url: '', published: false }));
 }
 
 /** The event page record; null for an unknown slug. */

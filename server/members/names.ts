@@ -1,7 +1,9 @@
+import { LINE_TEXT_BAD } from '../../shared/text.js';
+
 export const NAME_MAX = 60;
 
 // Control characters (C0, DEL, C1) and the bidirectional overrides and isolates that can disguise a name.
-export const NAME_BAD = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+export const NAME_BAD = LINE_TEXT_BAD;
 
 // Characters that draw nothing: zero-width spaces and joiners, direction marks, fillers (U+3164 …),
 // soft hyphens, tags. Variation selectors and the joiner inside emoji sequences are kept (handled below).

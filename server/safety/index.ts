@@ -3,8 +3,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { memberGuard } from '../http/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { limitAttempts } from '../http/rate-limit.js';
-import { deleteBlock, hasBlocked, insertBlock, insertReport, listBlocks } from './repository.js';
+import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
+import { deleteBlock, hasBlocked, hasReported, insertBlock, insertReport, listBlocks } from './repository.js';
 import { REPORT_TARGETS, seesContentBy } from './targets.js';
 import { blockRoute, blocksRoute, reportRoute, unblockRoute } from './schemas.js';
 
@@ -19,9 +19,11 @@ const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const lookup = Object.hasOwn(REPORT_TARGETS, type) ? REPORT_TARGETS[type] : undefined;
     const target = lookup ? await lookup(app.db, id, member.id) : undefined;
     if (!target) throw notFound('That is no longer there');
-    await limitAttempts(app.db, `report:${member.id}`, 30, 3600_000, 'That is a lot of reports. Try again later.');
+    // Reporting the same thing again changes nothing, so it does not count against the limit.
+    if (await hasReported(app.db, member.id, type, id)) return { ok: true };
+    const attempt = await limitAttempts(app.db, `report:${member.id}`, 30, 3600_000, 'That is a lot of reports. Try again later.');
     const reason = request.body.reason?.trim() || null;
-    await insertReport(app.db, {
+    const stored = await insertReport(app.db, {
       reporter_id: member.id,
       kind: type,
       target_id: id,
@@ -29,6 +31,8 @@ const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       excerpt: target.excerpt.slice(0, EXCERPT_MAX),
       reason,
     });
+    // A duplicate sent at the same moment as the first: only the first counts.
+    if (!stored) await forgetAttempt(app.db, attempt);
     return { ok: true };
   });
 

@@ -77,13 +77,27 @@ export interface NewReport {
   reason: string | null;
 }
 
-/** Stores a report; the same member reporting the same thing again keeps the first report. */
-export async function insertReport(db: Db, report: NewReport): Promise<void> {
-  await db
+/** Stores a report; the same member reporting the same thing again keeps the first report. Answers whether it was new. */
+export async function insertReport(db: Db, report: NewReport): Promise<boolean> {
+  const row = await db
     .insertInto('reports')
     .values({ ...report, created_at: nowIso() })
     .onConflict((oc) => oc.columns(['reporter_id', 'kind', 'target_id']).doNothing())
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the member already reported this thing (open or resolved). */
+export async function hasReported(db: Db, reporterId: number, kind: string, targetId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('reporter_id', '=', reporterId)
+    .where('kind', '=', kind)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface ReportRow {

@@ -46,7 +46,7 @@ export default async function studio(root: FastifyInstance): Promise<void> {
     if (cached) return { gifs: cached };
     let gifs;
     try {
-      gifs = await searchGiphy(giphy, query);
+      gifs = await searchGiphy(giphy, query, app.settings.gifHosts);
     } catch (err) {
       if (!(err instanceof GiphyUnavailable)) throw err;
       request.log.warn({ reason: err.message }, 'GIF search failed');

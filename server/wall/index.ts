@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
+import { hasBadText } from '../../shared/text.js';
 import { receiveWallForm } from './form.js';
 import {
   castVote, commentRecord, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
@@ -15,6 +16,8 @@ import {
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
 
 const FEED_URL = '/app/#/feed';
+const POST_BAD_TEXT = 'A post can’t contain control characters';
+const COMMENT_BAD_TEXT = 'A comment can’t contain control characters';
 
 const viewer = (member: MemberRow) => ({ id: member.id, isAdmin: isAdmin(member) });
 
@@ -40,6 +43,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     let id: number;
     try {
       id = await receiveWallForm(request, settings.maxUploadBytes, async (form) => {
+        if (hasBadText(form.body)) throw badRequest(POST_BAD_TEXT);
         const image = form.image ? await storeUpload(settings, form.image, { kind: 'image-or-video', folder: 'wall', reencode: true }) : '';
         return insertPost(db, member.id, form.body, image);
       });
@@ -94,6 +98,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const body = request.body.body.trim();
     if (!body) throw badRequest('Write something first');
     if (body.length > COMMENT_BODY_MAX) throw badRequest(`A comment holds at most ${COMMENT_BODY_MAX} characters`);
+    if (hasBadText(body)) throw badRequest(COMMENT_BAD_TEXT);
     const post = await visiblePost(db, postId, member.id);
     if (!post) throw notFound('Post not found');
     await limitAttempts(db, `wall-comment:${member.id}`, 60, 600_000, 'That is a lot of comments. Try again later.');

@@ -21,8 +21,16 @@ function postsFor(db: Conn, viewerId: number) {
     .select([
       'wall_posts.id', 'wall_posts.member_id as user_id', 'members.name as author_name', 'members.avatar as author_avatar',
       'wall_posts.created_at', 'wall_posts.pinned', 'wall_posts.body', 'wall_posts.image_path', 'wall_posts.score',
-      'wall_posts.comment_count', 'wall_votes.value as my_vote',
+      'wall_votes.value as my_vote',
     ])
+    // The stored count holds every comment; the viewer's count leaves out those of members hidden from them.
+    .select((eb) =>
+      sql<number>`${eb.ref('wall_posts.comment_count')} - (${eb
+        .selectFrom('wall_comments as hidden_comments')
+        .select((c) => c.fn.countAll().as('n'))
+        .whereRef('hidden_comments.post_id', '=', 'wall_posts.id')
+        .where('hidden_comments.member_id', 'in', hiddenFrom(db, viewerId))})`.as('comment_count'),
+    )
     .where('wall_posts.member_id', 'not in', hiddenFrom(db, viewerId));
 }
 
@@ -45,7 +53,8 @@ function record(row: PostRow): WallPostRecord {
     image_path: row.image_path,
     score: row.score,
     my_vote: row.my_vote ?? 0,
-    comment_count: row.comment_count,
+    // PostgreSQL answers the difference as text.
+    comment_count: Math.max(0, Number(row.comment_count)),
   };
 }
 

@@ -178,7 +178,7 @@ describe('the artist page', () => {
     expect(root.querySelector('.dj-bio')?.textContent).toBe('One\nTwo');
     expect(eyebrows(root)).toEqual(['LISTEN']);
     expect(texts(root, '.link-title')).toEqual(['SoundCloud', 'Mixcloud', 'Website']);
-    expect(texts(root, '.link-sub')).toEqual(['luma', 'luma/warehouse', 'luma.example']);
+    expect(texts(root, '.link-sub')).toEqual(['luma', 'luma', 'luma.example']);
   });
 
   it('draws sets, tracks, shots and nights; only a coming published night is a link', async () => {
@@ -319,14 +319,40 @@ describe('link rows', () => {
     expect(followed).toBe(1);
   });
 
-  it('lets several rows play at once', () => {
+  it('plays one row at a time: opening a player closes the one open before', () => {
     const a = linkRow('A', '', 'https://open.spotify.com/track/abc');
     const b = linkRow('B', '', 'https://soundcloud.com/luma/two');
     const holder = document.createElement('div');
     holder.append(a, b);
     tap(a);
     tap(b);
-    expect(holder.querySelectorAll('.player-box iframe')).toHaveLength(2);
+    expect(holder.querySelectorAll('.player-box iframe')).toHaveLength(1);
+    expect(b.querySelector('.player-box iframe')).not.toBeNull();
+    expect(a.querySelector('a')?.getAttribute('aria-expanded')).toBe('false');
+    expect(a.querySelector('.link-end')?.innerHTML).toBe(linkRow('C', '', 'https://youtu.be/abcdefghijk').querySelector('.link-end')?.innerHTML);
+    tap(a);
+    expect(b.querySelector('.player-box')).toBeNull();
+    expect(a.querySelector('.player-box iframe')).not.toBeNull();
+  });
+
+  it('marks a row that leaves the app with an outside-link badge, a playable one with a play badge', () => {
+    const out = linkRow('Mix', '', 'https://www.mixcloud.com/luma/warehouse/');
+    const play = linkRow('Set', '', 'https://soundcloud.com/luma/two');
+    expect(out.querySelector('.link-badge')?.classList.contains('link-badge-out')).toBe(true);
+    expect(out.querySelector('.link-badge')?.innerHTML).not.toBe(play.querySelector('.link-badge')?.innerHTML);
+    expect(play.querySelector('.link-badge')?.classList.contains('link-badge-out')).toBe(false);
+  });
+
+  it.each([
+    ['https://open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC', 'Spotify'],
+    ['https://www.youtube.com/watch?v=abcdefghijk', 'YouTube'],
+    ['https://soundcloud.com/luma/two', 'SoundCloud'],
+    ['https://www.mixcloud.com/luma/warehouse/', 'Mixcloud'],
+    ['https://luma.example/mixes/1', 'luma.example'],
+  ])('names a set or track without a title of its own after its service: %s', (link, name) => {
+    expect(linkRow('', '', link).querySelector('.link-title')?.textContent).toBe(name);
+    expect(linkRow('  ', '', link).querySelector('.link-title')?.textContent).toBe(name);
+    expect(linkRow('Warehouse Set', '', link).querySelector('.link-title')?.textContent).toBe('Warehouse Set');
   });
 
   it.each([
@@ -360,7 +386,15 @@ describe('link rows', () => {
   it.each([
     ['a website without a path', 'https://luma.example', 'luma.example'],
     ['a profile with a trailing slash', 'https://soundcloud.com/luma/', 'luma'],
-    ['a deeper path', 'https://www.mixcloud.com/luma/set-one/', 'luma/set-one'],
+    ['a channel handle', 'https://www.youtube.com/@luma.wav', '@luma.wav'],
+    ['a deeper path on a service', 'https://www.mixcloud.com/luma/set-one/', 'luma'],
+    ['a set', 'https://soundcloud.com/luma/sets/summer', 'luma'],
+    ['a deeper path on a website', 'https://luma.example/mixes/one', 'luma.example'],
+    ['an id path', 'https://open.spotify.com/artist/4tZwfgrHOc3mvqYlEYSvVi', ''],
+    ['an id path behind a locale', 'https://open.spotify.com/intl-de/album/1DFixLWuPkv3KT3TnV35m3', ''],
+    ['a watch link', 'https://www.youtube.com/watch?v=abcdefghijk', ''],
+    ['a channel id', 'https://www.youtube.com/channel/UC4tZwfgrHOc3mvqYlEYSvVi', ''],
+    ['a short link', 'https://youtu.be/abcdefghijk', ''],
     ['an unreadable link', 'luma dot example', 'luma dot example'],
   ])('gives %s the sub-line "%s"', (_what, link, sub) => {
     expect(linkSub(link)).toBe(sub);

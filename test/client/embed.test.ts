@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   Object.assign(globalThis, { NV_BUILD_ORIGIN: 'http://nv.test', NV_BUILD_CONTACT_EMAIL: 'crew@nv.test', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 });
 
-import { embedFor, embedFrame, PLAYER_ALLOW } from '../../client/b/embed.js';
+import { embedFor, embedFrame, PLAYER_ALLOW, PLAYER_LOAD_MS, playerBox } from '../../client/b/embed.js';
 
 const YT = (id: string) => `https://www.youtube-nocookie.com/embed/${id}?autoplay=1&playsinline=1&rel=0`;
 const SP = (path: string) => `https://open.spotify.com/embed/${path}?theme=0`;
@@ -76,6 +76,16 @@ describe('embedFor', () => {
     ['a data address', 'data:text/html,open.spotify.com/track/abc'],
     ['markup around a link', '<img src=x onerror=alert(1)>https://youtu.be/dQw4w9WgXcQ'],
     ['a quote breaking out of an attribute', 'https://soundcloud.com/luma" onload="alert(1)'],
+    // The player is chosen by the link's host alone: a row or card showing it leads to that host.
+    ['a YouTube path on another site', 'https://evil.example/login/youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['a short-link path on another site', 'https://evil.example/youtu.be/dQw4w9WgXcQ'],
+    ['a Spotify path on another site', 'https://evil.example/open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC'],
+    ['YouTube in another site’s query', 'https://evil.example/?u=https://www.youtube.com/embed/dQw4w9WgXcQ'],
+    ['YouTube as the user part of another host', 'https://www.youtube.com:x@evil.example/watch?v=dQw4w9WgXcQ'],
+    ['SoundCloud as the user part of another host', 'https://soundcloud.com@evil.example/luma'],
+    ['a look-alike YouTube domain', 'https://notyoutube.com/watch?v=dQw4w9WgXcQ'],
+    ['a look-alike Spotify domain', 'https://evilopen.spotify.com.example/track/4uLU6hMCjMI75M1A2tKUQC'],
+    ['YouTube without a scheme', 'www.youtube.com/watch?v=dQw4w9WgXcQ'],
   ])('does not play %s', (_what, link) => {
     expect(embedFor(link)).toBeNull();
   });
@@ -125,5 +135,58 @@ describe('the embed module', () => {
     const module = await import('../../client/b/embed.js');
     expect(module.default.embedFor).toBe(embedFor);
     expect(module.default.embedFrame).toBe(embedFrame);
+  });
+});
+
+describe('playerBox', () => {
+  const link = 'https://open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC';
+  const embed = () => {
+    const e = embedFor(link);
+    if (!e) throw new Error('expected a player');
+    return e;
+  };
+  const online = (on: boolean) => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => on });
+
+  afterEach(() => {
+    online(true);
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it('holds the frame and, under it, the link to open the same address outside', () => {
+    const box = playerBox(embed(), link, 'link-player');
+    expect(box.querySelector('iframe')?.getAttribute('src')).toBe(embed().src);
+    const open = box.querySelector<HTMLAnchorElement>('.player-open');
+    expect(open?.textContent).toBe('Open in Spotify');
+    expect(open?.getAttribute('href')).toBe(link);
+    expect(open?.getAttribute('target')).toBe('_blank');
+  });
+
+  it('makes no frame without a connection, only the note with Open in …', () => {
+    online(false);
+    const box = playerBox(embed(), link, 'feed-player');
+    expect(box.querySelector('iframe')).toBeNull();
+    expect(box.querySelector('.player-fallback-title')?.textContent).toBe('No connection');
+    expect(box.querySelector<HTMLAnchorElement>('.player-fallback a')?.getAttribute('href')).toBe(link);
+  });
+
+  it('gives way to the note when the frame has not loaded in time, or the connection goes first', () => {
+    vi.useFakeTimers();
+    const late = playerBox(embed(), link, 'link-player');
+    const loaded = playerBox(embed(), link, 'link-player');
+    document.body.append(late, loaded);
+    loaded.querySelector('iframe')?.dispatchEvent(new Event('load'));
+    vi.advanceTimersByTime(PLAYER_LOAD_MS - 1);
+    expect(late.querySelector('iframe')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(late.querySelector('iframe')).toBeNull();
+    expect(late.querySelector('.player-fallback-title')?.textContent).toBe('The Spotify player didn’t load');
+    expect(late.querySelector('.player-fallback a')?.textContent).toBe('Open in Spotify');
+    const dropped = playerBox(embed(), link, 'link-player');
+    document.body.append(dropped);
+    window.dispatchEvent(new Event('offline'));
+    expect(dropped.querySelector('.player-fallback-title')?.textContent).toBe('No connection');
+    // A player that loaded stays, whatever happens later.
+    expect(loaded.querySelector('iframe')).not.toBeNull();
   });
 });

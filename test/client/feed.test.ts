@@ -7,7 +7,7 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import { YT_RE, applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder, wallPostCard } from '../../client/b/views/feed.js';
+import { applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder, wallPostCard } from '../../client/b/views/feed.js';
 import { json, stubCtx } from './stubs.js';
 import type { CrewPost, WallPost } from '../../client/b/types.js';
 import { h } from '../../client/b/ui.js';
@@ -40,31 +40,52 @@ describe('isVideo', () => {
   });
 });
 
-describe('YT_RE', () => {
+describe('mediaLinkCard', () => {
   it.each([
     ['https://www.youtube.com/watch?v=abcdefghijk', 'abcdefghijk'],
     ['https://youtube.com/watch?feature=share&v=abc_efg-ijkZZ', 'abc_efg-ijk'],
     ['https://m.youtube.com/shorts/ABCDEFGHIJK', 'ABCDEFGHIJK'],
     ['https://www.youtube.com/live/ABCDEFGHIJK?si=1', 'ABCDEFGHIJK'],
     ['https://youtu.be/ABCDEFGHIJK', 'ABCDEFGHIJK'],
-  ])('finds the id in %s', (link, id) => {
-    expect(YT_RE.exec(link)?.[1]).toBe(id);
+    ['https://YOUTU.BE/ABCDEFGHIJK,', 'ABCDEFGHIJK'],
+  ])('gives %s a thumbnail card of video %s that links to that address', (link, id) => {
+    const card = mediaLinkCard(link);
+    expect(card?.querySelector('img')?.getAttribute('src')).toBe(`https://i.ytimg.com/vi/${id}/hqdefault.jpg`);
+    expect(card?.getAttribute('href')).toBe(new URL(link).href);
   });
 
-  it.each(['https://www.youtube.com/watch?xv=abcdefghijk', 'https://YOUTU.BE/ABCDEFGHIJK', 'https://youtu.be/short'])('finds none in %s', (link) => {
-    expect(YT_RE.exec(link)).toBeNull();
-  });
-});
-
-describe('mediaLinkCard', () => {
-  it('gives a thumbnail card for YouTube, a slim card for SoundCloud and Spotify, nothing for others', () => {
-    const yt = mediaLinkCard('https://youtu.be/ABCDEFGHIJK');
-    expect(yt?.querySelector('img')?.getAttribute('src')).toBe('https://i.ytimg.com/vi/ABCDEFGHIJK/hqdefault.jpg');
+  it('gives a slim card for SoundCloud and Spotify', () => {
     expect(mediaLinkCard('https://on.SoundCloud.com/x')?.textContent).toContain('PLAY ON SOUNDCLOUD');
     expect(mediaLinkCard('https://spotify.link/abc')?.textContent).toContain('PLAY ON SPOTIFY');
     expect(mediaLinkCard('https://open.spotify.com/track/1')?.textContent).toContain('PLAY ON SPOTIFY');
-    expect(mediaLinkCard('https://notspotify.com.evil.test/x')).toBeNull();
-    expect(mediaLinkCard('https://example.test/')).toBeNull();
+  });
+
+  // A card shows one service's picture or name; its tap must never lead to another site.
+  it.each([
+    ['a YouTube path on another site', 'https://evil.example/login/youtube.com/live/dQw4w9WgXcQ'],
+    ['a watch path on another site', 'https://evil.example/www.youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['a short-link path on another site', 'https://evil.example/youtu.be/dQw4w9WgXcQ'],
+    ['YouTube in the query of another site', 'https://evil.example/?next=https://youtu.be/dQw4w9WgXcQ'],
+    ['YouTube as the user part of another host', 'https://www.youtube.com:pw@evil.example/watch?v=dQw4w9WgXcQ'],
+    ['SoundCloud as the user part of another host', 'https://soundcloud.com:x@evil.example/luma'],
+    ['Spotify as the user part of another host', 'https://open.spotify.com@evil.example/track/1'],
+    ['a look-alike domain ending in the name', 'https://notyoutube.com/watch?v=dQw4w9WgXcQ'],
+    ['a domain that only begins with the name', 'https://youtube.com.evil.example/watch?v=dQw4w9WgXcQ'],
+    ['Spotify ahead of another domain', 'https://notspotify.com.evil.test/x'],
+    ['a key that only ends in v', 'https://www.youtube.com/watch?xv=abcdefghijk'],
+    ['a short link with a short id', 'https://youtu.be/short'],
+    ['another site', 'https://example.test/'],
+  ])('gives no card for %s', (_what, link) => {
+    expect(mediaLinkCard(link)).toBeNull();
+  });
+
+  it('shows a look-alike YouTube path as a plain link to the address it names', () => {
+    const el = document.createElement('div');
+    const link = 'https://evil.example/login/youtube.com/live/dQw4w9WgXcQ';
+    expect(richBody(el, `watch ${link}`)).toEqual([]);
+    const a = el.querySelector('a');
+    expect(a?.getAttribute('href')).toBe(link);
+    expect(a?.textContent).toBe(link);
   });
 });
 

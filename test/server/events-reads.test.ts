@@ -68,7 +68,7 @@ describe('the event page', () => {
     const { event } = res.json();
     expect(event).toMatchObject({ slug: 'sooner', title: 'Sooner', status: 'scheduled', is_free: true, config: { telegram_channel: '@roofnights' }, waitlisted: 0 });
     expect(event.lineup).toEqual([
-      { name: 'Kit', slug: 'kit', avatar: '', gif_url: '', kind: '', genre: 'Techno', slot_label: '22:00', published: false },
+      { name: 'Kit', slug: '', avatar: '', gif_url: '', kind: '', genre: 'Techno', slot_label: '22:00', published: false },
       { name: 'DJ Luma', slug: 'dj-luma', avatar: '/uploads/a/luma.jpg', gif_url: '', kind: 'DJ', genre: 'House', slot_label: '00:00', published: true },
     ]);
     const later = (await get('/api/events/later')).json().event;

@@ -116,7 +116,8 @@ describe('texts are kept as written and come back as data', () => {
   const texts = [
     '<img src=x onerror=alert(1)>',
     'javascript:alert(1)',
-    '\u202Eevil\u202C reversed',
+    // Direction marks stay; overrides that reorder the text are refused (trust-content.test.ts).
+    '\u200Fmarked\u200E direction',
     'zero\u200Bwidth and emoji 🎧🔥',
     "'; DROP TABLE wall_posts; --",
     'line\r\nbreak',

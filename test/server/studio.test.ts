@@ -42,7 +42,7 @@ let svc: TestService;
 
 beforeAll(async () => {
   giphy = await provider();
-  svc = await testService({ GIPHY_API_KEY: 'test-key-123', GIPHY_API_URL: giphy.url });
+  svc = await testService({ GIPHY_API_KEY: 'test-key-123', GIPHY_API_URL: giphy.url, GIF_HOSTS: 'media.example' });
 });
 afterAll(async () => {
   await svc.close();

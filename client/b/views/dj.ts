@@ -85,7 +85,7 @@ async function draw(root: HTMLElement, slug: string): Promise<void> {
     list<ArtistTrack>(page.tracks).map((t) => linkRow(t.title, t.artist || t.note || '', t.url)),
   );
   const photos = list<ArtistPhoto>(page.gallery);
-  if (photos.length) appendSection(root, 'SHOTS', [shotsGrid(photos)], 'dj-shots');
+  if (photos.length) appendSection(root, 'SHOTS', [shotsGrid(photos, artist.name)], 'dj-shots');
   appendSection(root, 'NIGHTS', list<ArtistPlay>(page.plays).map(playRow), 'dj-nights');
 }
 
@@ -120,14 +120,16 @@ function appendSection(root: HTMLElement, eyebrow: string, rows: HTMLElement[], 
   root.append(section);
 }
 
-function shotsGrid(photos: ArtistPhoto[]): HTMLElement {
+/** The photo tiles; a photo without a caption is named after the artist, in the grid and full screen. */
+function shotsGrid(photos: ArtistPhoto[], artistName: string): HTMLElement {
   const grid = h(`<div class="dj-shot-grid"></div>`);
   for (const photo of photos) {
+    const alt = (typeof photo.caption === 'string' && photo.caption.trim()) || artistName;
     const tile = h<HTMLButtonElement>(
-      `<button type="button" class="dj-shot" aria-label="${esc(photo.caption || 'Photo')}">` +
-        `<img src="${esc(thumbUrl(photo.image_url, 320))}" alt="${esc(photo.caption)}" loading="lazy" decoding="async"></button>`,
+      `<button type="button" class="dj-shot">` +
+        `<img src="${esc(thumbUrl(photo.image_url, 320))}" alt="${esc(alt)}" loading="lazy" decoding="async"></button>`,
     );
-    tile.addEventListener('click', () => openLightbox(mediaUrl(photo.image_url)));
+    tile.addEventListener('click', () => openLightbox(mediaUrl(photo.image_url), '', alt));
     grid.append(tile);
   }
   return grid;

@@ -1,39 +1,46 @@
 // Post bodies: plain text with links, where a music or video link becomes a media card that
 // plays in place when the embed module has a player for it.
-import { YOUTUBE_DOMAIN, YOUTUBE_SHORT_DOMAIN, YT_THUMB_ORIGIN } from '../config.js';
-import { embedFor, embedFrame } from '../embed.js';
+import { YT_THUMB_ORIGIN } from '../config.js';
+import { embedFor, playerBox, playableUrl, youtubeId } from '../embed.js';
 import { esc, h, nvIcon } from '../ui.js';
-import { webHref } from '../../../shared/web-link.js';
+import { onDomain, webHref } from '../../../shared/web-link.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;
 
-const quote = (domain: string) => domain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-/** The 11-character video id of a YouTube watch, shorts or live link, or of a short link. */
-export const YT_RE = new RegExp(
-  `(?:${quote(YOUTUBE_DOMAIN)}/watch\\?(?:[^\\s#]*&)?v=|${quote(YOUTUBE_DOMAIN)}/(?:shorts|live)/|${quote(YOUTUBE_SHORT_DOMAIN)}/)([A-Za-z0-9_-]{11})`,
-);
-
-const AUDIO_RE = /^https?:\/\/(?:[a-z0-9-]+\.)*(soundcloud\.com|spotify\.com|spotify\.link)(?=[/?#:]|$)/i;
+/** Hosts of the slim audio cards, with any subdomain: SoundCloud, Spotify and Spotify's short links. */
+const AUDIO_HOSTS: [string, 'SOUNDCLOUD' | 'SPOTIFY'][] = [
+  ['soundcloud.com', 'SOUNDCLOUD'],
+  ['spotify.com', 'SPOTIFY'],
+  ['spotify.link', 'SPOTIFY'],
+];
 
 const OUTSIDE = 'target="_blank" rel="noopener noreferrer"';
 
-/** A card for a YouTube, SoundCloud or Spotify link, or null for any other link. */
+/**
+ * A card for a YouTube, SoundCloud or Spotify link, or null for any other link. The service is read
+ * from the link's host only, and the card links to exactly the address it was made from.
+ */
 export function mediaLinkCard(link: string): HTMLElement | null {
-  const yt = YT_RE.exec(link);
-  if (yt) {
-    const thumb = `${YT_THUMB_ORIGIN}/vi/${yt[1]}/hqdefault.jpg`;
-    return h(
-      `<a class="media-card yt-card" href="${esc(link)}" ${OUTSIDE} aria-label="Play video">` +
+  const url = playableUrl(link);
+  if (!url) return null;
+  const href = url.href;
+  const id = youtubeId(url, { live: true });
+  if (id) {
+    const thumb = `${YT_THUMB_ORIGIN}/vi/${id}/hqdefault.jpg`;
+    const card = h(
+      `<a class="media-card yt-card" href="${esc(href)}" ${OUTSIDE} aria-label="Play video on YouTube">` +
         `<img src="${esc(thumb)}" alt="" loading="lazy" decoding="async">` +
         `<span class="yt-play" aria-hidden="true">${nvIcon('play', 26)}</span></a>`,
     );
+    // Without its thumbnail the card keeps its dark panel and play mark, not a broken picture.
+    card.querySelector('img')?.addEventListener('error', (ev) => ((ev.target as HTMLElement).hidden = true), { once: true });
+    return card;
   }
-  const audio = AUDIO_RE.exec(link);
-  if (audio) {
-    const where = audio[1].toLowerCase() === 'soundcloud.com' ? 'SOUNDCLOUD' : 'SPOTIFY';
+  const where = AUDIO_HOSTS.find(([domain]) => onDomain(url.hostname, domain))?.[1];
+  if (where) {
     return h(
-      `<a class="media-card audio-card" href="${esc(link)}" ${OUTSIDE}>${nvIcon('play', 16)}` +
+      `<a class="media-card audio-card" href="${esc(href)}" ${OUTSIDE}>${nvIcon('play', 16)}` +
         `<span class="audio-label">PLAY ON ${where}</span>${nvIcon('external-link', 15)}</a>`,
     );
   }
@@ -92,6 +99,41 @@ export function applyBody(card: HTMLElement, text: string): void {
   const last = body.lastChild;
   if (cards.length && first instanceof Text) first.data = first.data.replace(/^\s+/, '');
   if (cards.length && last instanceof Text) last.data = last.data.replace(/\s+$/, '');
+  collapseLong(body);
+}
+
+/** Texts cut after this many lines until "More" is tapped (the style sheet's line clamp says the same). */
+export const COLLAPSED_LINES = 12;
+
+/** Shows or hides a collapsed text's "More", by whether its text runs past the clamp at its width. */
+function fitMore(el: HTMLElement): void {
+  const more = el.nextElementSibling;
+  if (!(more instanceof HTMLElement) || !more.classList.contains('text-more')) return;
+  more.hidden = el.scrollHeight <= el.clientHeight + 1;
+}
+
+const collapsed = typeof ResizeObserver === 'function'
+  ? new ResizeObserver((entries) => {
+    for (const entry of entries) fitMore(entry.target as HTMLElement);
+  })
+  : null;
+
+/**
+ * Cuts a long post or comment after COLLAPSED_LINES lines, with "More" under it that shows the rest.
+ * Whether it is long is only known once it is laid out (and again when its width changes).
+ */
+export function collapseLong(el: HTMLElement): void {
+  if (!collapsed) return;
+  el.classList.add('text-clamped');
+  const more = h<HTMLButtonElement>(`<button type="button" class="text-more" aria-label="Read more" hidden>More</button>`);
+  more.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    collapsed.unobserve(el);
+    el.classList.remove('text-clamped');
+    more.remove();
+  });
+  el.after(more);
+  collapsed.observe(el);
 }
 
 /** When the link has an inline player, a tap swaps the card for it instead of leaving the app. */
@@ -101,8 +143,6 @@ export function wirePlayInline(card: HTMLElement, link: string): void {
   card.addEventListener('click', (ev) => {
     ev.preventDefault();
     ev.stopPropagation();
-    const box = h(`<div class="player-box feed-player"></div>`);
-    box.append(embedFrame(player));
-    card.replaceWith(box);
+    card.replaceWith(playerBox(player, link, 'feed-player'));
   });
 }

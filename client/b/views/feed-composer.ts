@@ -1,12 +1,22 @@
 // The wall composer at the top of the stream: text and/or one photo or video.
 import { api } from '../api.js';
 import { errorText, h, nvIcon, toast } from '../ui.js';
+import { rec } from '../types.js';
 
 const TEXT_MAX = 5000;
 const ATTACH_LABEL = 'Photo / video';
 
-/** The composer panel; after a post `reloadPane` draws the stream (and a fresh composer) again. */
-export function composerEl(reloadPane: () => void): HTMLElement {
+/** The new post's id in the service's answer, when it has one. */
+function postedId(answer: unknown): number | undefined {
+  const id = rec<{ post?: { id?: unknown } }>(answer)?.post?.id;
+  return typeof id === 'number' ? id : undefined;
+}
+
+/**
+ * The composer panel; after a post `reloadPane` draws the stream (and a fresh composer) again, given
+ * the new post's id so the stream can show where it landed.
+ */
+export function composerEl(reloadPane: (posted?: number) => void): HTMLElement {
   const panel = h(
     `<form class="panel composer">` +
       `<textarea class="field composer-text" maxlength="${TEXT_MAX}" placeholder="Put it on the wall" aria-label="Put it on the wall"></textarea>` +
@@ -38,15 +48,16 @@ export function composerEl(reloadPane: () => void): HTMLElement {
     if (body) form.append('body', body);
     if (file) form.append('image', file);
     post.disabled = true;
+    let answer: unknown;
     try {
-      await api.wallPost(form);
+      answer = await api.wallPost(form);
     } catch (err) {
       post.disabled = false;
       toast(errorText(err));
       return;
     }
     toast('Posted');
-    reloadPane();
+    reloadPane(postedId(answer));
   });
   return panel;
 }

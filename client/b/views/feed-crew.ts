@@ -17,7 +17,7 @@ export function feedPostCard(p: CrewPost): HTMLElement {
       `<span class="post-who"><span class="post-author">Nightvane</span><span class="post-age">${esc(rel(p.created_at))}</span></span>` +
       `<span class="chip chip-gold post-chip">${pinned ? 'PINNED' : 'OFFICIAL'}</span></header>` +
       postContentHtml(p) +
-      `<div class="post-actions"><button type="button" class="like-btn" aria-label="Like">${nvIcon('heart', 18)}` +
+      `<div class="post-actions"><button type="button" class="like-btn">${nvIcon('heart', 18)}` +
       `<span class="like-count"></span></button></div></article>`,
   );
   if (p.body) applyBody(card, p.body);
@@ -26,6 +26,8 @@ export function feedPostCard(p: CrewPost): HTMLElement {
     btn.classList.toggle('on', liked);
     btn.setAttribute('aria-pressed', String(liked));
     (btn.querySelector('.like-count') as HTMLElement).textContent = String(count);
+    // The name holds the count that shows, so a spoken "Like, 3" finds the button.
+    btn.setAttribute('aria-label', `Like, ${count}`);
   };
   paint(flag(p.liked), num(p.like_count));
   // Every tap asks the service; whatever answer arrives last is what shows.

@@ -27,6 +27,7 @@ export function wireMediaZoom(card: HTMLElement): void {
   const full = img?.dataset.full;
   if (!img || !full) return;
   img.classList.add('zoomable');
-  img.addEventListener('click', () => openLightbox(full, 'feed-zoom'));
+  const author = card.querySelector('.post-author')?.textContent?.trim();
+  img.addEventListener('click', () => openLightbox(full, 'feed-zoom', author ? `Photo from ${author}` : 'Photo'));
 }
 

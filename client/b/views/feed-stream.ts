@@ -43,8 +43,22 @@ export function streamOrder(crew: CrewPost[], wall: WallPost[]): StreamItem[] {
   return [...official.filter(pinned), ...members.filter(pinned), ...rest];
 }
 
-/** Loads and draws the whole stream into `area`; calling it again reloads everything. */
-export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
+/** How long a post just put on the wall stays marked. */
+const LANDED_MS = 2400;
+
+/** Brings the member's new post into view and marks it for a moment, so they see it land. */
+function showLanded(card: HTMLElement): void {
+  const calm = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  card.scrollIntoView?.({ block: 'center', behavior: calm ? 'auto' : 'smooth' });
+  card.classList.add('post-landed');
+  setTimeout(() => card.classList.remove('post-landed'), LANDED_MS);
+}
+
+/**
+ * Loads and draws the whole stream into `area`; calling it again reloads everything. With `landed`,
+ * the id of a wall post the member just made, that post is scrolled into view and marked once drawn.
+ */
+export async function renderStream(area: HTMLElement, ctx: Ctx, landed?: number): Promise<void> {
   const live = screenGuard();
   // Starting empties the area, so a drawing still adding cards there stops too.
   drawings.set(area, (drawings.get(area) ?? 0) + 1);
@@ -54,7 +68,7 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
   const drawing = (drawings.get(area) ?? 0) + 1;
   drawings.set(area, drawing);
   area.replaceChildren();
-  const reloadPane = () => void renderStream(area, ctx);
+  const reloadPane = (posted?: unknown) => void renderStream(area, ctx, typeof posted === 'number' ? posted : undefined);
   const retry = () => void renderStream(area, ctx);
 
   const stories = storiesR.status === 'fulfilled' ? list<Story>(rec<{ stories?: unknown }>(storiesR.value)?.stories) : null;
@@ -84,6 +98,13 @@ export async function renderStream(area: HTMLElement, ctx: Ctx): Promise<void> {
       slice.append(item.kind === 'official' ? feedPostCard(item.p) : wallPostCard(item.p, me, reloadPane, ctx));
     } while (next < items.length && performance.now() - start < SLICE_MS);
     area.append(slice);
+    if (landed !== undefined) {
+      const card = area.querySelector<HTMLElement>(`.wall-card[data-post-id="${landed}"]`);
+      if (card) {
+        showLanded(card);
+        landed = undefined;
+      }
+    }
     if (next < items.length) {
       await nextFrame();
       // A newer drawing took over, or the member left the feed: the rest is not needed.

@@ -2,7 +2,7 @@
 import { api, thumbUrl } from '../api.js';
 import { avatarImg, errorBox, errorText, esc, h, loadingEl, nvIcon, rel, toast } from '../ui.js';
 import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type WallViewer } from '../types.js';
-import { applyBody } from './feed-body.js';
+import { applyBody, collapseLong } from './feed-body.js';
 import { wireMediaZoom } from './feed-media.js';
 import { postContentHtml } from './feed-post.js';
 import { deleteItem, openSheet, reportAndBlock, type SheetItem } from './feed-sheet.js';
@@ -19,7 +19,7 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   const pinned = flag(p.pinned);
   const mine = !!me && p.user_id === me.id;
   const card = h(
-    `<article class="post-card wall-card${pinned ? ' pinned' : ''}">` +
+    `<article class="post-card wall-card${pinned ? ' pinned' : ''}" data-post-id="${esc(String(p.id))}">` +
       `<header class="post-head">${avatarImg(p.author_avatar ? thumbUrl(p.author_avatar, 128) : '', p.author_name, 'post-avatar')}` +
       `<span class="post-who"><span class="post-author">${esc(p.author_name)}</span><span class="post-age">${esc(rel(p.created_at))}</span></span>` +
       (pinned ? `<span class="chip chip-gold post-chip">PINNED</span>` : '') +
@@ -64,13 +64,14 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   // Comments
   let count = num(p.comment_count);
   const countEl = $<HTMLElement>('.comments-count');
+  const toggle = $<HTMLButtonElement>('.comments-btn');
   const setCount = (n: number) => {
     count = Math.max(0, n);
     countEl.textContent = String(count);
+    toggle.setAttribute('aria-label', `Comments, ${count}`);
   };
   setCount(count);
   const area = $<HTMLElement>('.comments');
-  const toggle = $<HTMLButtonElement>('.comments-btn');
   let loaded = false;
 
   const loadComments = async () => {
@@ -96,7 +97,9 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
         `<button type="button" class="comment-more" aria-label="Comment actions">${nvIcon('more-horizontal', 16)}</button></div>` +
         `<p class="comment-body"></p></div></div>`,
     );
-    (row.querySelector('.comment-body') as HTMLElement).textContent = c.body ?? '';
+    const text = row.querySelector('.comment-body') as HTMLElement;
+    text.textContent = c.body ?? '';
+    collapseLong(text);
     const own = !!viewer && c.user_id === viewer.id;
     const mayDelete = own || flag(viewer?.isAdmin) || mine;
     row.querySelector('.comment-more')?.addEventListener('click', () => {

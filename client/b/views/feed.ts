@@ -10,7 +10,7 @@ export { feedPostCard } from './feed-crew.js';
 export { wallPostCard } from './feed-wall.js';
 export { composerEl } from './feed-composer.js';
 export { isVideo, mediaTag, wireMediaZoom } from './feed-media.js';
-export { YT_RE, applyBody, mediaLinkCard, richBody, wirePlayInline } from './feed-body.js';
+export { applyBody, mediaLinkCard, richBody, wirePlayInline } from './feed-body.js';
 export { blockMember, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
 export { buildGroups, storiesStrip, type ReloadHook, type StoryGroup } from './feed-stories.js';
 export { closeStoryViewer, openStoryViewer, openViewerCleanup } from './feed-story-viewer.js';
