@@ -66,9 +66,12 @@ export function readNow<Row>(db: Db, compiled: CompiledQuery<Row>, parameters: r
 }
 
 /** Opens (creating when needed) the SQLite file under dataDir and applies every pending migration. */
+/** The database's file name inside DATA_DIR. */
+export const DB_FILE = 'nightvane.db';
+
 export async function openDb(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = openSqlite(path.join(dataDir, 'nightvane.db'));
+  const sqlite = openSqlite(path.join(dataDir, DB_FILE));
   const stale = new StaleAnswers();
   const connection = reusingStatements(sqlite, stale);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) });
