@@ -46,8 +46,8 @@ let early: Partial<Record<EarlyKey, { at: number; answer: Promise<unknown> }>> =
  * origin) falls back on the member stored at the last start.
  */
 function memberExpected(): boolean {
-  if (document.querySelector('link[rel="preload"][as="fetch"][href^="/api/"]')) return true;
-  if (document.querySelector('link[rel="preload"][as="fetch"][href="/auth/me"]')) return false;
+  if (document.querySelector('link[rel="preload"][href^="/api/"]')) return true;
+  if (document.querySelector('link[rel="preload"][href="/auth/me"]')) return false;
   return lsGet(LS_ME) !== null;
 }
 
