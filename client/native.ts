@@ -16,6 +16,10 @@ declare const NV_BUILD_ORIGIN: string;
   const OTA_MAX_TRIES = 5;
   const UPDATED_NOTICE_DELAY_MS = 900;
   const TOKEN_KEY = 'nv_fcm_token';
+  /** The sign-in this app began, as "<ms since the epoch>:<verifier>", in session storage only. */
+  const SIGN_IN_KEY = 'nv_sign_in_verifier';
+  /** As long as the service keeps a begun sign-in open. */
+  const SIGN_IN_TTL_MS = 15 * 60_000;
   const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
   type Listen = (event: string, listener: (event: never) => void) => unknown;
@@ -38,6 +42,30 @@ declare const NV_BUILD_ORIGIN: string;
   function lsDel(key: string): void {
     try {
       localStorage.removeItem(key);
+    } catch {
+      // as above
+    }
+  }
+
+  // Session storage lives as long as the web view's page session: enough to outlast a reload while
+  // the in-app browser is open, never across launches.
+  function ssGet(key: string): string | null {
+    try {
+      return sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+  function ssSet(key: string, value: string): void {
+    try {
+      sessionStorage.setItem(key, value);
+    } catch {
+      // memory still holds it
+    }
+  }
+  function ssDel(key: string): void {
+    try {
+      sessionStorage.removeItem(key);
     } catch {
       // as above
     }
@@ -126,6 +154,45 @@ declare const NV_BUILD_ORIGIN: string;
     void guarded(() => bar.setStyle('dark'));
   }
 
+  // ── Sign-in binding ────────────────────────────────────────────────────────
+  // A sign-in link is a bearer token, and any app may claim the link's scheme. So each sign-in begins
+  // with a secret (the verifier) that never leaves this page but for the exchange: the bridge page
+  // is opened with its hash, the service binds the token to that hash, and only the verifier
+  // exchanges it. A link that arrives while this app began no sign-in is ignored.
+
+  let signInStarted: { at: number; verifier: string } | null = null;
+
+  function base64url(bytes: Uint8Array): string {
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  }
+
+  /** Begins a sign-in: a new verifier replaces any earlier one; answers its challenge. */
+  async function beginSignIn(): Promise<string> {
+    const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+    signInStarted = { at: Date.now(), verifier };
+    ssSet(SIGN_IN_KEY, `${signInStarted.at}:${verifier}`);
+    return base64url(new Uint8Array(digest));
+  }
+
+  /** The verifier of the sign-in under way, or null when none was begun here (or it ran out). */
+  function startedVerifier(): string | null {
+    let started = signInStarted;
+    if (!started) {
+      const kept = /^(\d{1,15}):([A-Za-z0-9_-]{43})$/.exec(ssGet(SIGN_IN_KEY) ?? '');
+      if (kept) started = { at: Number(kept[1]), verifier: kept[2] };
+    }
+    const age = started ? Date.now() - started.at : -1;
+    return started && age >= 0 && age < SIGN_IN_TTL_MS ? started.verifier : null;
+  }
+
+  function endSignIn(): void {
+    signInStarted = null;
+    ssDel(SIGN_IN_KEY);
+  }
+
   // ── Bridge object ──────────────────────────────────────────────────────────
 
   function installBridge(platform: string, browser: NvShell.BrowserPlugin | undefined, app: NvShell.AppPlugin | undefined): void {
@@ -153,14 +220,24 @@ declare const NV_BUILD_ORIGIN: string;
         // nothing left to try
       }
     }
-    const signIn = (query: string) => () => void openPage(`${ORIGIN}/auth/app/bridge${query}`, true);
+    const signIn = (provider: string) => () =>
+      void (async () => {
+        let challenge = '';
+        try {
+          challenge = await beginSignIn();
+        } catch {
+          // No way to bind the sign-in here: the service's page says so instead of a dead button.
+        }
+        const query = [provider && `provider=${provider}`, challenge && `challenge=${challenge}`].filter(Boolean).join('&');
+        await openPage(`${ORIGIN}/auth/app/bridge${query ? `?${query}` : ''}`, true);
+      })();
     const bridge: NvShell.Bridge = {
       platform,
       appVersion: VERSION,
       open: (url) => void openPage(String(url), false),
       login: signIn(''),
-      loginApple: signIn('?provider=apple'),
-      loginCode: signIn('?provider=code'),
+      loginApple: signIn('apple'),
+      loginCode: signIn('code'),
     };
     (globalThis as { NV_NATIVE?: NvShell.Bridge }).NV_NATIVE = bridge;
   }
@@ -175,22 +252,31 @@ declare const NV_BUILD_ORIGIN: string;
     if (!app) return;
     listen(app, 'url', (event: { url?: string }) => {
       const match = SIGN_IN_LINK.exec(text(isRecord(event) ? event.url : undefined));
-      if (match) void exchange(match[1], browser);
+      if (!match) return;
+      // Not begun here: someone else's link, or a stale one. Nothing happens.
+      const verifier = startedVerifier();
+      if (verifier) void exchange(match[1], verifier, browser);
     });
     listen(app, 'back', (event: { canGoBack?: boolean }) => onBack(app, isRecord(event) && event.canGoBack === true));
   }
 
-  async function exchange(token: string, browser: NvShell.BrowserPlugin | undefined): Promise<void> {
+  async function exchange(token: string, verifier: string, browser: NvShell.BrowserPlugin | undefined): Promise<void> {
     // Not waited for: a browser that never answers its close must not hold up the sign-in.
     if (browser && typeof browser.close === 'function') void guarded(() => browser.close());
     try {
+      const body: NvShell.ExchangeBody = { token, verifier };
       const res = await fetch(`${ORIGIN}/auth/app/exchange`, {
         method: 'POST',
         headers: JSON_HEADERS,
-        body: JSON.stringify({ token }),
+        body: JSON.stringify(body),
       });
       const answer: unknown = await res.json();
-      if (isRecord(answer) && answer.success === true) location.reload();
+      if (isRecord(answer) && answer.success === true) {
+        endSignIn();
+        location.reload();
+      }
+      // A refused link (perhaps one planted by someone else) leaves the sign-in begun here open
+      // for its own link.
     } catch {
       // The member is still on the sign-in screen and can start again.
     }

@@ -15,13 +15,6 @@ import { paymentIdOf } from '../test/support/lookups.js';
 // stories with every sticker kind, past nights with photos, a rejected payment, unread notices),
 // checked by axe-core at every impact, minor included.
 
-// ---- Fixed on other branches; removed at merge. Nothing else may be waived. ----
-const ELSEWHERE: { rule: string; target: string }[] = [
-  // The profile editor's inline error.
-  { rule: 'color-contrast', target: '.ep-error' },
-];
-// ---------------------------------------------------------------------------------
-
 const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
 const PAYMENTS = { qiAccount: '7001 2233 4455', zaincashAccount: '', bankAccount: '', bankQrImage: '' };
@@ -141,11 +134,7 @@ async function axe(page: Page): Promise<string[]> {
     const result = await run.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
-  const waived = (id: string, target: string) => ELSEWHERE.some((w) => w.rule === id && w.target === target);
-  return found.flatMap((v) => {
-    const left = v.targets.filter((t) => !waived(v.id, t));
-    return left.length ? [`${v.impact} ${v.id}: ${left.join(', ')}`] : [];
-  });
+  return found.map((v) => `${v.impact} ${v.id}: ${v.targets.join(', ')}`);
 }
 
 async function settle(page: Page, hash: string, ready: string): Promise<void> {
@@ -241,7 +230,7 @@ const CASES: Case[] = [
     const sheet = page.getByRole('dialog');
     await sheet.waitFor();
     await sheet.getByLabel(/Instagram/i).fill('not a handle!');
-    await sheet.locator('.ep-error').waitFor();
+    await sheet.locator('[aria-invalid="true"]').waitFor();
   }],
   ['notifications', '#/notifications', '.notif-title'],
 ];

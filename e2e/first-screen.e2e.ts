@@ -1,7 +1,8 @@
 // The start page names what the first screen needs, and the app asks its start-up questions at once:
 // each once, the answers used, the bundle's files sent compressed.
 import { describe, expect, it } from 'vitest';
-import { browserSuite, shot } from './harness.js';
+import type { Page } from 'playwright-core';
+import { browserSuite, shot, signInWithCode } from './harness.js';
 import { firstScreenModules, START_QUESTIONS } from '../scripts/build.js';
 import { BUNDLE } from '../shared/bundle.js';
 import { inDays } from '../test/support/events-fixture.js';
@@ -10,7 +11,8 @@ const suite = browserSuite();
 
 describe('the first screen', () => {
   it('the start page preloads the real import graph of the first screen, the bridge, the questions and the fonts', async () => {
-    const page = await suite.freshPhone();
+    // Signed in: the member's questions are named too.
+    const page = await suite.signedInPhone('Preload Reader');
     const start = await page.request.get(`${suite.service.origin}/app/`);
     const html = await start.text();
     const links = await page.evaluate((text) => {
@@ -104,6 +106,49 @@ describe('the first screen', () => {
     await expect.poll(() => page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     expect(await page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
+  });
+
+  /** Everything a page asks that fails, and every console error or warning, from its first load. */
+  function watchTrouble(page: Page) {
+    const trouble: string[] = [];
+    const asked: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) trouble.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/(api|auth)\//.test(path)) asked.push(path);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') trouble.push(`${m.type()}: ${m.text()}`);
+    });
+    return { trouble, asked };
+  }
+
+  it.each([
+    ['never signed in', async (_page: Page) => {}],
+    ['after the session ended elsewhere', async (page: Page) => {
+      // Signed in on this phone and started once, so the member is stored; then signed out by the crew.
+      await signInWithCode(page, suite.service, 'Gone Elsewhere');
+      await page.goto('/app/');
+      await page.locator('.tabbar').waitFor();
+      const me = await page.evaluate(() => fetch('/auth/me').then((r) => r.json()));
+      await page.waitForTimeout(100);
+      await suite.service.cli('sign-out', '--member', String(me.user.id));
+    }],
+  ])('signed out (%s), opening the app asks no member question: no 401 and no console error', async (_what, before) => {
+    const page = await suite.freshPhone();
+    await before(page);
+    const { trouble, asked } = watchTrouble(page);
+    await page.goto('/app/');
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(trouble).toEqual([]);
+    expect(asked).toEqual(['/auth/me']);
+    const start = await page.request.get(`${suite.service.origin}/app/`);
+    expect(start.headers().link).not.toContain('/api/');
+    expect(await start.text()).not.toMatch(/href="\/api\//);
+    await shot(page, 'first-screen-signed-out');
   });
 });
 

@@ -140,7 +140,9 @@ describe('Google sign-in with one-time codes on', () => {
     expect(answer.status()).toBe(400);
     const message = ((await answer.json()) as { error: string }).error;
     expect(message).toBeTruthy();
-    await expect.poll(() => page.locator('.toast').innerText()).toBe(message);
+    // At the code field, which screen readers hear it with.
+    await expect.poll(() => page.locator('#cp-otp-error').innerText()).toBe(message);
+    expect(await codeField.getAttribute('aria-invalid')).toBe('true');
     await expect.poll(() => verify.isEnabled()).toBe(true);
     expect((await membersOf(service))[0].profile_complete).toBe(0);
     // A refused code does not send another one.

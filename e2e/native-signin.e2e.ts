@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
-import { fakeShell, signInLink } from './native-shell.js';
+import { fakeShell, signInLink, type FakeShell } from './native-shell.js';
 import { accessCode } from '../test/support/cli-runner.js';
 
 const suite = browserSuite();
@@ -32,6 +33,24 @@ async function inAppBrowserSignIn(bridgeUrl: string, name: string): Promise<stri
 async function signInScreen(page: Page) {
   await page.goto('/app/');
   await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+}
+
+/** The bridge address a sign-in opens: its provider, then the hash of the verifier the app keeps. */
+const bridgeOpen = (provider = '') =>
+  new RegExp(`^${origin().replace(/[.]/g, '\\.')}/auth/app/bridge\\?${provider ? `provider=${provider}&` : ''}challenge=[A-Za-z0-9_-]{43}$`);
+
+/** Begins a sign-in in the phone app the way the member does, so that a sign-in link is awaited. */
+async function beginSignIn(page: Page, shell: FakeShell): Promise<string> {
+  const before = shell.of('browser.open').length;
+  await page.getByRole('button', { name: 'Continue with Google' }).tap();
+  await expect.poll(() => shell.of('browser.open').length).toBe(before + 1);
+  return String(shell.of('browser.open')[before][0]);
+}
+
+/** Someone else's finished sign-in, run in a browser of their own with a secret of their own: its link. */
+async function strangersLink(name: string): Promise<string> {
+  const challenge = crypto.createHash('sha256').update(crypto.randomBytes(32).toString('base64url')).digest('base64url');
+  return inAppBrowserSignIn(`${origin()}/auth/app/bridge?challenge=${challenge}`, name);
 }
 
 /** Exchange requests the page sends, answered `success` false unless `pass` is set. */
@@ -94,10 +113,12 @@ describe('in the phone app', () => {
     });
     await page.getByRole('button', { name: 'Continue with Google' }).tap();
     await expect.poll(() => shell.of('browser.open')).toEqual([
-      [`${origin()}/auth/app/bridge?provider=apple`, { popover: true }],
-      [`${origin()}/auth/app/bridge?provider=code`, { popover: true }],
-      [`${origin()}/auth/app/bridge`, { popover: true }],
+      [expect.stringMatching(bridgeOpen('apple')), { popover: true }],
+      [expect.stringMatching(bridgeOpen('code')), { popover: true }],
+      [expect.stringMatching(bridgeOpen()), { popover: true }],
     ]);
+    // Each sign-in begins with a secret of its own.
+    expect(new Set(shell.of('browser.open').map(([url]) => new URL(String(url)).searchParams.get('challenge'))).size).toBe(3);
     expect(page.url()).toBe(`${origin()}/app/`);
 
     const link = await inAppBrowserSignIn(String(shell.of('browser.open')[2][0]), 'Layla Phone');
@@ -117,6 +138,7 @@ describe('in the phone app', () => {
     await signInScreen(page);
     const tokens = await watchExchanges(page);
     await page.evaluate(() => Object.assign(window, { NV_SAME_PAGE: true }));
+    await beginSignIn(page, shell);
 
     for (const url of [
       signInLink(HEX.slice(0, 63)),
@@ -144,6 +166,7 @@ describe('in the phone app', () => {
     await signInScreen(page);
     const tokens = await watchExchanges(page, true);
     await page.evaluate(() => Object.assign(window, { NV_SAME_PAGE: true }));
+    await beginSignIn(page, shell);
     // Unknown to the service: it answers success false.
     await shell.emit('app', 'url', { url: signInLink(HEX) });
     await expect.poll(() => tokens).toHaveLength(1);
@@ -157,6 +180,51 @@ describe('in the phone app', () => {
     expect(await page.evaluate(() => 'NV_SAME_PAGE' in window)).toBe(true);
     expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(true);
     expect(await page.locator('.toast').count()).toBe(0);
+  });
+
+  it('ignores a sign-in link, even a live one, when the app began no sign-in', async () => {
+    const page = await suite.freshPhone();
+    const shell = await fakeShell(page);
+    await signInScreen(page);
+    const tokens = await watchExchanges(page, true);
+    await page.evaluate(() => Object.assign(window, { NV_SAME_PAGE: true }));
+    await shell.emit('app', 'url', { url: await strangersLink('Not Begun') });
+    await page.waitForTimeout(300);
+    expect(tokens).toEqual([]);
+    expect(shell.names()).not.toContain('browser.close');
+    expect(await page.evaluate(() => 'NV_SAME_PAGE' in window)).toBe(true);
+    expect((await page.evaluate(() => fetch('/auth/me').then((r) => r.json()))).user).toBeNull();
+  });
+
+  it('keeps a signed-in member as they are when someone else’s link arrives during their own sign-in', async () => {
+    const page = await suite.freshPhone();
+    const shell = await fakeShell(page);
+    await signInWithCode(page, suite.service, 'Swap Target');
+    await page.goto('/app/#/you');
+    await page.locator('.you-version').waitFor();
+    // The member begins a sign-in (another account, say); a stranger's real link is what reaches the app.
+    await page.evaluate(() => (window as unknown as { NV_NATIVE: { login(): void } }).NV_NATIVE.login());
+    await expect.poll(() => shell.of('browser.open')).toHaveLength(1);
+    const tokens = await watchExchanges(page, true);
+    await page.evaluate(() => Object.assign(window, { NV_SAME_PAGE: true }));
+    await shell.emit('app', 'url', { url: await strangersLink('Swap Stranger') });
+    await expect.poll(() => tokens).toHaveLength(1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => 'NV_SAME_PAGE' in window)).toBe(true);
+    const me = await page.evaluate(() => fetch('/auth/me').then((r) => r.json()));
+    expect(me.user.name).toBe('Swap Target');
+  });
+
+  it('completes its own sign-in after a reload while the in-app browser was open', async () => {
+    const page = await suite.freshPhone();
+    const shell = await fakeShell(page);
+    await signInScreen(page);
+    const bridge = await beginSignIn(page, shell);
+    await page.reload();
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    await shell.emit('app', 'url', { url: await inAppBrowserSignIn(bridge, 'Reload Phone') });
+    await page.getByRole('heading', { name: 'Complete your profile' }).waitFor();
+    expect((await page.evaluate(() => fetch('/auth/me').then((r) => r.json()))).user.name).toBe('Reload Phone');
   });
 
   it('falls back to the system when the in-app browser fails', async () => {
@@ -218,9 +286,14 @@ describe('the back button', () => {
 
 describe('the in-app browser’s access-code page', () => {
   it('signs in with a code and hands the app a sign-in link', async () => {
+    const page = await suite.freshPhone();
+    const shell = await fakeShell(page);
+    await signInScreen(page);
+    await page.evaluate(() => (window as unknown as { NV_NATIVE: { loginCode(): void } }).NV_NATIVE.loginCode());
+    await expect.poll(() => shell.of('browser.open')).toHaveLength(1);
     const inApp = await suite.freshPhone();
     const links = handOffLinks(inApp);
-    await inApp.goto('/auth/app/bridge?provider=code');
+    await inApp.goto(String(shell.of('browser.open')[0][0]));
     const field = inApp.getByPlaceholder('Access code');
     await field.fill('NV-WRONG-CODE');
     await inApp.getByRole('button', { name: 'Continue' }).tap();
@@ -231,5 +304,9 @@ describe('the in-app browser’s access-code page', () => {
     await inApp.getByRole('button', { name: 'Continue' }).tap();
     await expect.poll(() => links).toHaveLength(1);
     expect(links[0]).toMatch(/^nightvane:\/\/login\?token=[0-9a-f]{64}$/);
+    // The app that began it signs in with the link.
+    await shell.emit('app', 'url', { url: links[0] });
+    await page.locator('.tabbar').waitFor();
+    expect((await page.evaluate(() => fetch('/auth/me').then((r) => r.json()))).user.name).toBe('Code Phone');
   });
 });

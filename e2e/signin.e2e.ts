@@ -142,10 +142,11 @@ describe('profile completion', () => {
 
     const save = page.getByRole('button', { name: 'Save and enter' });
     await save.tap();
-    await expect.poll(() => page.locator('.toast').innerText()).toBe('Instagram handle is required');
+    await expect.poll(() => page.locator('#cp-ig-error').innerText()).toBe('Instagram handle is required');
     await page.getByPlaceholder('yourhandle').fill('@huda.nights');
     await save.tap();
-    await expect.poll(() => page.locator('.toast').innerText()).toBe('Enter your WhatsApp number');
+    await expect.poll(() => page.locator('#cp-phone-error').innerText()).toBe('Enter your WhatsApp number');
+    expect(await page.locator('#cp-ig-error').isVisible()).toBe(false);
     expect(sender.sent).toHaveLength(0);
 
     await page.getByRole('button', { name: 'Female' }).tap();
@@ -168,7 +169,8 @@ describe('profile completion', () => {
     await verify.tap();
     expect((await refused).status()).toBe(400);
     const refusal = ((await (await refused).json()) as { error: string }).error;
-    await expect.poll(() => page.locator('.toast').innerText()).toBe(refusal);
+    await expect.poll(() => page.locator('#cp-otp-error').innerText()).toBe(refusal);
+    expect(await page.locator('#cp-otp').getAttribute('aria-invalid')).toBe('true');
     await expect.poll(() => verify.isEnabled()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Complete your profile' }).isVisible()).toBe(true);
 

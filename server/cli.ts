@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDb } from './db/index.js';
-import { loadSettings } from './settings.js';
+import SQLite from 'better-sqlite3';
+import { DB_FILE, openDb } from './db/index.js';
+import { loadSettings, SettingsError } from './settings.js';
 import type { CliArgs, CliCommand, CliContext, Importer } from './cli-types.js';
 import { importFile } from './db/import.js';
 import * as auth from './auth/cli.js';
@@ -45,12 +48,16 @@ export function parseArgs(words: string[]): CliArgs {
   return args;
 }
 
+function usage(): string {
+  return `Usage: npm run admin -- <command> [options], with the service's DATA_DIR\nCommands: ${Object.keys(commands).sort().join(', ')}`;
+}
+
 /** Runs one command line; answers the exit code. */
 export async function runCli(words: string[], ctx: CliContext): Promise<number> {
   const [name, ...rest] = words;
   const command = name ? commands[name] : undefined;
   if (!command) {
-    ctx.out(`Usage: npm run admin -- <command> [options]\nCommands: ${Object.keys(commands).sort().join(', ')}`);
+    ctx.out(usage());
     return name ? 2 : 0;
   }
   try {
@@ -62,10 +69,64 @@ export async function runCli(words: string[], ctx: CliContext): Promise<number> 
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const settings = loadSettings();
+/** A folder that word-splits and globs as it stands, quoted for a shell otherwise. */
+export function shellWord(text: string): string {
+  return /^[\w./:@%+=,-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * Why the command line will not run against `dataDir`, or null when the folder holds a database the
+ * service has set up. The command line never makes one: run without the service's DATA_DIR it
+ * would otherwise make a new, empty database beside the running one, and a code made there signs
+ * no one in.
+ */
+export function missingDatabase(dataDir: string): string | null {
+  const file = path.join(dataDir, DB_FILE);
+  const hint =
+    "Run the command with the service's DATA_DIR (DATA_DIR=/path/to/its/data npm run admin -- …); " +
+    'on a new install, start the service once (npm start): it makes the database.';
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (!stat?.isFile() || stat.size === 0) return `No Nightvane database in ${dataDir}. ${hint}`;
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    const migrated = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'").get();
+    return migrated ? null : `${file} was never set up by the service. ${hint}`;
+  } catch (err) {
+    return `Could not read ${file}: ${err instanceof Error ? err.message : String(err)}`;
+  } finally {
+    sqlite?.close();
+  }
+}
+
+/** The command line as `npm run admin` runs it: refuses a folder without the service's database. */
+export async function adminMain(words: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  const name = words[0];
+  if (!name || !commands[name]) {
+    out(usage());
+    return name ? 2 : 0;
+  }
+  let settings;
+  try {
+    settings = loadSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    out(`Bad setting: ${err.message}`);
+    return 1;
+  }
+  const missing = missingDatabase(settings.dataDir);
+  if (missing) {
+    out(`Error: ${missing}`);
+    return 1;
+  }
   const db = await openDb(settings.dataDir);
-  const code = await runCli(process.argv.slice(2), { db, settings, out: (line) => console.log(line) });
-  await db.destroy();
-  process.exit(code);
+  try {
+    return await runCli(words, { db, settings, out });
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exit(await adminMain(process.argv.slice(2), process.env, (line) => console.log(line)));
 }

@@ -129,6 +129,11 @@ declare namespace NvShell {
   interface ExchangeBody {
     /** 64 lower-case hexadecimal characters, from the sign-in link. */
     token: string;
+    /**
+     * The secret the bridge made when it began this sign-in (43 URL-safe characters); it opened
+     * /auth/app/bridge with `challenge`, the base64url SHA-256 of it. Only that verifier exchanges the token.
+     */
+    verifier: string;
   }
   interface ExchangeAnswer {
     success: boolean;

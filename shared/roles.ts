@@ -1,6 +1,23 @@
 // Staff roles, the staff pages each role opens, and the work each role does there: one table that
 // the You screen's links and the service's pages and routes both read.
 
+/** Each role as people read it, where pages name roles to members. */
+export const ROLE_NAMES: Readonly<Record<string, string>> = {
+  admin: 'Admin',
+  super_admin: 'Super admin',
+  scanner: 'Scanner',
+  bar_staff: 'Bar staff',
+  food_staff: 'Food staff',
+  cashier: 'Cashier',
+};
+
+/** A role as people read it: its name from the table, else its word with spaces ("door_lead" → "Door lead"). */
+export function roleName(role: string): string {
+  if (Object.hasOwn(ROLE_NAMES, role)) return ROLE_NAMES[role];
+  const words = role.replace(/_+/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 /** Roles that hold every other role. */
 export const ADMIN_ROLES: readonly string[] = ['admin', 'super_admin'];
 

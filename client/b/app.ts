@@ -39,7 +39,20 @@ function isFresh(at: number): boolean {
 type EarlyKey = 'events' | 'tickets' | 'unread';
 let early: Partial<Record<EarlyKey, { at: number; answer: Promise<unknown> }>> = {};
 
+/**
+ * Whether a member is likely signed in, so that their questions are worth asking before `me` says.
+ * The service leaves the member's preloads out of the start page for a browser without a session,
+ * so the page itself tells; a page built to name no questions at all (the client served from another
+ * origin) falls back on the member stored at the last start.
+ */
+function memberExpected(): boolean {
+  if (document.querySelector('link[rel="preload"][href^="/api/"]')) return true;
+  if (document.querySelector('link[rel="preload"][href="/auth/me"]')) return false;
+  return lsGet(LS_ME) !== null;
+}
+
 function askEarly(): void {
+  if (!memberExpected()) return;
   const at = Date.now();
   const quiet = { quiet: true };
   early = {

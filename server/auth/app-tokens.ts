@@ -8,6 +8,15 @@ import { accessCodeLive, insertAppToken, liveSessionByHash, takeAppTokenRow } fr
 export const APP_TOKEN_TTL_MS = 2 * 60_000;
 /** The token as the sign-in link carries it. */
 export const APP_TOKEN = /^[0-9a-f]{64}$/;
+/** The secret the app makes for one sign-in and shows only to the exchange (43 to 128 URL-safe characters). */
+export const APP_VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+/** What the app opens the bridge with: the verifier's SHA-256, base64url without padding. */
+export const APP_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+
+/** The challenge a verifier answers to. */
+export function challengeOf(verifier: string): string {
+  return crypto.createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
 
 /** Whom a token signs in, and through which access code (null for a provider). */
 export interface AppSignIn {
@@ -15,14 +24,24 @@ export interface AppSignIn {
   accessCodeId: number | null;
 }
 
-/** A fresh one-time token for the member: 64 lower-case hex characters; only its hash is stored. */
-export async function issueAppToken(db: Db, memberId: number, now = Date.now(), accessCodeId: number | null = null): Promise<string> {
+/**
+ * A fresh one-time token for the member, bound to the challenge the app began the sign-in with:
+ * 64 lower-case hex characters; only its hash is stored.
+ */
+export async function issueAppToken(
+  db: Db,
+  memberId: number,
+  challenge: string,
+  { now = Date.now(), accessCodeId = null }: { now?: number; accessCodeId?: number | null } = {},
+): Promise<string> {
+  if (!APP_CHALLENGE.test(challenge)) throw new RangeError('not a sign-in challenge');
   const token = crypto.randomBytes(32).toString('hex');
   await db.transaction().execute(async (trx) =>
     insertAppToken(trx, {
       token_hash: sha256(token),
       member_id: memberId,
       access_code_id: accessCodeId,
+      challenge,
       created_at: new Date(now).toISOString(),
       expires_at: new Date(now + APP_TOKEN_TTL_MS).toISOString(),
     }),
@@ -30,10 +49,13 @@ export async function issueAppToken(db: Db, memberId: number, now = Date.now(), 
   return token;
 }
 
-/** Uses up the token: answers its sign-in when it was live, null otherwise. A token works once. */
-export async function takeAppToken(db: Db, token: string): Promise<AppSignIn | null> {
-  if (!APP_TOKEN.test(token)) return null;
-  const row = await takeAppTokenRow(db, sha256(token));
+/**
+ * Uses up the token when the verifier is the one its sign-in began with: answers its sign-in when
+ * it was live, null otherwise. A token works once; a wrong verifier leaves it as it was.
+ */
+export async function takeAppToken(db: Db, token: string, verifier: string): Promise<AppSignIn | null> {
+  if (!APP_TOKEN.test(token) || !APP_VERIFIER.test(verifier)) return null;
+  const row = await takeAppTokenRow(db, sha256(token), challengeOf(verifier));
   if (!row || row.expires_at <= nowIso()) return null;
   if (row.access_code_id !== null) {
     // A code revoked since the hand-off began signs nobody in.

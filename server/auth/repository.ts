@@ -154,9 +154,17 @@ export async function insertAppToken(db: Db, row: Insertable<AppSignInTokensTabl
   await db.insertInto('app_sign_in_tokens').values(row).execute();
 }
 
-/** Deletes and answers the token with this hash, or undefined: a token works once. */
-export async function takeAppTokenRow(db: Db, tokenHash: string) {
-  return db.deleteFrom('app_sign_in_tokens').where('token_hash', '=', tokenHash).returning(['member_id', 'access_code_id', 'expires_at']).executeTakeFirst();
+/**
+ * Deletes and answers the token with this hash that was bound to this challenge, or undefined: a
+ * token works once, and only for the app that began its sign-in.
+ */
+export async function takeAppTokenRow(db: Db, tokenHash: string, challenge: string) {
+  return db
+    .deleteFrom('app_sign_in_tokens')
+    .where('token_hash', '=', tokenHash)
+    .where('challenge', '=', challenge)
+    .returning(['member_id', 'access_code_id', 'expires_at'])
+    .executeTakeFirst();
 }
 
 /** The id of the live session with this token hash at `now`, or null. */

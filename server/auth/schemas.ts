@@ -56,7 +56,7 @@ export type MeReply = FromSchema<(typeof meAnswer)[200]>;
 
 export const bridgeQuery = {
   type: 'object',
-  properties: { provider: { type: 'string', enum: ['google', 'apple', 'code'] } },
+  properties: { provider: { type: 'string', enum: ['google', 'apple', 'code'] }, challenge: { type: 'string', maxLength: 200 } },
 } as const;
 
 export const codeForm = {
@@ -66,8 +66,8 @@ export const codeForm = {
 
 export const exchangeBody = {
   type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', maxLength: 200 } },
+  required: ['token', 'verifier'],
+  properties: { token: { type: 'string', maxLength: 200 }, verifier: { type: 'string', maxLength: 200 } },
 } as const;
 
 export const exchangeAnswer = {

@@ -53,6 +53,8 @@ export interface AppSignInTokensTable {
   member_id: number;
   /** The access code the sign-in used, carried to the session (revoking the code ends it); null for a provider. */
   access_code_id: number | null;
+  /** The hash of the verifier the app made when it began this sign-in; the exchange must show the verifier. */
+  challenge: string | null;
   created_at: string;
   expires_at: string;
 }

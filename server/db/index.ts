@@ -48,9 +48,12 @@ export interface OpenOptions {
 }
 
 /** Opens (creating when needed) the SQLite file under dataDir and applies every pending migration. */
+/** The database's file name inside DATA_DIR. */
+export const DB_FILE = 'nightvane.db';
+
 export async function openDb(dataDir: string, options: OpenOptions = {}): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = openSqlite(path.join(dataDir, 'nightvane.db'));
+  const sqlite = openSqlite(path.join(dataDir, DB_FILE));
   const { onQuery } = options;
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: sqlite }),

@@ -1,6 +1,6 @@
 import type { Db } from './index.js';
 import type { Settings } from '../settings.js';
-import { importers } from '../cli.js';
+import { importers, shellWord } from '../cli.js';
 import { importData } from './import.js';
 import { createMember, findMemberById } from '../members/repository.js';
 import { issueAccessCode } from '../auth/access-codes.js';
@@ -55,17 +55,19 @@ export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: st
   out('');
   out('Nightvane demo crew loaded.');
   out(`Open ${settings.publicOrigin}/app/ and sign in with the access code ${code}`);
-  out(`(shown only this once; make more with: ${MAKE_CODE})`);
+  out(`(shown only this once; make more with: ${makeCodeCommand(settings)})`);
   out('');
   return true;
 }
 
-/** The command that makes a new member with an access code. */
-export const MAKE_CODE = 'npm run admin -- access-code --name "Your Name"';
+/** The command that makes a new member with an access code: against this service's data folder, or it finds no database. */
+export function makeCodeCommand(settings: Pick<Settings, 'dataDir'>): string {
+  return `DATA_DIR=${shellWord(settings.dataDir)} npm run admin -- access-code --name "Your Name"`;
+}
 
 /** What a restart on a database that has members prints: the way to a sign-in code. */
 export function signInHint(settings: Settings): string {
-  return `Open ${settings.publicOrigin}/app/ — to sign in, make an access code with: ${MAKE_CODE}`;
+  return `Open ${settings.publicOrigin}/app/ — to sign in, make an access code with: ${makeCodeCommand(settings)}`;
 }
 
 /** The crew's accounts of the demo, plainly marked, for a first run that names none. */

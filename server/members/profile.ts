@@ -2,7 +2,7 @@
 // one place so that both ask the same of a number, a handle and a name.
 import type { Db } from '../db/index.js';
 import type { MemberRow } from './tables.js';
-import { badRequest, conflict } from '../http/errors.js';
+import { HttpError, badRequest, conflict } from '../http/errors.js';
 import { useCode } from './otp.js';
 import { checkDisplayName } from './names.js';
 import { checkInstagram, checkPhone } from './phone.js';
@@ -38,6 +38,30 @@ export interface PhoneAndHandle {
   instagram: string;
 }
 
+/** The fields of the profile screens, as a refusal names them (`field`), so that the screen shows it there. */
+export type ProfileField = 'name' | 'whatsapp' | 'instagram' | 'gender' | 'otp';
+
+function naming(field: ProfileField, err: unknown): unknown {
+  return err instanceof HttpError ? new HttpError(err.statusCode, err.message, { ...err.extra, field }) : err;
+}
+
+/** Runs one field's check; a refusal names the field. */
+function about<T>(field: ProfileField, check: () => T): T {
+  try {
+    return check();
+  } catch (err) {
+    throw naming(field, err);
+  }
+}
+
+async function aboutCode(check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (err) {
+    throw naming('otp', err);
+  }
+}
+
 /** A display name: invisible marks stripped, 1 to 60 characters with a letter or digit, no control characters. Answers the clean name. */
 export function cleanName(raw: string): string {
   const checked = checkDisplayName(raw);
@@ -54,9 +78,9 @@ export function nextGender(current: string, requested: string | undefined): stri
 
 /** Checks the WhatsApp number and Instagram handle of a profile edit as completion does; the handle may be emptied here. */
 export function checkContact(change: Pick<ProfileChange, 'whatsapp_country' | 'whatsapp_number' | 'instagram'>): PhoneAndHandle {
-  const phone = checkPhone(change.whatsapp_country, change.whatsapp_number);
+  const phone = about('whatsapp', () => checkPhone(change.whatsapp_country, change.whatsapp_number));
   const typed = change.instagram.trim().replace(/^@/, '');
-  return { whatsapp: phone.e164, whatsapp_country: phone.country, instagram: typed ? checkInstagram(typed) : '' };
+  return { whatsapp: phone.e164, whatsapp_country: phone.country, instagram: typed ? about('instagram', () => checkInstagram(typed)) : '' };
 }
 
 /**
@@ -65,11 +89,11 @@ export function checkContact(change: Pick<ProfileChange, 'whatsapp_country' | 'w
  */
 export async function finishProfile(db: Db, member: MemberRow, fields: Completion, codes: boolean): Promise<void> {
   if (member.profile_complete) throw conflict('Profile already complete');
-  const instagram = checkInstagram(fields.instagram);
-  const phone = checkPhone(fields.whatsapp_country, fields.whatsapp_number);
+  const instagram = about('instagram', () => checkInstagram(fields.instagram));
+  const phone = about('whatsapp', () => checkPhone(fields.whatsapp_country, fields.whatsapp_number));
   const gender = fields.gender ?? '';
-  if (gender !== '' && gender !== 'male' && gender !== 'female') throw badRequest('Choose male, female or prefer not to say');
-  if (codes) await useCode(db, member.id, phone.e164, fields.otp ?? '');
+  if (gender !== '' && gender !== 'male' && gender !== 'female') throw badRequest('Choose male, female or prefer not to say', { field: 'gender' });
+  if (codes) await aboutCode(() => useCode(db, member.id, phone.e164, fields.otp ?? ''));
   const done = await completeProfile(db, member.id, { instagram, whatsapp: phone.e164, whatsapp_country: phone.country, gender });
   if (!done) throw conflict('Profile already complete');
 }
@@ -80,12 +104,13 @@ export async function finishProfile(db: Db, member: MemberRow, fields: Completio
  * as at completion; without one the answer says so (`otp_required`) and the member asks for a code.
  */
 export async function updateProfile(db: Db, member: MemberRow, change: ProfileChange, codes: boolean): Promise<void> {
-  const name = cleanName(change.name);
+  const name = about('name', () => cleanName(change.name));
   const contact = checkContact(change);
-  const gender = nextGender(member.gender, change.gender);
+  const gender = about('gender', () => nextGender(member.gender, change.gender));
   if (codes && contact.whatsapp !== member.whatsapp) {
-    if (!change.otp?.trim()) throw badRequest('Confirm your new number with the code we send to it on WhatsApp', { otp_required: true });
-    await useCode(db, member.id, contact.whatsapp, change.otp);
+    if (!change.otp?.trim()) throw badRequest('Confirm your new number with the code we send to it on WhatsApp', { otp_required: true, field: 'otp' });
+    const otp = change.otp;
+    await aboutCode(() => useCode(db, member.id, contact.whatsapp, otp));
   }
   await saveProfile(db, member.id, { name, gender, ...contact });
 }

@@ -5,7 +5,7 @@ import { currentMember, memberRoles, type MemberRow } from '../auth/sessions.js'
 import { escapeHtml } from '../http/html.js';
 import { pageHead } from '../http/page.js';
 import { noQuery } from '../http/schemas.js';
-import { mayDo, opensPage, STAFF_PAGES, staffPagesFor, type StaffPage, type StaffPageName } from '../../shared/roles.js';
+import { mayDo, opensPage, roleName, STAFF_PAGES, staffPagesFor, type StaffPage, type StaffPageName } from '../../shared/roles.js';
 
 // Pages of their own with no inline script or style: only this origin's files run here.
 const PAGE_CSP =
@@ -118,8 +118,12 @@ function send(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', PAGE_CSP).send(html);
 }
 
-function needText(page: StaffPage): string {
-  return page.roles.length ? `the ${page.roles.join(', ').replace(/, ([^,]*)$/, ' or $1')} role` : 'an admin role';
+/** The roles a page needs, as people read them: "the Scanner, Bar staff or Food staff role". */
+export function needText(page: Pick<StaffPage, 'roles'>): string {
+  if (!page.roles.length) return 'an admin role';
+  const names = page.roles.map(roleName);
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}` : names[0];
+  return `the ${list} role`;
 }
 
 /** The staff pages the You screen links to, each opened by the roles of the one shared table, and their files. */

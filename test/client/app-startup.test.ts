@@ -72,8 +72,19 @@ function serve(a: Answers): void {
   answers = a;
 }
 
+// Without their `as="fetch"`, which would have this page fetch them itself.
+const preload = (href: string) => `<link rel="preload" href="${href}" crossorigin="anonymous">`;
+/** The start page's preloads: as the service serves them to a signed-in browser, to one without a session, or a build that names none. */
+const HEADS = {
+  signedIn: ['/auth/me', '/api/guest/events', '/api/guest/tickets', '/api/notifications/unread'].map(preload).join(''),
+  signedOut: preload('/auth/me'),
+  none: '',
+};
+let head: keyof typeof HEADS = 'signedIn';
+
 async function start(decided = () => seen.homes.length + seen.logins.length + seen.completes > 0): Promise<typeof import('../../client/b/app.js')> {
   vi.resetModules();
+  document.head.innerHTML = HEADS[head];
   document.body.innerHTML = '<div id="app"></div>';
   const mod = await import('../../client/b/app.js');
   await vi.waitFor(() => expect(decided()).toBe(true));
@@ -87,6 +98,7 @@ beforeEach(() => {
   seen.eventsAnswered = false;
   seen.logins.length = seen.homes.length = seen.unreadAsked.length = 0;
   requests = [];
+  head = 'signedIn';
   localStorage.clear();
   history.replaceState(null, '', '/app/');
   vi.stubGlobal('fetch', async (url: string) => {
@@ -186,6 +198,31 @@ describe('start-up asks at once', () => {
     expect(seen.logins).toEqual([false]);
     expect(seen.shells).toBe(0);
     expect(localStorage.getItem('nv_app_tickets')).toBeNull();
+  });
+
+  it('a page served without the member’s questions asks only who is signed in', async () => {
+    const signedOut = () => json({ error: 'Signed out' }, 401);
+    serve({ '/auth/me': () => json({ user: null }), '/api/guest/events': signedOut, '/api/guest/tickets': signedOut, '/api/notifications/unread': signedOut });
+    head = 'signedOut';
+    // A member stored from an earlier start changes nothing: the service has seen no session.
+    localStorage.setItem('nv_app_me', JSON.stringify(member));
+    await start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toEqual(['/auth/me']);
+    expect(seen.logins).toEqual([false]);
+  });
+
+  it.each([
+    ['a member stored', true, 4],
+    ['none stored', false, 1],
+  ])('a page built to name no questions asks early with %s', async (_what, stored, asked) => {
+    const signedOut = () => json({ error: 'Signed out' }, 401);
+    serve({ '/auth/me': () => json({ user: null }), '/api/guest/events': signedOut, '/api/guest/tickets': signedOut, '/api/notifications/unread': signedOut });
+    head = 'none';
+    if (stored) localStorage.setItem('nv_app_me', JSON.stringify(member));
+    await start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toHaveLength(asked);
   });
 
   it('an incomplete profile gets the completion screen, and nothing replaces it', async () => {

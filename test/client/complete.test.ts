@@ -59,17 +59,25 @@ describe('profile completion form', () => {
   });
 
   it.each([
-    ['', '7701234567', 'Instagram handle is required'],
-    ['@', '7701234567', 'Instagram handle is required'],
-    ['layla', ' - ', 'Enter your WhatsApp number'],
-  ])('handle %j and number %j send nothing and say %j', (ig, phone, message) => {
+    ['', '7701234567', 'Instagram handle is required', 'cp-ig'],
+    ['@', '7701234567', 'Instagram handle is required', 'cp-ig'],
+    ['layla', ' - ', 'Enter your WhatsApp number', 'cp-phone'],
+  ])('handle %j and number %j send nothing and say %j at the field', (ig, phone, message, id) => {
     bodies.length = 0;
     const f = draw(false);
     f.set(ig, phone);
     f.submit();
-    expect(f.toast()).toBe(message);
+    const field = f.root.querySelector(`#${id}`) as HTMLInputElement;
+    const line = f.root.querySelector(`#${id}-error`) as HTMLElement;
+    expect([line.textContent, line.hidden]).toEqual([message, false]);
+    expect([field.getAttribute('aria-invalid'), field.getAttribute('aria-describedby')]).toEqual(['true', `${id}-error`]);
+    expect(document.activeElement).toBe(field);
     expect(bodies).toHaveLength(0);
     expect(f.button().disabled).toBe(false);
+    // Typing in the field takes its error away.
+    field.value = 'x';
+    field.dispatchEvent(new Event('input'));
+    expect([line.hidden, field.hasAttribute('aria-invalid'), field.hasAttribute('aria-describedby')]).toEqual([true, false, false]);
   });
 
   it('without one-time codes saves at once: one "@" removed, digits only, empty gender, no otp', async () => {
@@ -99,8 +107,10 @@ describe('profile completion form', () => {
     await settle();
     expect(bodies[0]).toEqual({ path: '/api/profile/send-otp', whatsapp_country: '+964', whatsapp_number: '12' });
     await vi.waitFor(() => expect(f.button().disabled).toBe(false));
-    // No sender is configured in this service, or the number is refused: either way its message shows.
-    expect(f.toast()).toBeTruthy();
+    // No sender is configured in this service, or the number is refused: either way its message shows, at the number.
+    const line = f.root.querySelector('#cp-phone-error') as HTMLElement;
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBeTruthy();
     expect(f.toast()).not.toBe('Code sent on WhatsApp');
     expect(f.button().textContent).toBe('Save and enter');
     expect((f.root.querySelector('.otp-row') as HTMLElement).hidden).toBe(true);

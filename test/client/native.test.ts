@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import vm from 'node:vm';
 import * as esbuild from 'esbuild';
@@ -111,6 +112,7 @@ async function boot(options: ShellOptions = {}): Promise<Shell> {
   const listeners: Record<string, ((payload: unknown) => void)[]> = {};
   const fetched: Shell['fetched'] = [];
   const store = new Map<string, string>();
+  const session = new Map<string, string>();
   const methods: Record<string, string[]> = {
     statusBar: ['setBackgroundColor', 'setStyle'],
     browser: ['open', 'close'],
@@ -153,6 +155,15 @@ async function boot(options: ShellOptions = {}): Promise<Shell> {
       removeItem: (k: string) => void store.delete(k),
     },
     store,
+    sessionStorage: {
+      getItem: (k: string) => session.get(k) ?? null,
+      setItem: (k: string, v: string) => void session.set(k, v),
+      removeItem: (k: string) => void session.delete(k),
+    },
+    session,
+    crypto: globalThis.crypto,
+    TextEncoder,
+    btoa,
     history: { back: () => calls.push(['history.back', []]) },
     setTimeout,
     URL,
@@ -195,15 +206,61 @@ describe('bridge script in a simulated shell', () => {
     bridge.open('https://example.org/page');
     bridge.login();
     await tick();
-    expect(shell.of('browser.open')).toEqual([['https://example.org/page'], ['https://svc.example/auth/app/bridge', { popover: true }]]);
+    expect(shell.of('browser.open')).toEqual([['https://example.org/page'], [expect.stringMatching(/^https:\/\/svc\.example\/auth\/app\/bridge\?challenge=[A-Za-z0-9_-]{43}$/), { popover: true }]]);
   });
 
   it('sends the exchange even when the in-app browser never answers its close', async () => {
     const shell = await boot({ answers: { 'browser.close': () => new Promise(() => {}) } });
+    (shell.context.NV_NATIVE as { login(): void }).login();
+    await tick();
     shell.emit('app', 'url', { url: `nightvane://login?token=${'a'.repeat(64)}` });
     await tick();
     expect(shell.of('browser.close')).toHaveLength(1);
-    expect(shell.fetched.filter((f) => f.url.includes('/auth/'))).toEqual([expect.objectContaining({ url: 'https://svc.example/auth/app/exchange', method: 'POST', body: { token: 'a'.repeat(64) } })]);
+    expect(shell.fetched.filter((f) => f.url.includes('/auth/'))).toEqual([
+      expect.objectContaining({ url: 'https://svc.example/auth/app/exchange', method: 'POST', body: { token: 'a'.repeat(64), verifier: expect.any(String) } }),
+    ]);
+  });
+
+  it('sends with the link the verifier whose hash opened the bridge, kept in session storage only', async () => {
+    const shell = await boot({ service: () => ({ success: true }) });
+    (shell.context.NV_NATIVE as { loginApple(): void }).loginApple();
+    await tick();
+    const opened = new URL(String(shell.of('browser.open')[0][0]));
+    expect(opened.searchParams.get('provider')).toBe('apple');
+    shell.emit('app', 'url', { url: `nightvane://login?token=${'b'.repeat(64)}` });
+    await tick();
+    const { verifier } = shell.fetched[shell.fetched.length - 1].body as { verifier: string };
+    expect(crypto.createHash('sha256').update(verifier).digest('base64url')).toBe(opened.searchParams.get('challenge'));
+    expect((shell.context.store as Map<string, string>).size).toBe(0);
+    // Signed in: the sign-in is over, so a second link finds none begun.
+    expect((shell.context.session as Map<string, string>).size).toBe(0);
+    shell.emit('app', 'url', { url: `nightvane://login?token=${'c'.repeat(64)}` });
+    await tick();
+    expect(shell.fetched.filter((f) => f.url.endsWith('/auth/app/exchange'))).toHaveLength(1);
+  });
+
+  it('ignores a sign-in link when this app began no sign-in', async () => {
+    const shell = await boot({ service: () => ({ success: true }) });
+    shell.emit('app', 'url', { url: `nightvane://login?token=${'a'.repeat(64)}` });
+    await tick();
+    expect(shell.fetched.filter((f) => f.url.includes('/auth/'))).toEqual([]);
+    expect(shell.of('browser.close')).toEqual([]);
+    expect((shell.context.location as { loads: string[] }).loads).toEqual([]);
+  });
+
+  it('keeps the begun sign-in open after a refused link, for its own link', async () => {
+    let answer = { success: false };
+    const shell = await boot({ service: () => answer });
+    (shell.context.NV_NATIVE as { login(): void }).login();
+    await tick();
+    shell.emit('app', 'url', { url: `nightvane://login?token=${'d'.repeat(64)}` });
+    await tick();
+    answer = { success: true };
+    shell.emit('app', 'url', { url: `nightvane://login?token=${'e'.repeat(64)}` });
+    await tick();
+    const sent = shell.fetched.filter((f) => f.url.endsWith('/auth/app/exchange')).map((f) => f.body as { token: string; verifier: string });
+    expect(sent.map((b) => b.token[0])).toEqual(['d', 'e']);
+    expect(sent[0].verifier).toBe(sent[1].verifier);
   });
 
   it.each([

@@ -243,15 +243,22 @@ describe('the edit sheet', () => {
     if (!ig || !save) throw new Error('fields missing');
     ig.value = 'ada night';
     ig.dispatchEvent(new Event('input'));
-    expect(sheet.querySelector('.ep-error')?.textContent).toBe('No spaces in Instagram usernames.');
+    expect(sheet.querySelector('#ep-ig-error')?.textContent).toBe('No spaces in Instagram usernames.');
+    expect(ig.getAttribute('aria-invalid')).toBe('true');
     save.click();
     await settle();
-    expect(sheet.querySelector('.ep-error')?.textContent).toBe('Enter a valid Instagram username.');
+    expect(sheet.querySelector('#ep-ig-error')?.textContent).toBe('Enter a valid Instagram username.');
     ig.value = 'ada';
-    sheet.querySelector<HTMLInputElement>('.ep-name')!.value = '   ';
+    const name = sheet.querySelector<HTMLInputElement>('.ep-name')!;
+    name.value = '   ';
     save.click();
     await settle();
-    expect(document.querySelector('.toast')?.textContent).toBe('Enter a display name');
+    // At the field, for screen readers too; the handle's error is gone.
+    expect(sheet.querySelector('#ep-name-error')?.textContent).toBe('Enter a display name');
+    expect([name.getAttribute('aria-invalid'), name.getAttribute('aria-describedby')]).toEqual(['true', 'ep-name-error']);
+    expect(ig.hasAttribute('aria-invalid')).toBe(false);
+    expect((sheet.querySelector('#ep-ig-error') as HTMLElement).hidden).toBe(true);
+    expect(document.activeElement).toBe(name);
     expect(sent).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { testService, type TestService } from '../support/service.js';
-import { APP_TOKEN_TTL_MS, issueAppToken } from '../../server/auth/app-tokens.js';
-import { EXCHANGE_MAX_FAILURES } from '../../server/auth/app-bridge.js';
+import crypto from 'node:crypto';
+import { APP_TOKEN_TTL_MS, challengeOf, issueAppToken } from '../../server/auth/app-tokens.js';
+import { EXCHANGE_MAX_FAILURES, EXCHANGE_MAX_PREFIX_FAILURES } from '../../server/auth/app-bridge.js';
 import { sha256 } from '../../server/auth/sessions.js';
 
 let svc: TestService;
@@ -30,6 +31,16 @@ const origin = () => svc.settings.publicOrigin;
 /** A fresh token's address from the end of a hand-off. */
 const LINK = /^nightvane:\/\/login\?token=([0-9a-f]{64})$/;
 
+/** What the app's bridge makes when it begins a sign-in: a secret, and its hash for the bridge page. */
+function appSecret(): { verifier: string; challenge: string } {
+  const verifier = crypto.randomBytes(32).toString('base64url');
+  return { verifier, challenge: challengeOf(verifier) };
+}
+/** The app this test file plays, with the secret of its one sign-in in progress. */
+const APP = appSecret();
+const bridgeUrl = (query = '', challenge = APP.challenge) => `/auth/app/bridge?${query ? `${query}&` : ''}challenge=${challenge}`;
+const tokenOf = (res: LightMyRequestResponse) => LINK.exec(String(res.headers.location))?.[1] ?? '';
+
 async function inAppBrowser(jar: Jar, method: 'GET' | 'POST', url: string, payload?: string) {
   const headers: Record<string, string> = { cookie: jar.header, accept: 'text/html' };
   if (payload !== undefined) Object.assign(headers, { origin: origin(), 'content-type': 'application/x-www-form-urlencoded' });
@@ -37,8 +48,8 @@ async function inAppBrowser(jar: Jar, method: 'GET' | 'POST', url: string, paylo
 }
 
 /** Runs the bridge with the demo provider page to its end; answers the final answer and the jar. */
-async function providerHandOff(name: string, jar = new Jar()) {
-  const start = await inAppBrowser(jar, 'GET', '/auth/app/bridge');
+async function providerHandOff(name: string, jar = new Jar(), challenge = APP.challenge) {
+  const start = await inAppBrowser(jar, 'GET', bridgeUrl('', challenge));
   expect(start.statusCode).toBe(302);
   expect(start.headers.location).toBe('/auth/google?next=%2Fauth%2Fapp%2Fdone');
   const demo = await inAppBrowser(jar, 'GET', String(start.headers.location));
@@ -49,9 +60,12 @@ async function providerHandOff(name: string, jar = new Jar()) {
   return { done, jar };
 }
 
-function exchange(token: unknown, cookie = '') {
-  return svc.app.inject({ method: 'POST', url: '/auth/app/exchange', payload: { token }, headers: { origin: origin(), cookie } });
+function exchange(token: unknown, cookie = '', verifier: unknown = APP.verifier, remoteAddress?: string) {
+  return svc.app.inject({ method: 'POST', url: '/auth/app/exchange', payload: { token, verifier }, headers: { origin: origin(), cookie }, remoteAddress });
 }
+
+/** A live token for the member, bound to this file's app. */
+const tokenFor = (memberId: number, options?: Parameters<typeof issueAppToken>[3]) => issueAppToken(svc.app.db, memberId, APP.challenge, options);
 
 async function whoIs(res: LightMyRequestResponse): Promise<string | null> {
   const jar = new Jar();
@@ -86,7 +100,7 @@ describe('phone sign-in hand-off', () => {
     const member = await svc.signIn('Already In');
     const jar = new Jar();
     jar.values.set('nv_session', member.cookie.split('=')[1]);
-    await inAppBrowser(jar, 'GET', '/auth/app/bridge');
+    await inAppBrowser(jar, 'GET', bridgeUrl());
     const done = await inAppBrowser(jar, 'GET', '/auth/app/done');
     expect(String(done.headers.location)).toMatch(LINK);
     expect(jar.values.has('nv_session')).toBe(true);
@@ -101,14 +115,14 @@ describe('phone sign-in hand-off', () => {
     expect(stray.headers.location).toBeUndefined();
 
     const jar = new Jar();
-    await inAppBrowser(jar, 'GET', '/auth/app/bridge');
+    await inAppBrowser(jar, 'GET', bridgeUrl());
     const noSession = await inAppBrowser(jar, 'GET', '/auth/app/done');
     expect(noSession.statusCode).toBe(400);
   });
 
   it('signs in with an access code on the service’s page', async () => {
     const jar = new Jar();
-    const form = await inAppBrowser(jar, 'GET', '/auth/app/bridge?provider=code');
+    const form = await inAppBrowser(jar, 'GET', bridgeUrl('provider=code'));
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('action="/auth/app/code"');
     const wrong = await inAppBrowser(jar, 'POST', '/auth/app/code', 'code=NV-XXXX-XXXX-XXXX-XXXX');
@@ -121,7 +135,7 @@ describe('phone sign-in hand-off', () => {
     expect(await whoIs(await exchange(LINK.exec(String(right.headers.location))?.[1]))).toBe('Code Hand Off');
 
     // The session made from the code belongs to that code, as the app's own code sign-in's does.
-    await inAppBrowser(jar, 'GET', '/auth/app/bridge?provider=code');
+    await inAppBrowser(jar, 'GET', bridgeUrl('provider=code'));
     const viaCode = await exchange(LINK.exec(String((await inAppBrowser(jar, 'POST', '/auth/app/code', `code=${encodeURIComponent(code)}`)).headers.location))?.[1]);
     const sessionCodes = await svc.app.db.selectFrom('sessions').select('access_code_id').where('token_hash', '=', sha256(viaCode.cookies[0].value)).execute();
     expect(sessionCodes).toHaveLength(1);
@@ -134,22 +148,22 @@ describe('phone sign-in hand-off', () => {
   it('signs nobody in with a token whose access code was revoked meanwhile', async () => {
     const member = await svc.signIn('Revoked Code');
     const jar = new Jar();
-    await inAppBrowser(jar, 'GET', '/auth/app/bridge?provider=code');
+    await inAppBrowser(jar, 'GET', bridgeUrl('provider=code'));
     const done = await inAppBrowser(jar, 'POST', '/auth/app/code', `code=${encodeURIComponent(member.code)}`);
     await svc.cli('revoke', '--member', String(member.id));
     expect((await exchange(LINK.exec(String(done.headers.location))?.[1])).json()).toEqual({ success: false });
   });
 
   it('starts Apple sign-in for provider=apple and refuses other providers', async () => {
-    const apple = await svc.app.inject({ url: '/auth/app/bridge?provider=apple' });
+    const apple = await svc.app.inject({ url: bridgeUrl('provider=apple') });
     expect(apple.headers.location).toBe('/auth/apple?next=%2Fauth%2Fapp%2Fdone');
-    expect((await svc.app.inject({ url: '/auth/app/bridge?provider=evil' })).statusCode).toBe(400);
+    expect((await svc.app.inject({ url: bridgeUrl('provider=evil') })).statusCode).toBe(400);
   });
 
   it('answers success false for a token past its time, of the wrong form, or unknown', async () => {
     const member = await svc.signIn('Late Member');
-    const late = await issueAppToken(svc.app.db, member.id, Date.now() - APP_TOKEN_TTL_MS - 1000);
-    const live = await issueAppToken(svc.app.db, member.id);
+    const late = await tokenFor(member.id, { now: Date.now() - APP_TOKEN_TTL_MS - 1000 });
+    const live = await tokenFor(member.id);
     for (const token of [late, live.toUpperCase(), live.slice(0, 63), `${live}0`, 'f'.repeat(64)]) {
       const res = await exchange(token);
       expect(res.statusCode, token).toBe(200);
@@ -162,24 +176,81 @@ describe('phone sign-in hand-off', () => {
   it('replaces a session the web view had with the new member’s', async () => {
     const before = await svc.signIn('Old Member');
     const after = await svc.signIn('New Member');
-    const res = await exchange(await issueAppToken(svc.app.db, after.id), before.cookie);
+    const res = await exchange(await tokenFor(after.id), before.cookie);
     expect(await whoIs(res)).toBe('New Member');
     const old = await svc.app.inject({ url: '/auth/me', headers: { cookie: before.cookie } });
     expect(old.json().user).toBeNull();
   });
 
-  it('limits failed exchanges per address; successes do not count', async () => {
+  it('exchanges a token only with the verifier of the app that began its sign-in', async () => {
+    const { done } = await providerHandOff('Bound Member');
+    const token = tokenOf(done);
+    // Another app that caught the link, with no verifier, with a made-up one, or with one of its own.
+    for (const verifier of ['', 'x'.repeat(42), appSecret().verifier, APP.challenge]) {
+      const res = await exchange(token, '', verifier);
+      expect(res.statusCode, verifier).toBe(200);
+      expect(res.json(), verifier).toEqual({ success: false });
+      expect(res.cookies, verifier).toHaveLength(0);
+    }
+    // The app that began it still can, once.
+    const mine = await exchange(token);
+    expect(await whoIs(mine)).toBe('Bound Member');
+    expect((await exchange(token)).json()).toEqual({ success: false });
+  });
+
+  it('will not swap a signed-in app over to a token someone else began', async () => {
+    // The attacker runs a sign-in of their own and keeps the link instead of opening it.
+    const attacker = appSecret();
+    const { done } = await providerHandOff('Swap Attacker', new Jar(), attacker.challenge);
+    const planted = tokenOf(done);
+    // The victim's app is signed in and has a sign-in of its own under way when the link arrives.
+    const victim = await svc.signIn('Swap Victim');
+    const res = await exchange(planted, victim.cookie, APP.verifier);
+    expect(res.json()).toEqual({ success: false });
+    expect(res.cookies).toHaveLength(0);
+    const still = await svc.app.inject({ url: '/auth/me', headers: { cookie: victim.cookie } });
+    expect(still.json().user.name).toBe('Swap Victim');
+  });
+
+  it.each([
+    ['no challenge', '/auth/app/bridge'],
+    ['a short one', '/auth/app/bridge?challenge=abc'],
+    ['one with other characters', `/auth/app/bridge?provider=code&challenge=${'a'.repeat(42)}=`],
+  ])('refuses to begin a hand-off with %s', async (_what, url) => {
+    const res = await svc.app.inject({ url, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('Sign in from the Nightvane app');
+    expect(res.cookies).toHaveLength(0);
+    expect(res.headers.location).toBeUndefined();
+  });
+
+  it('limits failed exchanges per address, without shutting out a live sign-in from that address', async () => {
     const member = await svc.signIn('Limit Member');
     const ip = '10.9.8.7';
-    const send = (token: string) =>
-      svc.app.inject({ method: 'POST', url: '/auth/app/exchange', payload: { token }, headers: { origin: origin() }, remoteAddress: ip });
-    expect((await send(await issueAppToken(svc.app.db, member.id))).json()).toEqual({ success: true });
-    for (let i = 0; i < EXCHANGE_MAX_FAILURES; i++) expect((await send('0'.repeat(64))).statusCode).toBe(200);
-    const refused = await send(await issueAppToken(svc.app.db, member.id));
+    const send = (token: string) => exchange(token, '', APP.verifier, ip);
+    expect((await send(await tokenFor(member.id))).json()).toEqual({ success: true });
+    // Each failure at a token of its own, so that only the address fills up.
+    for (let i = 0; i < EXCHANGE_MAX_FAILURES; i++) expect((await send(crypto.randomBytes(32).toString('hex'))).json()).toEqual({ success: false });
+    const refused = await send(crypto.randomBytes(32).toString('hex'));
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/Too many/);
-    // Another address is not held back.
-    expect((await exchange(await issueAppToken(svc.app.db, member.id))).json()).toEqual({ success: true });
+    // Someone else behind the same address still gets in with their own sign-in.
+    const shared = await send(await tokenFor(member.id));
+    expect(shared.json()).toEqual({ success: true });
+    expect(await whoIs(shared)).toBe('Limit Member');
+  });
+
+  it('limits failed exchanges at one token from any address', async () => {
+    const member = await svc.signIn('Prefix Member');
+    const token = await tokenFor(member.id);
+    for (let i = 0; i < EXCHANGE_MAX_PREFIX_FAILURES; i++) {
+      expect((await exchange(token, '', appSecret().verifier, `10.7.0.${i + 1}`)).json()).toEqual({ success: false });
+    }
+    const refused = await exchange(token, '', APP.verifier, '10.7.1.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.cookies).toHaveLength(0);
+    // Another token is not held back by it.
+    expect((await exchange(await tokenFor(member.id), '', APP.verifier, '10.7.1.1')).json()).toEqual({ success: true });
   });
 
   it('refuses an exchange posted from another site', async () => {

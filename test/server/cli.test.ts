@@ -1,8 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, withService, type TestService } from '../support/service.js';
-import { runCli } from '../../server/cli.js';
+import { adminMain, runCli } from '../../server/cli.js';
+import { openDb } from '../../server/db/index.js';
+import { signInHint } from '../../server/db/seed.js';
+import { loadSettings } from '../../server/settings.js';
 import { importData, resolveDate } from '../../server/db/import.js';
 import { CREW_FILE } from '../../server/demo/crew.js';
 import type { CliContext, Importer } from '../../server/cli-types.js';
@@ -158,4 +164,68 @@ test('the demo crew file imports through the command line, with its nights ahead
     const next = await other.app.db.selectFrom('events').select('date').where('slug', '=', 'neon-ritual').executeTakeFirstOrThrow();
     expect(next.date > new Date().toISOString()).toBe(true);
   });
+});
+
+describe('the command line’s database', () => {
+  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'nv-cli-'));
+
+  async function admin(env: Record<string, string>, ...words: string[]): Promise<{ code: number; out: string }> {
+    const lines: string[] = [];
+    const code = await adminMain(words, { ...process.env, ...env }, (l) => lines.push(l));
+    return { code, out: lines.join('\n') };
+  }
+
+  test.each([
+    ['a missing folder', (dir: string) => path.join(dir, 'nowhere')],
+    ['a folder without a database', (dir: string) => dir],
+    ['an empty database file', (dir: string) => (fs.writeFileSync(path.join(dir, 'nightvane.db'), ''), dir)],
+    ['a database the service never set up', (dir: string) => (new Database(path.join(dir, 'nightvane.db')).exec('CREATE TABLE t (x)').close(), dir)],
+  ])('refuses %s, naming the folder, and makes nothing there', async (_what, folder) => {
+    const dir = tmp();
+    try {
+      const dataDir = folder(dir);
+      const before = fs.existsSync(dataDir) ? fs.readdirSync(dataDir).map((f) => [f, fs.statSync(path.join(dataDir, f)).size]) : null;
+      const { code, out } = await admin({ DATA_DIR: dataDir }, 'access-code', '--name', 'Stray Code');
+      expect(code).toBe(1);
+      expect(out).toContain(dataDir);
+      expect(out).toContain('DATA_DIR');
+      expect(out).toContain('npm start');
+      const after = fs.existsSync(dataDir) ? fs.readdirSync(dataDir).map((f) => [f, fs.statSync(path.join(dataDir, f)).size]) : null;
+      expect(after).toEqual(before);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('runs against the database the service made, and usage needs none', async () => {
+    const dataDir = tmp();
+    try {
+      await (await openDb(dataDir)).destroy();
+      const made = await admin({ DATA_DIR: dataDir }, 'access-code', '--name', 'First Crew');
+      expect(made.code).toBe(0);
+      expect(made.out.split('\n').pop()).toMatch(/^NV(-[A-Z2-9]{4}){4}$/);
+      const missing = path.join(dataDir, 'missing');
+      expect(await admin({ DATA_DIR: missing })).toEqual({ code: 0, out: expect.stringContaining('Usage: npm run admin') });
+      expect(fs.existsSync(missing)).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the service’s hint for making a code names its data folder', () => {
+    expect(signInHint(loadSettings({ DATA_DIR: '/srv/night vane/data' }))).toContain(`DATA_DIR='/srv/night vane/data' npm run admin -- access-code --name "Your Name"`);
+    expect(signInHint(loadSettings({ DATA_DIR: '/srv/nv' }))).toContain('DATA_DIR=/srv/nv npm run admin --');
+  });
+
+  test('the command run as npm runs it refuses a folder without the database', () => {
+    const dir = tmp();
+    try {
+      const run = spawnSync(path.resolve('node_modules/.bin/tsx'), ['server/cli.ts', 'codes'], { env: { ...process.env, DATA_DIR: path.join(dir, 'data') }, encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toContain(`No Nightvane database in ${path.join(dir, 'data')}`);
+      expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

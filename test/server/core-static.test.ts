@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, withService, type TestService } from '../support/service.js';
 
@@ -92,4 +93,54 @@ test('without a build the start page answers a clear 503', async () => {
   } finally {
     fs.rmSync(empty, { recursive: true, force: true });
   }
+});
+
+describe('the start page by who asks', () => {
+  const page = [
+    '<!doctype html><head>',
+    '<link rel="stylesheet" href="./b/19/app.css">',
+    '<link rel="modulepreload" href="./b/19/app.js">',
+    '<link rel="preload" href="/auth/me" as="fetch" crossorigin="anonymous">',
+    '<link rel="preload" href="/api/guest/events" as="fetch" crossorigin="anonymous">',
+    '<link rel="preload" href="/api/notifications/unread" as="fetch" crossorigin="anonymous">',
+    '</head><div id="app"></div>',
+  ].join('\n');
+  let svc: TestService;
+  let dir: string;
+  beforeAll(async () => {
+    dir = builtClient();
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    svc = await testService({}, { publicDir: dir });
+  });
+  afterAll(async () => {
+    await svc.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('names the member’s questions only to a browser with a live session', async () => {
+    const member = await svc.signIn('Start Page');
+    const ended = await svc.signIn('Ended Session');
+    await svc.cli('sign-out', '--member', String(ended.id));
+    const ask = (cookie?: string, encoding = 'br') => svc.app.inject({ url: '/app/', headers: { 'accept-encoding': encoding, ...(cookie ? { cookie } : {}) } });
+
+    const signedIn = await ask(member.cookie, 'identity');
+    expect(signedIn.body).toBe(page);
+    expect(signedIn.headers.link).toContain('</api/guest/events>');
+    for (const [who, res] of [['nobody', await ask(undefined, 'identity')], ['an ended session', await ask(ended.cookie, 'identity')], ['a made-up cookie', await ask('nv_session=made-up', 'identity')]] as const) {
+      expect(res.body, who).not.toContain('/api/');
+      expect(res.body, who).toContain('<link rel="preload" href="/auth/me"');
+      expect(res.headers.link, who).not.toContain('/api/');
+      expect(res.headers.link, who).toContain('</auth/me>');
+      expect(res.headers.vary, who).toContain('Cookie');
+    }
+    // Each form has its own tag, so a browser that signs in is not told its old form is current.
+    const out = await ask(undefined, 'identity');
+    expect(out.headers.etag).not.toBe(signedIn.headers.etag);
+    expect((await svc.app.inject({ url: '/app/', headers: { cookie: member.cookie, 'if-none-match': String(out.headers.etag) } })).statusCode).toBe(200);
+    expect((await svc.app.inject({ url: '/app/', headers: { 'if-none-match': String(out.headers.etag) } })).statusCode).toBe(304);
+    // Sent compressed as well.
+    const br = await ask();
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(out.body);
+  });
 });

@@ -63,7 +63,7 @@ describe('packed bundle files', () => {
 
 describe('the sign-in hand-off', () => {
   it('the code page shows no markup from what was sent', async () => {
-    const bridge = await svc.app.inject({ url: '/auth/app/bridge?provider=code' });
+    const bridge = await svc.app.inject({ url: `/auth/app/bridge?provider=code&challenge=${'c'.repeat(43)}` });
     const mark = String(bridge.headers['set-cookie']).split(';')[0];
     const res = await svc.app.inject({
       method: 'POST',
@@ -92,10 +92,11 @@ describe('the sign-in hand-off', () => {
   });
 
   it('an exchanged token works once', async () => {
-    const { issueAppToken } = await import('../../server/auth/app-tokens.js');
+    const { challengeOf, issueAppToken } = await import('../../server/auth/app-tokens.js');
     const member = await svc.signIn('Twice Member');
-    const token = await issueAppToken(svc.app.db, member.id);
-    const send = () => svc.app.inject({ method: 'POST', url: '/auth/app/exchange', payload: { token }, headers: { origin: svc.settings.publicOrigin } });
+    const verifier = 'v'.repeat(43);
+    const token = await issueAppToken(svc.app.db, member.id, challengeOf(verifier));
+    const send = () => svc.app.inject({ method: 'POST', url: '/auth/app/exchange', payload: { token, verifier }, headers: { origin: svc.settings.publicOrigin } });
     const [a, b] = await Promise.all([send(), send()]);
     expect([a.json().success, b.json().success].sort()).toEqual([false, true]);
   });

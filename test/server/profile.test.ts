@@ -98,20 +98,38 @@ describe('profile completion without one-time codes', () => {
     expect(res.json().user.gender).toBe('');
   });
 
+  // `field` names the field a refusal is about, so the screen shows it there; a malformed request names none.
   it.each([
-    [{ ...valid, gender: 'other' }, 'Choose male, female or prefer not to say'],
-    [{ ...valid, instagram: 'bad..handle' }, /Instagram/],
-    [{ ...valid, instagram: '' }, 'Enter your Instagram handle'],
-    [{ ...valid, whatsapp_number: '12' }, 'Enter a valid phone number for +964'],
-    [{ whatsapp_country: '+964', whatsapp_number: '7701234567' }, /instagram/],
-    [{ ...valid, whatsapp_number: 7701234567 }, /whatsapp_number/],
-  ])('refuses %j', async (payload, message) => {
+    [{ ...valid, gender: 'other' }, 'Choose male, female or prefer not to say', 'gender'],
+    [{ ...valid, instagram: 'bad..handle' }, /Instagram/, 'instagram'],
+    [{ ...valid, instagram: '' }, 'Enter your Instagram handle', 'instagram'],
+    [{ ...valid, whatsapp_number: '12' }, 'Enter a valid phone number for +964', 'whatsapp'],
+    [{ ...valid, whatsapp_country: '+999' }, /calling code/, 'whatsapp'],
+    [{ whatsapp_country: '+964', whatsapp_number: '7701234567' }, /instagram/, undefined],
+    [{ ...valid, whatsapp_number: 7701234567 }, /whatsapp_number/, undefined],
+  ])('refuses %j', async (payload, message, field) => {
     const who = await newcomer(svc);
     const res = await post(who, '/api/profile/complete', payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(message);
+    expect(res.json().field).toBe(field);
     const row = await svc.app.db.selectFrom('members').select(['profile_complete', 'whatsapp']).where('id', '=', who.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ profile_complete: 0, whatsapp: '' });
+  });
+
+  it.each([
+    [{ name: 'N'.repeat(61) }, 'Keep your name to 60 characters', 'name'],
+    [{ name: '   ' }, 'Enter a display name', 'name'],
+    [{ whatsapp_number: '12' }, 'Enter a valid phone number for +964', 'whatsapp'],
+    [{ instagram: 'no spaces' }, /Instagram/, 'instagram'],
+  ])('an edit refusing %j names its field', async (change, message, field) => {
+    const who = await svc.signIn('Edit Refused');
+    const before = await svc.app.db.selectFrom('members').selectAll().where('id', '=', who.id).executeTakeFirstOrThrow();
+    const res = await who.send({ method: 'PATCH', url: '/api/guest/profile', payload: { name: 'Edit Refused', whatsapp_country: '+964', whatsapp_number: '7701234567', instagram: 'edit.ok', ...change } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+    expect(res.json().field).toBe(field);
+    expect(await svc.app.db.selectFrom('members').selectAll().where('id', '=', who.id).executeTakeFirstOrThrow()).toEqual(before);
   });
 
   it('needs a signed-in member, and does not offer codes when none are configured', async () => {

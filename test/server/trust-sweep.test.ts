@@ -154,9 +154,10 @@ describe('the sweep at start', () => {
       expect(up, out).toBe(true);
       return { child, exited, output: () => out };
     };
-    const code = execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Stopper'], { env }).toString().trim().split('\n').pop();
     const first = await start();
     try {
+      // The service's start makes the database; the command line then runs against it.
+      const code = execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Stopper'], { env }).toString().trim().split('\n').pop();
       const signIn = await fetch(`${at}/auth/review`, { method: 'POST', headers: { 'content-type': 'application/json', origin: `http://localhost:${port}` }, body: JSON.stringify({ code }) });
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
       const body = new FormData();

@@ -1,8 +1,11 @@
 // Profile completion: the door needs an Instagram handle and a WhatsApp number before a member
 // enters. With one-time codes on, the first valid tap sends a code and the next one verifies it.
-import { api } from '../api.js';
+import { ApiError, api } from '../api.js';
 import { COUNTRIES } from '../countries.js';
 import { errorText, esc, h, nvIcon, toast } from '../ui.js';
+import { clearFieldErrors, errorLine, refuseField, refusedField, setFieldError, type FieldSlots } from './field-errors.js';
+
+type Field = 'gender' | 'instagram' | 'whatsapp' | 'otp';
 
 export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean }): void {
   const otpEnabled = options.otpEnabled === true;
@@ -22,17 +25,17 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
       `<button type="button" class="choice" data-gender="male" aria-pressed="false">${nvIcon('user', 16)}Male</button>` +
       `<button type="button" class="choice" data-gender="female" aria-pressed="false">${nvIcon('user', 16)}Female</button>` +
       `<button type="button" class="choice choice-wide" data-gender="" aria-pressed="false">Prefer not to say</button>` +
-      `</div></div>` +
+      `</div>${errorLine('cp-gender-error')}</div>` +
       `<div><label class="label" for="cp-ig">INSTAGRAM</label><div class="handle-wrap"><span class="handle-at" aria-hidden="true">@</span>` +
       `<input class="field" id="cp-ig" name="instagram" type="text" maxlength="30" placeholder="yourhandle"` +
-      ` autocapitalize="none" autocomplete="off" autocorrect="off" spellcheck="false"></div></div>` +
+      ` autocapitalize="none" autocomplete="off" autocorrect="off" spellcheck="false"></div>${errorLine('cp-ig-error')}</div>` +
       `<div><label class="label" for="cp-phone">WHATSAPP</label><div class="phone-row">` +
       `<select class="field" name="whatsapp_country" aria-label="Country code">${countries}</select>` +
       `<input class="field" id="cp-phone" name="whatsapp_number" type="tel" inputmode="numeric" autocomplete="tel-national"` +
-      ` placeholder="7XX XXX XXXX"></div></div>` +
+      ` placeholder="7XX XXX XXXX"></div>${errorLine('cp-phone-error')}</div>` +
       `<div class="otp-row" hidden><label class="label" for="cp-otp">CODE FROM WHATSAPP</label>` +
       `<input class="field otp-input" id="cp-otp" name="otp" type="text" inputmode="numeric" autocomplete="one-time-code"` +
-      ` maxlength="6" placeholder="000000"></div>` +
+      ` maxlength="6" placeholder="000000">${errorLine('cp-otp-error')}</div>` +
       `<button type="submit" class="btn btn-primary btn-block">Save and enter</button>` +
       `</form>` +
       `<p class="complete-foot">NIGHTVANE / BAGHDAD</p>` +
@@ -51,14 +54,27 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
   let gender = '';
   let codeSent = false;
 
+  const line = (id: string) => screen.querySelector(`#${id}`) as HTMLElement;
+  const slots: FieldSlots<Field> = {
+    gender: { input: screen.querySelector('[role="group"]') as HTMLElement, line: line('cp-gender-error') },
+    instagram: { input: instagram, line: line('cp-ig-error') },
+    whatsapp: { input: phone, line: line('cp-phone-error') },
+    otp: { input: otp, line: line('cp-otp-error') },
+  };
+
   // The field already shows its own "@": a typed or pasted one is dropped, never doubled.
   instagram.addEventListener('input', () => {
     if (instagram.value.startsWith('@')) instagram.value = instagram.value.replace(/^@+/, '');
+    setFieldError(slots.instagram, '');
   });
+  phone.addEventListener('input', () => setFieldError(slots.whatsapp, ''));
+  country.addEventListener('change', () => setFieldError(slots.whatsapp, ''));
+  otp.addEventListener('input', () => setFieldError(slots.otp, ''));
 
   for (const choice of choices) {
     choice.addEventListener('click', () => {
       gender = choice.dataset.gender ?? '';
+      setFieldError(slots.gender, '');
       for (const c of choices) {
         const on = c === choice;
         c.classList.toggle('on', on);
@@ -67,22 +83,28 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
     });
   }
 
-  const fail = (err: unknown) => {
+  /** A refusal at the field it is about, when the service names one (or, for sending a code, the number); else a toast. */
+  const fail = (sending: boolean) => (err: unknown) => {
     button.disabled = false;
-    toast(errorText(err, 'Could not save your profile'));
+    const message = errorText(err, 'Could not save your profile');
+    const named = refusedField(err, slots);
+    const field = named ?? (sending && err instanceof ApiError && (err.status === 400 || err.status === 409) ? 'whatsapp' : null);
+    if (field && !(field === 'otp' && otpRow.hidden)) refuseField(slots[field], message);
+    else toast(message);
   };
 
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (button.disabled) return;
+    clearFieldErrors(slots);
     const handle = instagram.value.replace(/^@/, '').trim();
     const number = phone.value.replace(/\D/g, '');
     if (!handle) {
-      toast('Instagram handle is required');
+      refuseField(slots.instagram, 'Instagram handle is required');
       return;
     }
     if (!number) {
-      toast('Enter your WhatsApp number');
+      refuseField(slots.whatsapp, 'Enter your WhatsApp number');
       return;
     }
     button.disabled = true;
@@ -96,7 +118,7 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
         otp.focus();
         toast('Code sent on WhatsApp');
         button.disabled = false;
-      }, fail);
+      }, fail(true));
       return;
     }
 
@@ -107,7 +129,7 @@ export function renderComplete(root: HTMLElement, options: { otpEnabled: boolean
       gender,
     };
     if (otpEnabled) body.otp = otp.value.trim();
-    api.profileComplete(body).then(() => location.reload(), fail);
+    api.profileComplete(body).then(() => location.reload(), fail(false));
   });
 
   root.appendChild(screen);

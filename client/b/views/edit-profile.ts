@@ -5,6 +5,12 @@ import { ApiError, api } from '../api.js';
 import { COUNTRIES, splitPhone } from '../countries.js';
 import type { Ctx } from '../types.js';
 import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
+import { clearFieldErrors, errorLine, refuseField, refusedField, setFieldError, type FieldSlots } from './field-errors.js';
+
+/** The service's limit on a display name. */
+export const NAME_MAX = 60;
+
+type Field = 'name' | 'whatsapp' | 'otp' | 'instagram' | 'gender';
 
 /** An Instagram handle: letters, digits, "." and "_" only (empty allowed here). */
 export const IG_RE = /^[A-Za-z0-9._]*$/;
@@ -46,15 +52,18 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
         </div>
         <div class="ep-body">
           <label class="label" for="ep-name">DISPLAY NAME</label>
-          <input id="ep-name" class="field ep-name" type="text" maxlength="100" autocomplete="name" value="${esc(me.name ?? '')}">
+          <input id="ep-name" class="field ep-name" type="text" maxlength="${NAME_MAX}" autocomplete="name" value="${esc(me.name ?? '')}">
+          ${errorLine('ep-name-error')}
           <label class="label" for="ep-phone">WHATSAPP</label>
           <div class="ep-phone-row">
             <select class="field ep-cc" aria-label="Country code">${countryOptions(phone.cc)}</select>
             <input id="ep-phone" class="field ep-phone" type="tel" inputmode="numeric" autocomplete="tel-national" placeholder="7XX XXX XXXX" value="${esc(phone.number)}">
           </div>
+          ${errorLine('ep-phone-error')}
           <div class="ep-otp" hidden>
             <label class="label" for="ep-otp">CODE FROM WHATSAPP</label>
             <input id="ep-otp" class="field otp-input ep-otp-input" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="000000">
+            ${errorLine('ep-otp-error')}
             <p class="note">We sent it to your new number. It confirms the number is yours.</p>
           </div>
           <label class="label" for="ep-ig">INSTAGRAM</label>
@@ -62,14 +71,15 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
             <span class="handle-at" aria-hidden="true">@</span>
             <input id="ep-ig" class="field ep-ig" type="text" maxlength="30" autocapitalize="none" autocomplete="off" autocorrect="off" spellcheck="false" placeholder="yourhandle" value="${esc(me.instagram ?? '')}">
           </div>
-          <p class="ep-error" role="alert" hidden></p>
+          ${errorLine('ep-ig-error')}
           ${
             askGender
-              ? `<p class="label">YOU ARE (OPTIONAL)</p>
-          <div class="ep-gender">
+              ? `<p class="label" id="ep-gender-label">YOU ARE (OPTIONAL)</p>
+          <div class="ep-gender" role="group" aria-labelledby="ep-gender-label">
             <button type="button" class="ep-choice" data-gender="male" aria-pressed="false">${nvIcon('user', 16)}<span>Male</span></button>
             <button type="button" class="ep-choice" data-gender="female" aria-pressed="false">${nvIcon('user', 16)}<span>Female</span></button>
           </div>
+          ${errorLine('ep-gender-error')}
           <p class="note ep-gender-note">Sets your ticket price. This can only be set once.</p>`
               : ''
           }
@@ -86,15 +96,26 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
   const ccField = $<HTMLSelectElement>('.ep-cc');
   const phoneField = $<HTMLInputElement>('.ep-phone');
   const igField = $<HTMLInputElement>('.ep-ig');
-  const errorLine = $<HTMLElement>('.ep-error');
   const otpRow = $<HTMLElement>('.ep-otp');
   const otpField = $<HTMLInputElement>('.ep-otp-input');
   const save = $<HTMLButtonElement>('.ep-save');
   let gender = '';
 
-  const showError = (text: string) => {
-    errorLine.textContent = text;
-    errorLine.hidden = !text;
+  const slot = (input: HTMLElement, id: string) => ({ input, line: $<HTMLElement>(`#${id}`) });
+  const genderGroup = layer.querySelector<HTMLElement>('.ep-gender');
+  const slots: FieldSlots<Field> = {
+    name: slot(nameField, 'ep-name-error'),
+    whatsapp: slot(phoneField, 'ep-phone-error'),
+    otp: slot(otpField, 'ep-otp-error'),
+    instagram: slot(igField, 'ep-ig-error'),
+    // Without the choice the gender is not the member's to change; a refusal about it is a toast then.
+    ...(genderGroup ? { gender: slot(genderGroup, 'ep-gender-error') } : {}),
+  } as FieldSlots<Field>;
+  /** A refusal shown at its field when it names one on show, else as a toast. */
+  const refuse = (err: unknown) => {
+    const field = refusedField(err, slots);
+    if (field && slots[field] && !(field === 'otp' && otpRow.hidden)) refuseField(slots[field], errorText(err));
+    else toast(errorText(err));
   };
 
   let closed = false;
@@ -119,19 +140,27 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
   const hideCode = () => {
     otpRow.hidden = true;
     otpField.value = '';
+    setFieldError(slots.otp, '');
   };
   phoneField.addEventListener('input', () => {
     phoneField.value = cleanPhoneInput(phoneField.value);
+    setFieldError(slots.whatsapp, '');
     hideCode();
   });
-  ccField.addEventListener('change', hideCode);
+  ccField.addEventListener('change', () => {
+    setFieldError(slots.whatsapp, '');
+    hideCode();
+  });
+  nameField.addEventListener('input', () => setFieldError(slots.name, ''));
+  otpField.addEventListener('input', () => setFieldError(slots.otp, ''));
   igField.addEventListener('input', () => {
     if (igField.value.startsWith('@')) igField.value = igField.value.slice(1);
-    showError(handleHint(igField.value));
+    setFieldError(slots.instagram, handleHint(igField.value));
   });
   for (const choice of layer.querySelectorAll<HTMLButtonElement>('.ep-choice')) {
     choice.addEventListener('click', () => {
       gender = choice.dataset.gender ?? '';
+      if (slots.gender) setFieldError(slots.gender, '');
       for (const other of layer.querySelectorAll<HTMLButtonElement>('.ep-choice')) {
         other.setAttribute('aria-pressed', String(other === choice));
       }
@@ -139,14 +168,19 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
   }
 
   save.addEventListener('click', async () => {
+    clearFieldErrors(slots);
     const handle = igField.value.replace(/^@/, '').trim();
     if (handle && (/\s/.test(handle) || !IG_RE.test(handle))) {
-      showError('Enter a valid Instagram username.');
+      refuseField(slots.instagram, 'Enter a valid Instagram username.');
       return;
     }
     const name = nameField.value.trim();
     if (!name) {
-      toast('Enter a display name');
+      refuseField(slots.name, 'Enter a display name');
+      return;
+    }
+    if ([...name].length > NAME_MAX) {
+      refuseField(slots.name, `Keep your name to ${NAME_MAX} characters`);
       return;
     }
     save.disabled = true;
@@ -170,7 +204,7 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
         await sendCode();
         return;
       }
-      toast(errorText(err));
+      refuse(err);
       return;
     }
     toast('Profile updated');
@@ -187,7 +221,9 @@ export function openEditProfile(ctx: Ctx, onSaved: () => void): void {
       otpField.focus();
       toast('Code sent on WhatsApp');
     } catch (err) {
-      toast(errorText(err));
+      // A number the service will not send to is the number's fault; anything else is a toast.
+      if (err instanceof ApiError && (err.status === 400 || err.status === 409)) refuseField(slots.whatsapp, errorText(err));
+      else toast(errorText(err));
     } finally {
       save.disabled = false;
     }

@@ -13,6 +13,7 @@ import * as m012 from './012_studio.js';
 import * as m013 from './013_shell.js';
 import * as m008 from './008_perf.js';
 import * as m014 from './014_answers.js';
+import * as m015 from './015_app_sign_in_binding.js';
 import * as m016 from './016_push_delivery.js';
 import * as m018 from './018_upload_leases.js';
 import * as m022 from './022_no_kept_answers.js';
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '013_shell': m013,
   '008_perf': m008,
   '014_answers': m014,
+  '015_app_sign_in_binding': m015,
   '016_push_delivery': m016,
   '018_upload_leases': m018,
   '022_no_kept_answers': m022,
