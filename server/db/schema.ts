@@ -13,6 +13,7 @@ import type { PushTables } from '../push/tables.js';
 import type { OtaTables } from '../ota/tables.js';
 import type { StoryTables } from '../stories/tables.js';
 import type { StudioTables } from '../studio/tables.js';
+import type { DoorTables } from '../door/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -36,4 +37,5 @@ export interface Database
     PushTables,
     OtaTables,
     StoryTables,
-    StudioTables {}
+    StudioTables,
+    DoorTables {}

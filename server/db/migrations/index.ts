@@ -16,6 +16,7 @@ import * as m014 from './014_answers.js';
 import * as m022 from './022_no_kept_answers.js';
 import * as m023 from './023_qr_images_pruned.js';
 import * as m024 from './024_list_indexes.js';
+import * as m025 from './025_door.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '022_no_kept_answers': m022,
   '023_qr_images_pruned': m023,
   '024_list_indexes': m024,
+  '025_door': m025,
 };
