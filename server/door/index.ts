@@ -22,13 +22,13 @@ export default async function door(app: FastifyInstance): Promise<void> {
     const scanner = scope.withTypeProvider<JsonSchemaToTsProvider>();
     staffGuard(scanner, ...SCANNER_ROLES);
 
-    // The list carries each night's secret: never cached on the way, answered 304 while unchanged.
+    // The list carries each night's secret: never cached on the way. A device names the version it
+    // holds and gets a 304 while it is current, so asking often costs one small query.
     scanner.get('/api/staff/door/list', { schema: { querystring: noQuery } }, async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const version = await doorListVersion(db);
-      const etag = `"${version}"`;
-      reply.header('etag', etag);
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      reply.header('x-door-version', version);
+      if (request.headers['x-door-version'] === version) return reply.code(304).send();
       return doorList(db);
     });
 

@@ -184,6 +184,7 @@ export async function syncDoorScans(db: Db, staff: DoorStaff, deviceId: string, 
           first_staff_id: null,
           first_at: null,
           stamp_id: null,
+          outcome: 'pending',
         })
         .onConflict((oc) => oc.columns(['device_id', 'scan_id']).doNothing())
         .returning('id')
@@ -222,6 +223,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 const MESSAGES: Record<DoorScanOutcome, string> = {
+  pending: '',
   applied: '',
   second: 'Admitted twice: another scan came first',
   over_allowance: 'Over the night’s allowance',
@@ -231,7 +233,7 @@ const MESSAGES: Record<DoorScanOutcome, string> = {
 async function keptOutcomes(db: Db, deviceId: string, scanIds: string[]): Promise<Map<string, DoorSyncResult>> {
   if (!scanIds.length) return new Map();
   const rows = await db.selectFrom('door_scans').select(['scan_id', 'outcome', 'detail']).where('device_id', '=', deviceId).where('scan_id', 'in', scanIds).execute();
-  return new Map(rows.map((r) => [r.scan_id, { id: r.scan_id, outcome: r.outcome, message: r.detail || MESSAGES[r.outcome] }]));
+  return new Map(rows.map((r) => [r.scan_id, { id: r.scan_id, outcome: r.outcome === 'pending' ? 'refused' : r.outcome, message: r.detail || MESSAGES[r.outcome] }]));
 }
 
 function scansOf(db: Db, registrationId: number, kind: DoorScanKind) {
@@ -361,14 +363,14 @@ export async function doorFlagsForEvent(db: Db, eventId: number): Promise<DoorFl
       'r.id as registration_id', 'r.reference_code', 'g.name as guest_name', 's.name as staff_name', 'f.name as first_staff_name',
     ])
     .where('d.event_id', '=', eventId)
-    .where('d.outcome', '!=', 'applied')
+    .where('d.outcome', 'in', ['second', 'over_allowance', 'refused'])
     .orderBy('d.scanned_at')
     .orderBy('d.id')
     .execute();
   return rows.map((r) => ({
     id: r.id,
     kind: r.kind,
-    outcome: r.outcome as Exclude<DoorScanOutcome, 'applied'>,
+    outcome: r.outcome as DoorFlag['outcome'],
     detail: r.detail || MESSAGES[r.outcome],
     registration_id: r.registration_id,
     guest: r.guest_name,

@@ -13,9 +13,9 @@ export type DoorScanKind = 'checkin' | 'drink' | 'food';
 /**
  * What the service made of an offline scan once every device's scans of the ticket were in time
  * order: taken, a second admission, over the night's allowance, or refused (the ticket was not
- * door-ready by then).
+ * door-ready by then); pending only between a scan's arrival and its settling.
  */
-export type DoorScanOutcome = 'applied' | 'second' | 'over_allowance' | 'refused';
+export type DoorScanOutcome = 'applied' | 'second' | 'over_allowance' | 'refused' | 'pending';
 
 /** One scan a device made without a connection, as it sent it once the signal was back. */
 export interface DoorScansTable {
