@@ -194,8 +194,8 @@ describe('the door without a signal', () => {
     expect(await flag.locator('.flag-head strong').textContent()).toBe('Cy Twice');
     const times = await flag.locator('.flag-times dd').allTextContents();
     expect(times).toHaveLength(2);
-    expect(times[0]).toMatch(/^\d\d:\d\d · device \w{4} · Door (One|Two)$/);
-    expect(times[1]).toMatch(/^\d\d:\d\d · device \w{4} · Door (One|Two)$/);
+    expect(times[0]).toMatch(/^\d\d:\d\d:\d\d · device \w{4} · Door (One|Two)$/);
+    expect(times[1]).toMatch(/^\d\d:\d\d:\d\d · device \w{4} · Door (One|Two)$/);
     expect(times[0]).not.toBe(times[1]);
     await admin.locator('#flags').scrollIntoViewIfNeeded();
     await shot(admin, 'door-flags');

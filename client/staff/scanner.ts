@@ -58,10 +58,12 @@ function workOf(value: string | undefined): Work | null {
   return value === 'checkin' || value === 'drink' || value === 'food' ? value : null;
 }
 
-const clock = (iso: string) => {
+const clock = (iso: string, seconds = false) => {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}), hour12: false });
 };
+/** Flagged scans often fall in one minute: their times carry seconds. */
+const clockSec = (iso: string) => clock(iso, true);
 
 const door: { index: DoorIndex | null; device: string; queue: QueuedScan[]; online: boolean; signedOut: boolean } = {
   index: null,
@@ -174,6 +176,7 @@ function refresh(): Promise<void> {
       } else if (res.ok) {
         const list = await keepList((await res.json()) as DoorListAnswer, startedAt);
         door.index = indexList(list);
+        performance.measure('door-list-load', { start: startedAt - performance.timeOrigin, end: performance.now() });
       }
       await forgetCounted(startedAt);
       door.queue = await queued();
@@ -237,7 +240,7 @@ async function scanOffline(key: string, work: Work): Promise<void> {
   const ticket = found?.ticket;
   const night = ticket ? index.nights.get(ticket[2]) : undefined;
   const tally = ticket ? tallies(door.queue).get(ticket[1]) : undefined;
-  const answer = offlineVerdict(ticket, night, work, tally, clock);
+  const answer = offlineVerdict(ticket, night, work, tally, (iso) => clock(iso));
   if (!answer.ok || !ticket || !found || !night) {
     const message = answer.ok ? 'Not on tonight’s door list' : answer.message;
     const head = answer.ok ? 'UNKNOWN' : answer.head;
@@ -257,9 +260,11 @@ async function scan(key: string, work: Work): Promise<void> {
   if (busy) return;
   busy = true;
   buttons.forEach((b) => (b.disabled = true));
+  const started = performance.now();
   try {
     const handled = navigator.onLine && (await scanOnline(key, work));
     if (!handled) await scanOffline(key, work);
+    performance.measure(handled ? 'door-scan-online' : 'door-scan-offline', { start: started, end: performance.now() });
   } finally {
     busy = false;
     buttons.forEach((b) => (b.disabled = false));
@@ -362,8 +367,8 @@ async function drawFlags(): Promise<void> {
       head.append(el('span', 'flag-kind', KIND_NAME[f.kind]), el('strong', '', f.guest), el('span', 'meta', f.reference_code));
       item.append(head, el('p', 'flag-detail', f.detail));
       const times = el('dl', 'flag-times');
-      if (f.first) times.append(el('dt', '', 'First'), el('dd', '', `${clock(f.first.at)} · ${deviceName(f.first.device)}${f.first.staff ? ` · ${f.first.staff}` : ''}`));
-      times.append(el('dt', '', f.first ? 'Then' : 'Scan'), el('dd', '', `${clock(f.scan.at)} · ${deviceName(f.scan.device)}${f.scan.staff ? ` · ${f.scan.staff}` : ''}`));
+      if (f.first) times.append(el('dt', '', 'First'), el('dd', '', `${clockSec(f.first.at)} · ${deviceName(f.first.device)}${f.first.staff ? ` · ${f.first.staff}` : ''}`));
+      times.append(el('dt', '', f.first ? 'Then' : 'Scan'), el('dd', '', `${clockSec(f.scan.at)} · ${deviceName(f.scan.device)}${f.scan.staff ? ` · ${f.scan.staff}` : ''}`));
       item.append(times);
       return item;
     }),
