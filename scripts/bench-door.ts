@@ -6,6 +6,7 @@
 //   4. the decoders weighed: the worker and its WebAssembly as served, brotli.
 // BENCH_DOOR_TICKETS sets the list's size (default 5000); BENCH_DOOR_SCANS the offline scans (default 40).
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,11 +18,16 @@ import { loadSettings } from '../server/settings.js';
 import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import { build } from './build.js';
-import { chromiumPath } from './bench.js';
 
 const TICKETS = Number(process.env.BENCH_DOOR_TICKETS) || 5000;
 const SCANS = Number(process.env.BENCH_DOOR_SCANS) || 40;
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (fs.existsSync('/usr/lib/chromium/chromium')) return '/usr/lib/chromium/chromium';
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];

@@ -10,7 +10,7 @@ import { feedback, unlockSound } from './door/feedback.js';
 import { startCamera, type CameraScan } from './door/camera.js';
 import {
   deviceId,
-  dropAll,
+  dropList,
   dropClosedNights,
   enqueue,
   findTicket,
@@ -134,11 +134,14 @@ function setOnline(on: boolean): void {
   drawStatus();
 }
 
+/**
+ * The session is over: the list and its secrets go, and so does the worker's copy of the page.
+ * Scans not sent yet stay (they hold no key) and go with the next signed-in scanner's batch.
+ */
 async function signedOut(): Promise<void> {
   door.signedOut = true;
   door.index = null;
-  door.queue = [];
-  await dropAll();
+  await dropList();
   navigator.serviceWorker?.controller?.postMessage('signed-out');
   drawStatus();
 }
@@ -184,6 +187,7 @@ function refresh(): Promise<void> {
       if (flagsBox) await drawFlags();
     } catch (err) {
       if (err instanceof NoSignal) setOnline(false);
+      else if (err instanceof StaffError && (err.status === 401 || err.status === 403)) await signedOut();
     } finally {
       refreshing = null;
       drawStatus();
@@ -379,6 +383,8 @@ async function drawFlags(): Promise<void> {
 // Start: the list on the device at once, then the service.
 
 byId<HTMLButtonElement>('signout').addEventListener('click', async () => {
+  // What waits is sent first while the session still stands.
+  if (navigator.onLine) await sendQueue().catch(() => []);
   await signedOut();
   await call('/auth/logout', { method: 'POST' }).catch(() => undefined);
   location.href = '/app/';

@@ -107,15 +107,6 @@ export async function dropList(): Promise<void> {
   await ok;
 }
 
-/** Everything the door kept: on sign-out, with what was not sent yet. */
-export async function dropAll(): Promise<void> {
-  const db = await open();
-  const tx = db.transaction([LIST, QUEUE], 'readwrite');
-  tx.objectStore(LIST).clear();
-  tx.objectStore(QUEUE).clear();
-  await done(tx);
-}
-
 /** Keeps the list's nights whose door window is still open; answers whether any is. */
 export async function dropClosedNights(list: StoredList, now = Date.now()): Promise<StoredList | null> {
   const open = list.nights.filter((n) => Date.parse(n.closes_at) > now);
