@@ -9,6 +9,7 @@
 // BENCH_PARTS picks parts (screen,load,scale,drawing); BENCH_FILES=1 lists what each page fetched before its first title.
 // Each page load runs in a fresh phone with nothing cached; BENCH_SHARED_CACHE=1 leaves the browser's cache shared between them.
 // npm run bench -- night: the lineup drop, a thousand members at once on a large crew (scripts/bench-night.ts).
+// npm run bench -- door: the door without a signal: list load, offline scan, camera read (scripts/bench-door.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +34,7 @@ import { printStudioRender } from './bench-studio.js';
 import { feedDrawing } from './bench-feed.js';
 import { storiesStripDrawing } from './bench-stories.js';
 import { nightBench } from './bench-night.js';
+import { doorBench } from './bench-door.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const LOADS = Number(process.env.BENCH_LOADS) || 12;
@@ -429,6 +431,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'night') {
   await nightBench();
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'door') {
+  await doorBench();
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await main();
   if (PARTS.has('drawing')) {

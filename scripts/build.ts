@@ -337,8 +337,11 @@ async function files(dir: string, ext: string): Promise<string[]> {
  */
 async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Promise<void> {
   const dir = join(CLIENT, 'staff');
-  const pages = (await files(dir, '.ts')).filter((f) => !/(common|verdict)\.ts$/.test(f));
-  await esbuild.build({ ...common, bundle: true, entryPoints: pages, outdir: join(publicDir, 'staff'), format: 'esm' });
+  const pages = (await files(dir, '.ts')).filter((f) => !/(common|verdict)\.ts$/.test(f) && !f.startsWith(join(dir, 'door') + sep));
+  await Promise.all([
+    esbuild.build({ ...common, bundle: true, entryPoints: pages, outdir: join(publicDir, 'staff'), format: 'esm' }),
+    buildDoorApp(common, join(publicDir, 'staff')),
+  ]);
   const faces = FONTS.map(
     (f) => `@font-face{font-family:'${f.family}';font-weight:${f.weight};font-display:swap;src:url(/app/b/${BUNDLE}/fonts/${f.file}.woff2) format('woff2')}`,
   );
@@ -360,6 +363,25 @@ async function buildWorker(common: esbuild.BuildOptions, publicDir: string, out:
     outfile: join(publicDir, 'sw.js'),
     format: 'iife',
   });
+}
+
+/**
+ * The scanner's offline app beside the staff pages: its own worker, which keeps the page, its files
+ * and the fonts it draws with; the QR decoder's worker and its WebAssembly, shipped here so nothing
+ * is fetched from elsewhere; and its manifest.
+ */
+async function buildDoorApp(common: esbuild.BuildOptions, out: string): Promise<void> {
+  const door = join(CLIENT, 'door');
+  const wasm = join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm');
+  const fonts = FONTS.map((f) => `/app/b/${BUNDLE}/fonts/${f.file}.woff2`);
+  const files = ['/scanner/', '/staff/scanner.js', '/staff/staff.css', '/staff/qr-worker.js', '/staff/zxing_reader.wasm', '/staff/scanner.webmanifest', '/img/logo.png', '/img/pwa-192.png', ...fonts];
+  await mkdir(out, { recursive: true });
+  await Promise.all([
+    esbuild.build({ ...common, bundle: true, entryPoints: [join(door, 'sw.ts')], outfile: join(out, 'door-sw.js'), format: 'iife', define: { ...common.define, NV_DOOR_FILES: JSON.stringify(files) } }),
+    esbuild.build({ ...common, bundle: true, entryPoints: [join(door, 'qr-worker.ts')], outfile: join(out, 'qr-worker.js'), format: 'esm' }),
+    copyFile(wasm, join(out, 'zxing_reader.wasm')),
+    copyFile(join(door, 'scanner.webmanifest'), join(out, 'scanner.webmanifest')),
+  ]);
 }
 
 async function buildStyles(out: string): Promise<void> {

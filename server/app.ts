@@ -18,6 +18,7 @@ import artists from './artists/index.js';
 import tickets from './tickets/index.js';
 import payments from './payments/index.js';
 import staff from './staff/index.js';
+import door from './door/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
 import stories from './stories/index.js';
@@ -87,6 +88,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(tickets);
   await app.register(payments);
   await app.register(staff);
+  await app.register(door);
   await app.register(account);
   await app.register(feed);
   await app.register(wall);

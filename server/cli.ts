@@ -18,8 +18,9 @@ import * as studio from './studio/cli.js';
 import * as push from './push/cli.js';
 import * as ota from './ota/cli.js';
 import * as stories from './stories/cli.js';
+import * as door from './door/cli.js';
 
-const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota, stories, studio];
+const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota, stories, studio, door];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

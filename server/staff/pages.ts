@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { currentMember, memberRoles, type MemberRow } from '../auth/sessions.js';
+import { currentMember, isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
 import { escapeHtml } from '../http/html.js';
 import { pageHead } from '../http/page.js';
 import { noQuery } from '../http/schemas.js';
@@ -10,7 +10,7 @@ import { mayDo, opensPage, roleName, STAFF_PAGES, staffPagesFor, type StaffPage,
 // Pages of their own with no inline script or style: only this origin's files run here.
 const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
-  "font-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+  "font-src 'self'; media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 /** The built files of the staff pages (scripts/build.ts writes them into public/staff/). */
 const ASSETS: Record<string, string> = {
@@ -19,7 +19,15 @@ const ASSETS: Record<string, string> = {
   'cashier.js': 'text/javascript; charset=utf-8',
   'pos.js': 'text/javascript; charset=utf-8',
   'admin.js': 'text/javascript; charset=utf-8',
+  // The scanner's offline app: its worker, the QR decoder's worker and WebAssembly, its manifest.
+  'door-sw.js': 'text/javascript; charset=utf-8',
+  'qr-worker.js': 'text/javascript; charset=utf-8',
+  'zxing_reader.wasm': 'application/wasm',
+  'scanner.webmanifest': 'application/manifest+json',
 };
+
+/** Files sent as bytes rather than text. */
+const BINARY = new Set(['zxing_reader.wasm']);
 
 
 /** An icon of the app's set, drawn by the page's script. */
@@ -39,6 +47,8 @@ function layout(page: StaffPage, body: string, member: MemberRow | null, script:
     '<link rel="icon" type="image/png" href="/img/pwa-192.png">',
     '<link rel="stylesheet" href="/staff/staff.css">',
     script ? `<script type="module" src="/staff/${page.page}.js"></script>` : '',
+    // The scanner installs as an app of its own, which works at the door without a signal.
+    script && page.page === 'scanner' ? '<link rel="manifest" href="/staff/scanner.webmanifest">' : '',
   ]);
   return `${head}
 <body>
@@ -71,13 +81,20 @@ const KEY_FIELD = `<label for="qr">QR KEY</label>
 
 const BODIES: Record<StaffPageName, (member: MemberRow) => string> = {
   scanner: (member) => `
+<section id="door-status" class="door-status" aria-live="polite"><span class="pill">…</span></section>
+<div id="viewfinder" class="viewfinder" hidden>
+  <video id="preview" class="preview" playsinline muted></video>
+  <div class="frame" aria-hidden="true"><i></i><i></i><i></i><i></i></div>
+  <button type="button" id="torch" class="btn torch" aria-pressed="false" aria-label="Torch" hidden>${icon('zap')}</button>
+</div>
 <form id="scan" class="panel" autocomplete="off">
+  <button type="button" id="camera" class="btn" aria-pressed="false" hidden>${icon('camera')}<span>Scan with the camera</span></button>
   ${KEY_FIELD}
   <div class="row">${scannerButtons(member)}</div>
-  <button type="button" id="camera" class="btn" hidden>${icon('camera')}<span>Scan with the camera</span></button>
-  <video id="preview" class="preview" playsinline muted hidden></video>
 </form>
-<section id="result" aria-live="polite"></section>`,
+<section id="result" aria-live="polite"></section>
+${isAdmin(member) ? `<section id="flags" class="flags" hidden><h2>Flagged scans</h2></section>` : ''}
+<button type="button" id="signout" class="btn quiet">${icon('log-out')}<span>Sign out of this phone</span></button>`,
   cashier: () => `
 <div class="filters" role="group" aria-label="Payments by state">
   <button type="button" class="chip on" data-status="pending" aria-pressed="true">Under review</button>
@@ -150,9 +167,12 @@ export default async function staffPages(app: FastifyInstance) {
       // Only the names listed above are served; the name never reaches the file system otherwise.
       const type = Object.hasOwn(ASSETS, request.params.file) ? ASSETS[request.params.file] : undefined;
       if (!type) return reply.code(404).send({ error: 'Not found' });
-      const text = await fs.promises.readFile(path.join(dir, request.params.file), 'utf8').catch(() => null);
-      if (text === null) return reply.code(404).send({ error: 'Not found' });
-      return reply.header('content-type', type).header('cache-control', 'no-cache').send(text);
+      const file = path.join(dir, request.params.file);
+      const body = await (BINARY.has(request.params.file) ? fs.promises.readFile(file) : fs.promises.readFile(file, 'utf8')).catch(() => null);
+      if (body === null) return reply.code(404).send({ error: 'Not found' });
+      // The scanner's worker serves the scanner page, outside the folder it is served from.
+      if (request.params.file === 'door-sw.js') reply.header('service-worker-allowed', '/scanner/');
+      return reply.header('content-type', type).header('cache-control', 'no-cache').send(body);
     },
   );
 }

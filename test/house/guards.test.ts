@@ -71,6 +71,9 @@ describe('staff routes', () => {
     ['POST', '/api/staff/stamp'],
     ['POST', '/api/staff/extra'],
     ['POST', '/api/staff/credit'],
+    ['GET', '/api/staff/door/list'],
+    ['POST', '/api/staff/door/sync'],
+    ['GET', '/api/staff/door/flags'],
   ] as const)('%s %s answers 401 signed out and 403 to a member without the role', async (method, url) => {
     const payload = method === 'GET' ? undefined : {};
     expect((await svc.app.inject({ method, url, headers: origin, payload })).statusCode).toBe(401);

@@ -19,6 +19,7 @@ import * as m018 from './018_upload_leases.js';
 import * as m022 from './022_no_kept_answers.js';
 import * as m023 from './023_qr_images_pruned.js';
 import * as m024 from './024_list_indexes.js';
+import * as m025 from './025_door.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '022_no_kept_answers': m022,
   '023_qr_images_pruned': m023,
   '024_list_indexes': m024,
+  '025_door': m025,
 };
