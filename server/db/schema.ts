@@ -14,6 +14,7 @@ import type { OtaTables } from '../ota/tables.js';
 import type { StoryTables } from '../stories/tables.js';
 import type { StudioTables } from '../studio/tables.js';
 import type { AnswerTables } from '../answers/tables.js';
+import type { AuditTables } from '../audit/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -38,4 +39,5 @@ export interface Database
     OtaTables,
     StoryTables,
     StudioTables,
-    AnswerTables {}
+    AnswerTables,
+    AuditTables {}

@@ -13,6 +13,7 @@ import * as m012 from './012_studio.js';
 import * as m013 from './013_shell.js';
 import * as m008 from './008_perf.js';
 import * as m014 from './014_answers.js';
+import * as m017 from './017_console.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_shell': m013,
   '008_perf': m008,
   '014_answers': m014,
+  '017_console': m017,
 };
