@@ -102,3 +102,10 @@ export async function requireRole(request: FastifyRequest, ...roles: string[]): 
   if (hasRole(member, ...roles)) return member;
   throw forbidden('This needs a staff role');
 }
+
+/** The signed-in member when they are an admin; 401 signed out, 403 naming the role otherwise. */
+export async function requireAdmin(request: FastifyRequest): Promise<MemberRow> {
+  const member = await requireMember(request);
+  if (isAdmin(member)) return member;
+  throw forbidden('The crew’s console needs the admin role');
+}

@@ -5,6 +5,7 @@ import { notFound } from '../http/errors.js';
 import { eventPage, galleryPhotos, memberEventsUntil } from './repository.js';
 import { FOREVER, storedAnswer } from '../answers/stored.js';
 import { cancelRegistration, notifyPromoted, register } from './registration.js';
+import eventsConsole from './console.js';
 import { cancelAnswer, eventAnswer, galleryAnswer, memberEventsAnswer, noQuery, registerAnswer, registerBody, slugParams, type RegisterReply } from './schemas.js';
 
 /** The member's list is asked on every start of the app, and changes far less often than it is asked. */
@@ -14,6 +15,8 @@ const memberList = storedAnswer('events', ['events', 'registrations']);
 export default async function events(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   memberGuard(app);
+  // The crew's console for nights, behind its own admin guard.
+  await app.register(eventsConsole);
 
   app.get('/api/guest/events', { schema: { querystring: noQuery, response: memberEventsAnswer }, config: { storedAnswer: memberList } }, async (request, reply) =>
     memberList.send(request, reply, async (now) => {

@@ -4,9 +4,12 @@ import { memberGuard } from '../http/guards.js';
 import { notFound } from '../http/errors.js';
 import { listCrewPosts, toggleLike } from './repository.js';
 import { feedRoute, likeRoute } from './schemas.js';
+import feedConsole from './console.js';
 
 const feed: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
+  // The crew's console, behind its own admin guard.
+  await app.register(feedConsole);
 
   app.get('/api/feed', { schema: feedRoute }, async (request) => ({ posts: await listCrewPosts(app.db, request.member.id) }));
 

@@ -1,0 +1,20 @@
+// The console's uploads, in one place: a cover, a post's picture or video, an artist's photo, read
+// from the form and stored re-encoded with its metadata stripped.
+import type { FastifyRequest } from 'fastify';
+import { storeUpload, type UploadKind } from '../media/store.js';
+import { readUpload } from '../media/upload.js';
+
+/** What each kind of console upload may be, and the folder it is kept in. */
+export const CONSOLE_UPLOADS: Record<string, { folder: string; kind: UploadKind }> = {
+  cover: { folder: 'covers', kind: 'image' },
+  post: { folder: 'posts', kind: 'image-or-video' },
+  artist: { folder: 'artists', kind: 'image' },
+};
+
+/** Stores the form's `file`; answers its media path. */
+export async function consoleUpload(request: FastifyRequest, use: keyof typeof CONSOLE_UPLOADS): Promise<string> {
+  const { folder, kind } = CONSOLE_UPLOADS[use];
+  const { settings } = request.server;
+  const data = await readUpload(request, { field: 'file', maxBytes: settings.maxUploadBytes, missing: kind === 'image' ? 'Choose a picture to upload' : 'Choose a picture or video to upload' });
+  return storeUpload(settings, data, { kind, folder, reencode: true });
+}
