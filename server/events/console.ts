@@ -248,10 +248,20 @@ async function nightRecord(db: Db, event: EventRow, timeZone: string) {
     waitlist_enabled: event.waitlist_enabled === 1,
     date_local: utcToZoned(event.date, timeZone),
     end_local: event.end_date ? utcToZoned(event.end_date, timeZone) : '',
-    ticket_types: tiersOf(event),
+    ticket_types: storedTiers(event.ticket_types),
     telegram_channel: typeof config.telegram_channel === 'string' ? config.telegram_channel : '',
     lineup: await eventLineup(db, event.id),
   };
+}
+
+/** The tiers as the crew set them (the app adds the standard one in front). */
+function storedTiers(textValue: string): unknown[] {
+  try {
+    const list: unknown = JSON.parse(textValue || '[]');
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
 }
 
 type EventInput = Record<string, unknown> & { date?: string; end_date?: string; telegram_channel?: string };
