@@ -346,6 +346,19 @@ async function buildStaff(common: esbuild.BuildOptions, publicDir: string): Prom
   await writeFile(join(publicDir, 'staff', 'staff.css'), faces.join('\n') + '\n' + code);
 }
 
+/**
+ * The crew's console into public/staff/: one bundled script from client/console/, which imports the
+ * members' app's request layer, kit and icons, and its sheet after the chart library's own. It is
+ * drawn over the app's style sheet, fonts and all.
+ */
+async function buildConsole(common: esbuild.BuildOptions, publicDir: string): Promise<void> {
+  const dir = join(CLIENT, 'console');
+  await esbuild.build({ ...common, bundle: true, entryPoints: [join(dir, 'main.ts')], outfile: join(publicDir, 'staff', 'console.js'), format: 'esm' });
+  const charts = await readFile(join(ROOT, 'node_modules', 'uplot', 'dist', 'uPlot.min.css'), 'utf8');
+  const { code } = await esbuild.transform(charts + '\n' + (await readFile(join(dir, 'console.css'), 'utf8')), { loader: 'css', minify: true, target: TARGET });
+  await writeFile(join(publicDir, 'staff', 'console.css'), code);
+}
+
 async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
@@ -477,7 +490,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'sw.ts')], outfile: join(publicDir, 'sw.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
-    buildStaff(common, publicDir),
+    buildStaff(common, publicDir).then(() => buildConsole(common, publicDir)),
     renderImages(join(publicDir, 'img')),
   ]);
   // The start page last: its preloads follow the modules just built.

@@ -244,3 +244,6 @@ export const api = {
   notificationsRead: (ids?: number[]) =>
     request<unknown>('/api/notifications/read', { method: 'POST', ...jsonBody(ids ? { ids } : {}) }),
 };
+
+/** The one request operation, for the crew's console, which asks its own routes with the same errors. */
+export { request };

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentMember, memberRoles, type MemberRow } from '../auth/sessions.js';
 import { escapeHtml } from '../http/html.js';
 import { pageHead } from '../http/page.js';
+import { BUNDLE } from '../../shared/bundle.js';
 import { noQuery } from '../http/schemas.js';
 import { mayDo, opensPage, STAFF_PAGES, staffPagesFor, type StaffPage, type StaffPageName } from '../../shared/roles.js';
 
@@ -19,7 +20,27 @@ const ASSETS: Record<string, string> = {
   'cashier.js': 'text/javascript; charset=utf-8',
   'pos.js': 'text/javascript; charset=utf-8',
   'admin.js': 'text/javascript; charset=utf-8',
+  'console.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
 };
+
+/** The crew's console: its own script draws every screen, over the members' app's style sheet. */
+function consolePage(member: MemberRow): string {
+  const head = pageHead([
+    '<meta name="robots" content="noindex">',
+    '<meta name="theme-color" content="#171717">',
+    '<title>Console — Nightvane crew</title>',
+    '<link rel="icon" type="image/png" href="/img/pwa-192.png">',
+    `<link rel="stylesheet" href="/app/b/${BUNDLE}/app.css">`,
+    '<link rel="stylesheet" href="/staff/console.css">',
+    '<script type="module" src="/staff/console.js"></script>',
+  ]);
+  return `${head}
+<body class="console" data-member="${member.id}">
+<div id="console"><main class="cn-boot"><p class="note">Loading the console…</p></main></div>
+</body>
+</html>`;
+}
 
 
 /** An icon of the app's set, drawn by the page's script. */
@@ -134,6 +155,7 @@ export default async function staffPages(app: FastifyInstance) {
       if (!opensPage(memberRoles(member), page.page)) {
         return send(reply, 403, layout(page, `<div class="panel"><p>This page needs ${escapeHtml(needText(page))}. Ask an admin to add it to your account.</p><a class="btn" href="/app/">Back to the app</a></div>`, member, false));
       }
+      if (page.page === 'admin') return send(reply, 200, consolePage(member));
       return send(reply, 200, layout(page, BODIES[page.page](member), member, true));
     });
   }
