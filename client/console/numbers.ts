@@ -18,7 +18,7 @@ const axis = (values?: uPlot.Axis['values']): uPlot.Axis => ({ stroke: INK, grid
 
 function table(caption: string, header: string[], rows: (string | number)[][]): string {
   return (
-    `<div class="cn-table-wrap cn-chart-table"><table class="cn-table"><caption>${esc(caption)}</caption><thead><tr>${header.map((x) => `<th scope="col">${esc(x)}</th>`).join('')}</tr></thead>` +
+    `<div class="cn-table-wrap cn-chart-table" tabindex="0" role="region" aria-label="${esc(caption)}"><table class="cn-table"><caption>${esc(caption)}</caption><thead><tr>${header.map((x) => `<th scope="col">${esc(x)}</th>`).join('')}</tr></thead>` +
     `<tbody>${rows.map((r) => `<tr>${r.map((c, i) => (i === 0 ? `<th scope="row">${esc(c)}</th>` : `<td class="num">${esc(c)}</td>`)).join('')}</tr>`).join('')}</tbody></table></div>`
   );
 }

@@ -43,8 +43,8 @@ const TITLES: Record<string, string> = { keep: 'Keep it', remove: 'Remove it', b
 
 function resolveDialog(id: number, action: string, done: () => void): void {
   const body = h(
-    `<form class="cn-form-plain" novalidate><div class="cn-field"><label class="label" for="r-note">Note</label><input class="field" id="r-note" name="note" maxlength="300" placeholder="Why — kept with the report"></div>` +
-      `<div class="cn-actions"><button type="submit" class="btn ${action === 'keep' ? 'btn-primary' : 'btn-danger'} btn-sm">${esc(TITLES[action])}</button></div></form>`,
+    `<div><form class="cn-form-plain" novalidate><div class="cn-field"><label class="label" for="r-note">Note</label><input class="field" id="r-note" name="note" maxlength="300" placeholder="Why — kept with the report"></div>` +
+      `<div class="cn-actions"><button type="submit" class="btn ${action === 'keep' ? 'btn-primary' : 'btn-danger'} btn-sm">${esc(TITLES[action])}</button></div></form></div>`,
   );
   const d = dialog(TITLES[action], body);
   const form = body.querySelector('form') as HTMLFormElement;
