@@ -41,7 +41,7 @@ const BLANK: Night = {
 const field = (name: string, label: string, input: string, hint = '') =>
   `<div class="cn-field"><label for="f-${name}" class="label">${esc(label)}</label>${input}${hint ? `<p class="cn-hint" id="h-${name}">${esc(hint)}</p>` : ''}</div>`;
 const textInput = (name: string, value: string, extra = '') => `<input class="field" id="f-${name}" name="${name}" value="${esc(value)}" ${extra}>`;
-const numberInput = (name: string, value: number) => `<input class="field" id="f-${name}" name="${name}" type="number" inputmode="numeric" min="0" step="1" value="${value}">`;
+const numberInput = (name: string, value: number | '') => `<input class="field" id="f-${name}" name="${name}" type="number" inputmode="numeric" min="0" step="1" value="${value}">`;
 const check = (name: string, label: string, on: boolean) =>
   `<label class="cn-check"><input type="checkbox" name="${name}" ${on ? 'checked' : ''}><span>${esc(label)}</span></label>`;
 
@@ -76,7 +76,7 @@ function formOf(n: Night, creating: boolean, zone: string): string {
     check('is_free', 'Free night', n.is_free) +
     `<div class="cn-grid">` +
     field('ticket_price', 'Price', numberInput('ticket_price', n.ticket_price)) +
-    field('female_ticket_price', 'Female price', numberInput('female_ticket_price', n.female_ticket_price)) +
+    field('female_ticket_price', 'Female price', numberInput('female_ticket_price', creating ? '' : n.female_ticket_price), creating ? 'Left empty, it is the price.' : '') +
     field('ticket_currency', 'Currency', textInput('ticket_currency', n.ticket_currency, 'maxlength="3" autocapitalize="characters"')) +
     field('capacity', 'Capacity (0: no limit)', numberInput('capacity', n.capacity)) +
     `</div>` +
@@ -114,6 +114,8 @@ function bodyOf(form: HTMLFormElement, creating: boolean): Record<string, unknow
     telegram_channel: v('telegram_channel'),
   };
   if (creating) body.slug = v('slug');
+  // One price given means it for everyone, as on the command line.
+  if (creating && v('female_ticket_price') === '') delete body.female_ticket_price;
   return body;
 }
 

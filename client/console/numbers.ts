@@ -71,7 +71,7 @@ export async function renderNumbers(view: HTMLElement, params: string[]): Promis
     days,
     {
       legend: { show: false },
-      scales: { x: { time: false } },
+      scales: { x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] } },
       axes: [axis((_u, ticks) => ticks.map((i) => dayLabels[i] ?? '')), axis()],
       series: [{}, { label: 'Registrations', stroke: '#ffe500', fill: 'rgba(255,229,0,0.25)', width: 2, paths: uPlot.paths.bars?.({ size: [0.7, 40] }), points: { show: false } }],
     },
@@ -84,7 +84,7 @@ export async function renderNumbers(view: HTMLElement, params: string[]): Promis
   const door = chartBox('Check-ins per 15 minutes', `Check-ins per 15 minutes, ${labels[0]} to ${labels[labels.length - 1]}`);
   holder.append(door);
   door.insertAdjacentHTML('beforeend', table('Check-ins per 15 minutes', ['From', 'Check-ins'], charts.quarters.map((q) => [q.label, q.checkins])));
-  plot(door, { legend: { show: false }, scales: { x: { time: false } }, axes: [quarterAxis, axis()], series: [{}, { label: 'Check-ins', stroke: '#00e5ff', fill: 'rgba(0,229,255,0.15)', width: 2 }] }, [
+  plot(door, { legend: { show: false }, scales: { x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] } }, axes: [quarterAxis, axis()], series: [{}, { label: 'Check-ins', stroke: '#00e5ff', fill: 'rgba(0,229,255,0.15)', width: 2 }] }, [
     x,
     charts.quarters.map((q) => q.checkins),
   ]);
@@ -95,7 +95,7 @@ export async function renderNumbers(view: HTMLElement, params: string[]): Promis
     bar,
     {
       legend: { show: true },
-      scales: { x: { time: false } },
+      scales: { x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] } },
       axes: [quarterAxis, axis()],
       series: [{}, { label: 'Drinks', stroke: '#ff006e', width: 2 }, { label: 'Meals', stroke: '#39ff14', width: 2 }],
     },

@@ -8,6 +8,7 @@ import { storeUpload } from '../media/store.js';
 import { checkStickers } from '../../shared/story-layout.js';
 import { createSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
 import { createStory, listStories, markViewed, toggleLike, visibleStoryId } from './repository.js';
+import { requireMayPost } from '../safety/bans.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
@@ -22,6 +23,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/feed/stories', { schema: createSchema }, async (request, reply) => {
     const member = request.member;
+    await requireMayPost(app.db, member.id);
     if (!request.isMultipart()) throw badRequest('Send the story as a form upload');
     const form = await readStoryForm(request);
     if (!form.image) throw badRequest('Choose a picture or video for your story');

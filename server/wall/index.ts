@@ -13,6 +13,7 @@ import {
   listWall, visiblePost,
 } from './repository.js';
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
+import { requireMayPost } from '../safety/bans.js';
 
 const FEED_URL = '/app/#/feed';
 
@@ -34,6 +35,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/wall', { schema: createPostRoute }, async (request) => {
     const member = request.member;
+    await requireMayPost(db, member.id);
     const form = await readWallForm(request, settings.maxUploadBytes);
     await limitAttempts(db, `wall-post:${member.id}`, 20, 3600_000, 'That is a lot of posts. Try again later.');
     const image = form.image ? await storeUpload(settings, form.image, { kind: 'image-or-video', folder: 'wall', reencode: true }) : '';
@@ -80,6 +82,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/wall/:id/comments', { schema: createCommentRoute }, async (request) => {
     const member = request.member;
+    await requireMayPost(db, member.id);
     const postId = Number(request.params.id);
     const body = request.body.body.trim();
     if (!body) throw badRequest('Write something first');

@@ -250,6 +250,28 @@ describe('moderation and access', () => {
     expect((await admin.send({ method: 'POST', url: `/api/admin/reports/${report.id}/resolve`, payload: { action: 'keep' } })).statusCode).toBe(404);
   });
 
+  it('keeps a reported author from posting on the wall and in stories, the report resolved with its note', async () => {
+    const author = await svc.signIn('Repeat Offender');
+    const reporter = await svc.signIn('Second Reporter');
+    await svc.app.db.insertInto('wall_posts').values({ member_id: author.id, body: 'again', created_at: new Date().toISOString() }).execute();
+    const post = await svc.app.db.selectFrom('wall_posts').select('id').where('member_id', '=', author.id).executeTakeFirstOrThrow();
+    await reporter.send({ method: 'POST', url: '/api/reports', payload: { type: 'wall_post', id: post.id } });
+    const report = await svc.app.db.selectFrom('reports').select('id').where('target_id', '=', post.id).where('kind', '=', 'wall_post').executeTakeFirstOrThrow();
+    expect((await admin.send({ method: 'POST', url: `/api/admin/reports/${report.id}/resolve`, payload: { action: 'block', note: 'Third time' } })).statusCode).toBe(200);
+    const wall = await author.send({ method: 'POST', url: '/api/wall', payload: { body: 'hello' } });
+    expect(wall.statusCode).toBe(403);
+    const comment = await author.send({ method: 'POST', url: `/api/wall/${post.id}/comments`, payload: { body: 'hello' } });
+    expect(comment.statusCode).toBe(403);
+    const story = await author.send({ method: 'POST', url: '/api/feed/stories', payload: {} });
+    expect(story.statusCode).toBe(403);
+    // The post itself stays: blocking the author is not removing what was reported.
+    expect(await svc.app.db.selectFrom('wall_posts').select('id').where('id', '=', post.id).executeTakeFirst()).toBeDefined();
+    const resolved = await svc.app.db.selectFrom('reports').select('resolution').where('id', '=', report.id).executeTakeFirstOrThrow();
+    expect(resolved.resolution).toBe('Third time');
+    const { entries } = (await admin.send({ url: `/api/admin/audit?member=${author.id}` })).json();
+    expect(entries.map((e: { action: string }) => e.action)).toEqual(expect.arrayContaining(['member.posting-off', 'report.block']));
+  });
+
   it('makes a code shown once that signs the new member in, and revokes it', async () => {
     const res = await admin.send({ method: 'POST', url: '/api/admin/codes', payload: { name: 'New Doorman', roles: ['scanner'], label: 'door' } });
     expect(res.statusCode).toBe(200);
