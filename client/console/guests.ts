@@ -1,7 +1,7 @@
 // A night's guest list: search, filters and order; each guest's ticket, payment and door state;
 // payment review; the export; the door log; and counts that refresh while the page is open.
 import { filterGuests, PAYMENT_WORDS, STATUS_WORDS, type GuestQuery, type GuestRow, type NightCounts } from '../../shared/console-guests.js';
-import { current } from './main.js';
+import { current } from './nav.js';
 import { ask, dialog, esc, h, head, money, nvIcon, seg, showError, thumbUrl, toast, when } from './kit.js';
 
 const REFRESH_MS = 10_000;

@@ -1,6 +1,7 @@
 // The crew's console: the shell (top bar, the sections, the view) and the router of its fragments.
 import { api } from '../b/api.js';
 import { errorBox, esc, h, loadingEl, nvIcon } from './kit.js';
+import { current, nextNavigation } from './nav.js';
 
 type Screen = (view: HTMLElement, params: string[]) => Promise<void> | void;
 
@@ -31,15 +32,9 @@ const ROUTES: { pattern: RegExp; section: string; load: () => Promise<Screen> }[
   { pattern: /^\/audit$/, section: 'audit', load: () => import('./audit.js').then((m) => m.renderAudit) },
 ];
 
-let navigation = 0;
-
-/** The current navigation's number: a screen that finds it changed stops drawing. */
-export function current(): number {
-  return navigation;
-}
 
 async function route(view: HTMLElement, nav: HTMLElement): Promise<void> {
-  const token = ++navigation;
+  const token = nextNavigation();
   const path = (location.hash.replace(/^#/, '') || '/nights').split('?')[0];
   const match = ROUTES.map((r) => ({ r, m: r.pattern.exec(path) })).find((x) => x.m);
   if (!match) {
@@ -53,13 +48,13 @@ async function route(view: HTMLElement, nav: HTMLElement): Promise<void> {
   view.replaceChildren(loadingEl());
   try {
     const screen = await match.r.load();
-    if (token !== navigation) return;
+    if (token !== current()) return;
     await screen(view, (match.m as RegExpExecArray).slice(1));
   } catch (err) {
-    if (token !== navigation) return;
+    if (token !== current()) return;
     view.replaceChildren(errorBox(err, () => void route(view, nav)));
   }
-  if (token === navigation) {
+  if (token === current()) {
     view.focus({ preventScroll: true });
     window.scrollTo(0, 0);
   }

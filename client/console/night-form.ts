@@ -62,6 +62,16 @@ function formOf(n: Night, creating: boolean, zone: string): string {
     (creating ? field('slug', 'Address (slug)', textInput('slug', n.slug, 'required maxlength="80" pattern="[a-z0-9][a-z0-9-]*" autocapitalize="none"'), 'Lower-case letters, digits and dashes; the night’s page is /event/ and this.') : '') +
     field('date', `Doors (${zone})`, `<input class="field" id="f-date" name="date" type="datetime-local" value="${esc(n.date_local)}" required>`) +
     field('end_date', `Ends (${zone})`, `<input class="field" id="f-end_date" name="end_date" type="datetime-local" value="${esc(n.end_local)}">`) +
+    (creating
+      ? ''
+      : field(
+          'status',
+          'State',
+          `<select class="field" id="f-status" name="status">${[['scheduled', 'On'], ['completed', 'Completed — no more registrations'], ...(n.status === 'cancelled' ? [['cancelled', 'Called off']] : [])]
+            .map(([value, word]) => `<option value="${value}"${n.status === value ? ' selected' : ''}>${esc(word)}</option>`)
+            .join('')}</select>`,
+          'Calling a night off goes through “Call off” below, so its guests are told.',
+        )) +
     field('venue', 'Venue', textInput('venue', n.venue, 'maxlength="200"')) +
     field('venue_maps_url', 'Maps link', textInput('venue_maps_url', n.venue_maps_url, 'type="url" maxlength="600" placeholder="https://…"')) +
     `</div>` +
@@ -114,6 +124,7 @@ function bodyOf(form: HTMLFormElement, creating: boolean): Record<string, unknow
     telegram_channel: v('telegram_channel'),
   };
   if (creating) body.slug = v('slug');
+  else body.status = v('status');
   // One price given means it for everyone, as on the command line.
   if (creating && v('female_ticket_price') === '') delete body.female_ticket_price;
   return body;

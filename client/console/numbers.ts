@@ -1,7 +1,7 @@
 // A night's numbers as charts: registrations per day before it, check-ins per quarter of an hour on
 // the night, drinks and meals served. Each chart has its table beside it, for screen readers too.
 import uPlot from 'uplot';
-import { current } from './main.js';
+import { current } from './nav.js';
 import { ask, emptyEl, esc, h, head, nvIcon, seg } from './kit.js';
 
 interface Charts {

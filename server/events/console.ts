@@ -28,6 +28,7 @@ export const eventBody = {
   properties: {
     slug: text(80),
     title: text(120),
+    status: { type: 'string', enum: ['scheduled', 'completed', 'cancelled'] },
     date: text(40),
     end_date: text(40),
     venue: text(200),

@@ -2,36 +2,11 @@
 // app itself), the roles that keep the crew from locking itself out, and the console's writes going
 // through the command line's own steps into the audit log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { testService, type SignedIn, type TestService } from '../support/service.js';
+import { consoleRoutes } from '../support/routes.js';
 import { csv, csvCell } from '../../server/console/csv.js';
 import { zonedToUtc, utcToZoned } from '../../server/console/zone.js';
 import { filterGuests, type GuestRow } from '../../shared/console-guests.js';
-
-/** Every route of the app as [method, path], read from the router's own tree. */
-export function appRoutes(app: FastifyInstance): [string, string][] {
-  const out: [string, string][] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│├└─\s]*)(\S.*?)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!m || !m[2]) continue;
-    const depth = Math.round(m[1].length / 4);
-    stack.length = depth;
-    stack[depth] = m[2];
-    const path = stack.join('');
-    for (const method of (m[3] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
-      if (method !== 'HEAD') out.push([method, path.startsWith('/') ? path : `/${path}`]);
-    }
-  }
-  return out;
-}
-
-/** The console's routes: everything under /api/admin/, with sample values for its parameters. */
-export function consoleRoutes(app: FastifyInstance): [string, string][] {
-  return appRoutes(app)
-    .filter(([, path]) => path.startsWith('/api/admin/'))
-    .map(([method, path]) => [method, path.replace(':slug', 'no-such-night').replace(':list', 'sets').replace(':id', '999999')]);
-}
 
 let svc: TestService;
 let admin: SignedIn;
