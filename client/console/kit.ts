@@ -19,7 +19,7 @@ export async function ask<T = Record<string, unknown>>(path: string, method = 'G
 }
 
 /** Sends a file to one of the console's upload routes; answers its stored path. */
-export async function upload(use: 'cover' | 'post' | 'artist', file: File): Promise<string> {
+export async function upload(use: 'cover' | 'post' | 'artist' | 'gallery', file: File): Promise<string> {
   const form = new FormData();
   form.append('file', file);
   const got = await request<{ path: string }>(`/api/admin/uploads/${use}`, { method: 'POST', body: form });

@@ -30,6 +30,7 @@ interface Night {
   food_limit: number;
   telegram_channel: string;
   lineup: { slug: string; name: string; slot_label: string }[];
+  gallery?: { id: number; image_path: string; caption: string }[];
 }
 
 const BLANK: Night = {
@@ -238,6 +239,29 @@ async function lineupSection(slug: string, lineup: Night['lineup']): Promise<HTM
   return section;
 }
 
+function gallerySection(slug: string, photos: NonNullable<Night['gallery']>, again: () => void): HTMLElement {
+  const section = h(
+    `<section class="panel cn-lineup" aria-labelledby="gallery-title"><h2 class="label" id="gallery-title">Photos of the night (${photos.length})</h2>` +
+      `<ul class="cn-photos">${photos.map((p) => `<li><img src="${esc(thumbUrl(p.image_path, 320))}" alt="${esc(p.caption || 'Photo of the night')}"></li>`).join('') || '<li class="cn-muted">No photos yet.</li>'}</ul>` +
+      `<form class="cn-inline" novalidate><div class="cn-field"><label class="label" for="g-caption">Caption</label><input class="field" id="g-caption" name="caption" maxlength="300"></div>` +
+      `<label class="btn btn-ghost btn-sm" for="g-file">${nvIcon('upload', 14)}<span>Add a photo</span></label><input class="cn-file" id="g-file" name="image_path" type="file" accept="image/*"></form></section>`,
+  );
+  const form = section.querySelector('form') as HTMLFormElement;
+  form.querySelector('input[type=file]')?.addEventListener('change', async (ev) => {
+    const file = (ev.target as HTMLInputElement).files?.[0];
+    if (!file) return;
+    try {
+      const path = await upload('gallery', file);
+      await ask(`/api/admin/events/${seg(slug)}/gallery`, 'POST', { image_path: path, caption: (form.elements.namedItem('caption') as HTMLInputElement).value });
+      toast('Photo added');
+      again();
+    } catch (err) {
+      showError(form, err);
+    }
+  });
+  return section;
+}
+
 function callOffSection(slug: string, title: string): HTMLElement {
   const section = h(
     `<section class="panel cn-danger" aria-labelledby="off-title"><h2 class="label" id="off-title">Call off</h2>` +
@@ -286,6 +310,7 @@ export async function renderNightForm(view: HTMLElement, params: string[]): Prom
   wireForm(view.querySelector('form') as HTMLFormElement, creating, slug);
   if (!creating) {
     view.append(await lineupSection(slug, night.lineup));
+    view.append(gallerySection(slug, night.gallery ?? [], () => void renderNightForm(view, params)));
     if (night.status !== 'cancelled') view.append(callOffSection(slug, night.title));
   }
 }

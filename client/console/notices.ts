@@ -4,7 +4,11 @@ import type { NightListing } from './nights.js';
 import { ask, clearErrors, esc, head, nvIcon, showError, toast } from './kit.js';
 
 export async function renderNotices(view: HTMLElement): Promise<void> {
-  const { events } = await ask<{ events: NightListing[] }>('/api/admin/events');
+  const [{ events }, { platforms }] = await Promise.all([
+    ask<{ events: NightListing[] }>('/api/admin/events'),
+    ask<{ platforms: { platform: string; devices: number; members: number }[] }>('/api/admin/push-devices'),
+  ]);
+  const phones = platforms.length ? platforms.map((p) => `${p.devices} ${p.platform} device${p.devices === 1 ? '' : 's'} of ${p.members} member${p.members === 1 ? '' : 's'}`).join(', ') : 'no phones yet';
   const nights = events.filter((e) => e.status !== 'cancelled');
   const nightOptions = nights.map((n) => `<option value="${esc(n.slug)}">${esc(n.title)}</option>`).join('');
   view.innerHTML =
@@ -16,7 +20,7 @@ export async function renderNotices(view: HTMLElement): Promise<void> {
     `<div class="cn-grid"><div class="cn-field"><label class="label" for="n-screen">Opens</label><select class="field" id="n-screen" name="screen">${NOTICE_SCREENS.map((s) => `<option value="${esc(s.url)}">${esc(s.label)}</option>`).join('')}</select></div>` +
     `<div class="cn-field" data-slug-field hidden><label class="label" for="n-slug">Which page</label><select class="field" id="n-slug" name="slug"></select></div></div>` +
     `<input type="hidden" name="url">` +
-    `<p class="cn-hint">Members get it in the app’s notifications, and as a push on phones that take them.</p>` +
+    `<p class="cn-hint">Members get it in the app’s notifications, and as a push on phones that take them (${esc(phones)}).</p>` +
     `<div class="cn-actions"><button type="submit" class="btn btn-primary">${nvIcon('send', 16)}<span>Send notice</span></button></div></form>`;
   const form = view.querySelector('form') as HTMLFormElement;
   const screen = form.elements.namedItem('screen') as HTMLSelectElement;

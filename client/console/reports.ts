@@ -67,7 +67,8 @@ export async function renderReports(view: HTMLElement): Promise<void> {
     '<div data-screen>' +
     head('Moderation', 'Reports') +
     `<section class="cn-group"><h2 class="label">Open reports, oldest first (${reports.length})</h2><ul class="cn-posts">${reports.map(reportItem).join('') || '<li class="cn-muted">No open reports.</li>'}</ul></section>` +
-    `<section class="cn-group"><h2 class="label">Stories up now (${stories.length})</h2><ul class="cn-stories">${
+    `<section class="cn-group"><div class="cn-head-row"><h2 class="label">Stories up now (${stories.length})</h2>` +
+    `<div class="cn-actions"><button type="button" class="btn btn-ghost btn-sm" data-prune>Clear expired stories</button><button type="button" class="btn btn-ghost btn-sm" data-gifs>Clear GIF search cache</button></div></div><ul class="cn-stories">${
       stories
         .map(
           (s) =>
@@ -81,6 +82,16 @@ export async function renderReports(view: HTMLElement): Promise<void> {
     const t = ev.target as HTMLElement;
     const r = t.closest<HTMLElement>('[data-resolve]');
     const s = t.closest<HTMLElement>('[data-story]');
+    if (t.closest('[data-prune]')) {
+      const got = await ask<{ removed: number }>('/api/admin/stories/prune', 'POST');
+      toast(`Removed ${got.removed} expired stor${got.removed === 1 ? 'y' : 'ies'}`);
+      return;
+    }
+    if (t.closest('[data-gifs]')) {
+      const got = await ask<{ cleared: number }>('/api/admin/gif-cache/clear', 'POST');
+      toast(`Cleared ${got.cleared} cached search${got.cleared === 1 ? '' : 'es'}`);
+      return;
+    }
     if (r) resolveDialog(Number(r.dataset.resolve), r.dataset.action ?? 'keep', again);
     else if (s) {
       if (!(await confirmStep('Remove this story?', 'It goes at once, with its views and likes.', 'Remove'))) return;

@@ -9,6 +9,7 @@ export const CONSOLE_UPLOADS: Record<string, { folder: string; kind: UploadKind 
   cover: { folder: 'covers', kind: 'image' },
   post: { folder: 'posts', kind: 'image-or-video' },
   artist: { folder: 'artists', kind: 'image' },
+  gallery: { folder: 'gallery', kind: 'image' },
 };
 
 /** Stores the form's `file`; answers its media path. */

@@ -7,14 +7,14 @@ import type { Db } from '../db/index.js';
 import { adminGuard } from '../http/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams, slugParams } from '../http/schemas.js';
-import { auditedChange, type Actor } from '../audit/log.js';
+import { audited, auditedChange, type Actor } from '../audit/log.js';
 import { crewCall } from '../console/input.js';
 import { csv } from '../console/csv.js';
 import { consoleUpload } from '../console/upload.js';
 import { utcToZoned, zonedToUtc } from '../console/zone.js';
 import { approvePayment, rejectPayment } from '../payments/repository.js';
 import { notify } from '../notifications/notify.js';
-import { saveEvent } from './admin.js';
+import { addGalleryPhoto, saveEvent } from './admin.js';
 import { configRecord, eventLineup, findEvent, type EventRow } from './repository.js';
 import { tiersOf } from '../../shared/tiers.js';
 import { filterGuests, GUEST_COLUMNS, guestCells, type GuestRow, type NightCounts, type PaymentState } from '../../shared/console-guests.js';
@@ -72,6 +72,7 @@ const lineupBody = {
 } as const;
 
 const cancelBody = { type: ['object', 'null'], additionalProperties: false, properties: { message: text(500) } } as const;
+const galleryBody = { type: 'object', required: ['image_path'], additionalProperties: false, properties: { image_path: text(600), caption: text(300) } } as const;
 const rejectBody = { type: ['object', 'null'], additionalProperties: false, properties: { reason: text(300) } } as const;
 
 const guestsQuery = {
@@ -252,6 +253,7 @@ async function nightRecord(db: Db, event: EventRow, timeZone: string) {
     ticket_types: storedTiers(event.ticket_types),
     telegram_channel: typeof config.telegram_channel === 'string' ? config.telegram_channel : '',
     lineup: await eventLineup(db, event.id),
+    gallery: await db.selectFrom('gallery_photos').select(['id', 'image_path', 'caption']).where('event_id', '=', event.id).orderBy('position').orderBy('id').execute(),
   };
 }
 
@@ -353,6 +355,19 @@ export default async function eventsConsole(scope: FastifyInstance): Promise<voi
   });
 
   app.post('/api/admin/uploads/cover', async (request) => ({ path: await consoleUpload(request, 'cover') }));
+  app.post('/api/admin/uploads/gallery', async (request) => ({ path: await consoleUpload(request, 'gallery') }));
+
+  // A photo of the night, as gallery-add adds it (the same photo twice is kept once).
+  app.post('/api/admin/events/:slug/gallery', { schema: { params: slugParams, body: galleryBody } }, async (request) => {
+    const event = await nightOf(db, request.params.slug);
+    const image = request.body.image_path.trim();
+    if (!image.startsWith('/uploads/gallery/')) throw badRequest('Upload the photo first', { field: 'image_path' });
+    await audited(db, actorOf(request.member), async (t, audit) => {
+      await addGalleryPhoto(t, event.slug, image, (request.body.caption ?? '').trim().slice(0, 300));
+      await audit.log({ action: 'gallery.add', event_id: event.id, after: { image_path: image, caption: request.body.caption ?? '' } });
+    });
+    return { ok: true };
+  });
 
   app.get('/api/admin/events/:slug/guests', { schema: { params: slugParams } }, async (request) => {
     const event = await nightOf(db, request.params.slug);

@@ -12,6 +12,7 @@ import { deleteUpload } from '../media/store.js';
 import { deletePost, setPinned } from '../wall/repository.js';
 import { saveCrewPostItem } from './admin.js';
 import { removeCrewPost, setCrewPostPinned } from './repository.js';
+import { clearGifCache } from '../studio/repository.js';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const postBody = {
@@ -71,6 +72,16 @@ export default async function feedConsole(scope: FastifyInstance): Promise<void>
     // As on the command line: only a file uploaded for the post goes with it.
     if (image.startsWith('/uploads/posts/')) await deleteUpload(settings, image);
     return { ok: true };
+  });
+
+  // As giphy-cache-clear: the next GIF searches ask the provider afresh.
+  app.post('/api/admin/gif-cache/clear', async (request) => {
+    const cleared = await audited(db, actor(request.member), async (t, audit) => {
+      const n = await clearGifCache(t);
+      await audit.log({ action: 'gif-cache.clear', after: { cleared: n } });
+      return n;
+    });
+    return { ok: true, cleared };
   });
 
   app.get('/api/admin/wall', async () => ({

@@ -13,6 +13,7 @@ import { memberSessions } from '../auth/sessions.js';
 import { notify } from '../notifications/notify.js';
 import { allMemberIds } from '../notifications/repository.js';
 import { findEvent } from '../events/repository.js';
+import { deviceCounts } from '../push/repository.js';
 import { isAdminRoles } from '../../shared/roles.js';
 import { rolesText } from './repository.js';
 import { NOTICE_ADDRESS } from '../../shared/console-notices.js';
@@ -99,6 +100,8 @@ export default async function membersConsole(scope: FastifyInstance): Promise<vo
     });
     return { ok: true, roles };
   });
+
+  app.get('/api/admin/push-devices', async () => ({ platforms: await deviceCounts(db) }));
 
   app.post('/api/admin/notices', { schema: { body: noticeBody } }, async (request) => {
     const title = request.body.title.trim();

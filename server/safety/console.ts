@@ -11,7 +11,7 @@ import { audited, auditedChange, type Actor, type AuditTable } from '../audit/lo
 import { deleteUpload } from '../media/store.js';
 import type { Settings } from '../settings.js';
 import { deleteComment, deletePost } from '../wall/repository.js';
-import { crewListing, removeStory } from '../stories/repository.js';
+import { crewListing, removeExpired, removeStory } from '../stories/repository.js';
 import { listReports, resolveReport } from './repository.js';
 import { banPosting } from './bans.js';
 
@@ -113,6 +113,17 @@ export default async function safetyConsole(scope: FastifyInstance): Promise<voi
   });
 
   app.get('/api/admin/stories', async () => ({ stories: await crewListing(db, false) }));
+
+  // As stories-prune: expired stories and their own files go for good.
+  app.post('/api/admin/stories/prune', async (request) => {
+    const media = await audited(db, actor(request.member), async (t, audit) => {
+      const gone = await removeExpired(t);
+      await audit.log({ action: 'stories.prune', after: { removed: gone.length } });
+      return gone;
+    });
+    for (const path of media) if (path.startsWith('/uploads/stories/')) await deleteUpload(settings, path);
+    return { ok: true, removed: media.length };
+  });
 
   app.delete('/api/admin/stories/:id', { schema: { params: idParams } }, async (request) => {
     const id = Number(request.params.id);

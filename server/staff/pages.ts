@@ -37,7 +37,7 @@ function consolePage(member: MemberRow): string {
   ]);
   return `${head}
 <body class="console" data-member="${member.id}">
-<div id="console"><main class="cn-boot"><p class="note">Loading the console…</p></main></div>
+<div id="console"><main class="cn-boot"><p class="note">Loading the console for ${escapeHtml(member.name)}…</p></main></div>
 </body>
 </html>`;
 }
