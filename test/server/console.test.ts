@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type SignedIn, type TestService } from '../support/service.js';
 import { consoleRoutes } from '../support/routes.js';
+import { form } from '../support/tickets-fixture.js';
+import sharp from 'sharp';
 import { csv, csvCell } from '../../server/console/csv.js';
 import { zonedToUtc, utcToZoned } from '../../server/console/zone.js';
 import { filterGuests, type GuestRow } from '../../shared/console-guests.js';
@@ -160,6 +162,34 @@ describe('nights', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^Name,Phone/);
     expect(lines[1].startsWith(`"'=cmd|calc"`)).toBe(true);
+  });
+});
+
+describe('uploads', () => {
+  it('stores a cover re-encoded without its metadata, and adds a photo to a night as gallery-add does', async () => {
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#0af' } }).jpeg().withMetadata({ exif: { IFD0: { Copyright: 'somewhere' } } }).toBuffer();
+    const up = form('file', 'a.jpg', picture, 'image/jpeg');
+    const cover = await admin.send({ method: 'POST', url: '/api/admin/uploads/cover', payload: up.payload, headers: up.headers });
+    expect(cover.statusCode).toBe(200);
+    const path = cover.json().path as string;
+    expect(path).toMatch(/^\/uploads\/covers\//);
+    const stored = await sharp(`${svc.settings.dataDir}${path}`).metadata();
+    expect(stored.exif).toBeUndefined();
+    expect((await admin.send({ method: 'PATCH', url: '/api/admin/events/console-night', payload: { cover_image: path } })).statusCode).toBe(200);
+
+    const bad = await admin.send({ method: 'POST', url: '/api/admin/events/console-night/gallery', payload: { image_path: '/img/logo.png' } });
+    expect(bad.statusCode).toBe(400);
+    const g = form('file', 'g.jpg', picture, 'image/jpeg');
+    const photo = (await admin.send({ method: 'POST', url: '/api/admin/uploads/gallery', payload: g.payload, headers: g.headers })).json().path;
+    expect((await admin.send({ method: 'POST', url: '/api/admin/events/console-night/gallery', payload: { image_path: photo, caption: 'Crowd' } })).statusCode).toBe(200);
+    const night = (await admin.send({ url: '/api/admin/events/console-night' })).json().event;
+    expect(night.cover_image).toBe(path);
+    expect(night.gallery).toEqual([expect.objectContaining({ image_path: photo, caption: 'Crowd' })]);
+  });
+
+  it('refuses a file that is not a picture', async () => {
+    const up = form('file', 'a.png', Buffer.from('not a picture at all'), 'image/png');
+    expect((await admin.send({ method: 'POST', url: '/api/admin/uploads/cover', payload: up.payload, headers: up.headers })).statusCode).toBe(400);
   });
 });
 
