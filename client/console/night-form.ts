@@ -241,7 +241,7 @@ async function lineupSection(slug: string, lineup: Night['lineup']): Promise<HTM
 
 function gallerySection(slug: string, photos: NonNullable<Night['gallery']>, again: () => void): HTMLElement {
   const section = h(
-    `<section class="panel cn-lineup" aria-labelledby="gallery-title"><h2 class="label" id="gallery-title">Photos of the night (${photos.length})</h2>` +
+    `<section class="panel cn-gallery" aria-labelledby="gallery-title"><h2 class="label" id="gallery-title">Photos of the night (${photos.length})</h2>` +
       `<ul class="cn-photos">${photos.map((p) => `<li><img src="${esc(thumbUrl(p.image_path, 320))}" alt="${esc(p.caption || 'Photo of the night')}"></li>`).join('') || '<li class="cn-muted">No photos yet.</li>'}</ul>` +
       `<form class="cn-inline" novalidate><div class="cn-field"><label class="label" for="g-caption">Caption</label><input class="field" id="g-caption" name="caption" maxlength="300"></div>` +
       `<label class="btn btn-ghost btn-sm" for="g-file">${nvIcon('upload', 14)}<span>Add a photo</span></label><input class="cn-file" id="g-file" name="image_path" type="file" accept="image/*"></form></section>`,
