@@ -164,6 +164,10 @@ describe.each(SIZES)('the console on a $name', (size) => {
     const up = await member.request.post(`/api/payments/my/${qr}/upload`, { multipart: { screenshot: { name: 'pay.png', mimeType: 'image/png', buffer: shotPng } }, headers: { Origin: suite.service.origin } });
     expect(up.status()).toBe(200);
 
+    await member.goto('/app/#/ticket');
+    await member.getByText('Your QR goes live the moment it clears').waitFor();
+    expect(await member.getByRole('button', { name: 'Show fullscreen for the door' }).count()).toBe(0);
+
     const page = await adminPage(size);
     await open(page, `#/night/${slug}/guests`, '[data-rows] tr');
     await page.fill('#f-q', ref.toLowerCase());
@@ -180,8 +184,9 @@ describe.each(SIZES)('the console on a $name', (size) => {
     await page.getByText('Payment approved').waitFor();
     expect(await page.locator('[data-counts]').innerText()).toMatch(/Paid\s*1/i);
 
-    await member.goto('/app/#/ticket');
-    await member.locator('.pass, .ticket-pass, [class*="pass"]').first().waitFor();
+    // Door-ready: the pass now carries the entry QR for the door.
+    await member.reload();
+    await member.getByRole('button', { name: 'Show fullscreen for the door' }).first().waitFor();
     const tickets = await member.request.get('/api/guest/tickets');
     const mine = (await tickets.json()).tickets.find((t: { qr_code: string }) => t.qr_code === qr);
     expect(mine.status).toBe('confirmed');
