@@ -329,6 +329,16 @@ describe('every console screen', () => {
     expect(await axe(page)).toEqual([]);
   });
 
+  it('refreshes a night’s counts by themselves while its guest list is open', async () => {
+    const page = await adminPage(SIZES[1], 'Watching Admin');
+    await open(page, '#/night/look-night/guests', '[data-rows] tr');
+    const before = await page.locator('[data-counts]').innerText();
+    expect(before).toMatch(/Registered\s*3 \/ 50/i);
+    const late = await memberPage('Look Late');
+    await late.request.post('/api/events/look-night/register', { data: {}, headers: { Origin: suite.service.origin } });
+    await expect.poll(() => page.locator('[data-counts]').innerText(), { timeout: 15_000, interval: 500 }).toMatch(/Registered\s*4 \/ 50/i);
+  });
+
   it('turns a member without the role away, naming the role', async () => {
     const page = await suite.signedInPhone('Nosy Cashier', 'cashier');
     const res = await page.goto('/admin/');

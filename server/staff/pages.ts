@@ -13,6 +13,9 @@ const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
   "font-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
+/** The console also plays the crew's and members' videos, from this origin only. */
+const CONSOLE_CSP = `${PAGE_CSP}; media-src 'self' blob:`;
+
 /** The built files of the staff pages (scripts/build.ts writes them into public/staff/). */
 const ASSETS: Record<string, string> = {
   'staff.css': 'text/css; charset=utf-8',
@@ -135,8 +138,8 @@ const BODIES: Record<StaffPageName, (member: MemberRow) => string> = {
 <p class="note">Command line: <code>npm run admin -- payments</code>, <code>payment-approve --id N</code>, <code>checkin --qr KEY</code>, <code>stamp --qr KEY --kind drink</code>.</p>`,
 };
 
-function send(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', PAGE_CSP).send(html);
+function send(reply: FastifyReply, status: number, html: string, csp = PAGE_CSP) {
+  return reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(html);
 }
 
 function needText(page: StaffPage): string {
@@ -155,7 +158,7 @@ export default async function staffPages(app: FastifyInstance) {
       if (!opensPage(memberRoles(member), page.page)) {
         return send(reply, 403, layout(page, `<div class="panel"><p>This page needs ${escapeHtml(needText(page))}. Ask an admin to add it to your account.</p><a class="btn" href="/app/">Back to the app</a></div>`, member, false));
       }
-      if (page.page === 'admin') return send(reply, 200, consolePage(member));
+      if (page.page === 'admin') return send(reply, 200, consolePage(member), CONSOLE_CSP);
       return send(reply, 200, layout(page, BODIES[page.page](member), member, true));
     });
   }
