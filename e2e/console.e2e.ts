@@ -301,6 +301,17 @@ describe('every console screen', () => {
       expect(await axe(page), hash).toEqual([]);
       await noOverflow(page);
     }
+    // A member's page, and a confirmation dialog on it.
+    const door = await suite.service.db.selectFrom('members').select('id').where('name', '=', 'Look Door').executeTakeFirstOrThrow();
+    await open(page, `#/member/${door.id}`, '[data-roles]');
+    await shot(page, `console-member-${size.name}`);
+    expect(await axe(page)).toEqual([]);
+    await noOverflow(page);
+    await page.click('[data-signout]');
+    await page.locator('dialog [data-yes]').waitFor();
+    expect(await axe(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('dialog').waitFor({ state: 'detached' });
     const look = await page.evaluate(() => ({
       heading: getComputedStyle(document.querySelector('.page-title') as Element).fontFamily,
       text: getComputedStyle(document.body).fontFamily,

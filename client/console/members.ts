@@ -53,7 +53,7 @@ async function detail(pane: HTMLElement, id: number, refresh: () => void): Promi
     head(`Member ${m.id}`, m.name) +
     `<dl class="cn-facts panel"><div><dt>Phone</dt><dd>${esc(m.whatsapp || '—')}</dd></div><div><dt>Instagram</dt><dd>${esc(m.instagram || '—')}</dd></div>` +
     `<div><dt>Joined</dt><dd>${esc(when(m.created_at))}</dd></div><div><dt>Live sessions</dt><dd>${d.sessions}</dd></div>` +
-    `<div><dt>Posting</dt><dd>${d.posting_off ? 'Turned off by the crew' : 'On'}</dd></div></dl>` +
+    `<div><dt>Posting</dt><dd>${d.posting_off ? 'Turned off by the crew' : 'On'} <button type="button" class="btn btn-ghost btn-sm" data-posting="${d.posting_off ? 1 : 0}">${d.posting_off ? 'Turn back on' : 'Turn off'}</button></dd></div></dl>` +
     `<form class="panel cn-form" data-roles novalidate><fieldset class="cn-roles"><legend class="label">Roles</legend>${d.roles
       .map((r) => `<label class="cn-check"><input type="checkbox" name="roles" value="${r}" ${m.roles.includes(r) ? 'checked' : ''}><span>${esc(ROLE_WORDS[r] ?? r)}</span></label>`)
       .join('')}</fieldset><div class="cn-actions"><button type="submit" class="btn btn-primary btn-sm">Save roles</button></div></form>` +
@@ -88,6 +88,16 @@ async function detail(pane: HTMLElement, id: number, refresh: () => void): Promi
       await detail(pane, id, refresh);
     } catch (err) {
       toast(err instanceof Error ? err.message : 'Could not make a code');
+    }
+  });
+  pane.querySelector<HTMLElement>('[data-posting]')?.addEventListener('click', async (ev) => {
+    const on = (ev.currentTarget as HTMLElement).dataset.posting === '1';
+    try {
+      await ask(`/api/admin/members/${id}/posting`, 'POST', { on });
+      toast(on ? 'Posting is on again' : 'Posting turned off');
+      await detail(pane, id, refresh);
+    } catch (err) {
+      toast(err instanceof Error ? err.message : 'That did not work');
     }
   });
   pane.querySelector('[data-signout]')?.addEventListener('click', async () => {

@@ -17,9 +17,11 @@ import { deviceCounts } from '../push/repository.js';
 import { isAdminRoles } from '../../shared/roles.js';
 import { rolesText } from './repository.js';
 import { NOTICE_ADDRESS } from '../../shared/console-notices.js';
+import { banPosting, liftPostingBan } from '../safety/bans.js';
 
 const searchQuery = { type: 'object', additionalProperties: false, properties: { q: { type: 'string', maxLength: 80 } } } as const;
 const rolesBody = { type: 'object', required: ['roles'], additionalProperties: false, properties: { roles: { type: 'array', maxItems: 10, items: { type: 'string', enum: [...ROLES] } } } } as const;
+const postingBody = { type: 'object', required: ['on'], additionalProperties: false, properties: { on: { type: 'boolean' } } } as const;
 const noticeBody = {
   type: 'object',
   required: ['title'],
@@ -99,6 +101,18 @@ export default async function membersConsole(scope: FastifyInstance): Promise<vo
       await t.updateTable('members').set({ roles: rolesText(roles) }).where('id', '=', id).execute();
     });
     return { ok: true, roles };
+  });
+
+  // Posting on the wall and in stories, turned off (as a report's "block" does) or back on.
+  app.post('/api/admin/members/:id/posting', { schema: { params: idParams, body: postingBody } }, async (request) => {
+    const id = Number(request.params.id);
+    const m = await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst();
+    if (!m) throw notFound('No such member');
+    await auditedChange(db, actor(request.member), { action: request.body.on ? 'member.posting-on' : 'member.posting-off', table: 'posting_bans', key: id, member_id: id }, async (t) => {
+      if (request.body.on) await liftPostingBan(t, id);
+      else await banPosting(t, id, 'Turned off from the console');
+    });
+    return { ok: true };
   });
 
   app.get('/api/admin/push-devices', async () => ({ platforms: await deviceCounts(db) }));

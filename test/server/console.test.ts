@@ -275,6 +275,8 @@ describe('moderation and access', () => {
     expect(resolved.resolution).toBe('Third time');
     const { entries } = (await admin.send({ url: `/api/admin/audit?member=${author.id}` })).json();
     expect(entries.map((e: { action: string }) => e.action)).toEqual(expect.arrayContaining(['member.posting-off', 'report.block']));
+    expect((await admin.send({ method: 'POST', url: `/api/admin/members/${author.id}/posting`, payload: { on: true } })).statusCode).toBe(200);
+    expect((await author.send({ method: 'POST', url: `/api/wall/${post.id}/comments`, payload: { body: 'sorry' } })).statusCode).toBe(200);
   });
 
   it('makes a code shown once that signs the new member in, and revokes it', async () => {
