@@ -30,6 +30,9 @@ const trackBody = { type: 'object', required: ['title', 'url'], additionalProper
 const photoBody = { type: 'object', required: ['image_url'], additionalProperties: false, properties: { image_url: text(600), caption: text(300) } } as const;
 const listParams = { type: 'object', required: ['list', 'id'], properties: { list: { type: 'string', enum: ['sets', 'tracks', 'photos'] }, id: idParams.properties.id } } as const;
 
+/** Where the command line's messages about an artist belong on the console's form. */
+const ARTIST_FIELDS = { 'needs a name': 'name', 'exists already': 'slug', 'title is needed': 'title', 'url is needed': 'url' };
+
 const TABLES = { sets: 'artist_sets', tracks: 'artist_tracks', photos: 'artist_photos' } as const;
 
 export default async function artistsConsole(scope: FastifyInstance): Promise<void> {
@@ -52,14 +55,14 @@ export default async function artistsConsole(scope: FastifyInstance): Promise<vo
     // New artists go last on the roster.
     const last = await db.selectFrom('artists').select((eb) => eb.fn.max('position').as('p')).executeTakeFirst();
     const item = { ...request.body, slug, position: Number(last?.p ?? -1) + 1 };
-    await crewCall(() => auditedChange(db, actor(request.member), { action: 'artist.create', table: 'artists', key: slug, column: 'slug' }, (t) => saveArtist(t, item, 'create')));
+    await crewCall(() => auditedChange(db, actor(request.member), { action: 'artist.create', table: 'artists', key: slug, column: 'slug' }, (t) => saveArtist(t, item, 'create')), ARTIST_FIELDS);
     return { ok: true, slug };
   });
 
   app.patch('/api/admin/artists/:slug', { schema: { params: slugParams, body: artistBody } }, async (request) => {
     const slug = request.params.slug;
     const item = { ...request.body, slug };
-    await crewCall(() => auditedChange(db, actor(request.member), { action: 'artist.edit', table: 'artists', key: slug, column: 'slug' }, (t) => saveArtist(t, item, 'edit')));
+    await crewCall(() => auditedChange(db, actor(request.member), { action: 'artist.edit', table: 'artists', key: slug, column: 'slug' }, (t) => saveArtist(t, item, 'edit')), ARTIST_FIELDS);
     return { ok: true, slug };
   });
 

@@ -17,5 +17,5 @@ export async function crewCall<T>(work: () => Promise<T>, fields: Record<string,
 function fieldOf(message: string, fields: Record<string, string>): string | undefined {
   for (const [pattern, field] of Object.entries(fields)) if (message.includes(pattern)) return field;
   const first = /^([a-z_]+)\b/.exec(message)?.[1];
-  return first && first.includes('_') ? first : first && ['title', 'date', 'slug', 'status', 'venue', 'description', 'capacity', 'name', 'kind', 'genre', 'city', 'bio', 'body'].includes(first) ? first : undefined;
+  return first && first.includes('_') ? first : first && ['title', 'date', 'slug', 'status', 'venue', 'description', 'capacity', 'name', 'kind', 'genre', 'city', 'bio', 'body', 'instagram', 'tagline', 'avatar', 'soundcloud', 'spotify', 'youtube', 'mixcloud', 'website', 'url', 'pinned'].includes(first) ? first : undefined;
 }

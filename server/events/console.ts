@@ -87,6 +87,16 @@ const guestsQuery = {
   },
 } as const;
 
+/** Where the command line's messages about a night belong on the console's form. */
+const NIGHT_FIELDS = {
+  'needs a title': 'title',
+  'needs a date': 'date',
+  'exists already': 'slug',
+  'the end must not be before': 'end_date',
+  'ticket type': 'ticket_types',
+  'lineup': 'lineup',
+};
+
 const actorOf = (member: { id: number; name: string }): Actor => ({ id: member.id, name: member.name });
 
 /** A night's places and money as the console counts them. */
@@ -315,6 +325,7 @@ export default async function eventsConsole(scope: FastifyInstance): Promise<voi
     const item = await itemOf(db, slug, request.body, zone);
     await crewCall(() =>
       auditedChange(db, actorOf(request.member), { action: 'event.create', table: 'events', key: slug, column: 'slug' }, (t) => saveEvent(t, item, 'create')),
+      NIGHT_FIELDS,
     );
     return { ok: true, slug };
   });
@@ -325,6 +336,7 @@ export default async function eventsConsole(scope: FastifyInstance): Promise<voi
     const item = await itemOf(db, slug, { ...request.body, slug: undefined }, zone);
     await crewCall(() =>
       auditedChange(db, actorOf(request.member), { action: 'event.edit', table: 'events', key: slug, column: 'slug' }, (t) => saveEvent(t, item, 'edit')),
+      NIGHT_FIELDS,
     );
     return { ok: true, slug };
   });

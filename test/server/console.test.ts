@@ -103,6 +103,10 @@ describe('nights', () => {
     const bad = await admin.send({ method: 'POST', url: '/api/admin/events', payload: { slug: 'bad-night', title: 'Bad', date: '2030-05-01T22:00', ticket_currency: 'usd' } });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().field).toBe('ticket_currency');
+    const early = await admin.send({ method: 'POST', url: '/api/admin/events', payload: { slug: 'early-night', title: 'Early', date: '2030-05-01T22:00', end_date: '2030-05-01T20:00' } });
+    expect(early.json()).toMatchObject({ field: 'end_date' });
+    const untitled = await admin.send({ method: 'POST', url: '/api/admin/events', payload: { slug: 'untitled-night', date: '2030-05-01T22:00' } });
+    expect(untitled.json()).toMatchObject({ field: 'title' });
     const res = await admin.send({
       method: 'POST',
       url: '/api/admin/events',
@@ -162,6 +166,24 @@ describe('nights', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^Name,Phone/);
     expect(lines[1].startsWith(`"'=cmd|calc"`)).toBe(true);
+  });
+});
+
+describe('artists', () => {
+  it('keeps the command line’s link rules, with each error at its field, and orders the roster', async () => {
+    const bad = await admin.send({ method: 'POST', url: '/api/admin/artists', payload: { slug: 'dj-bad', name: 'Bad', soundcloud: 'javascript:alert(1)' } });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().field).toBe('soundcloud');
+    for (const [slug, name] of [['dj-one', 'One'], ['dj-two', 'Two']]) {
+      expect((await admin.send({ method: 'POST', url: '/api/admin/artists', payload: { slug, name, published: true } })).statusCode).toBe(200);
+    }
+    expect((await admin.send({ method: 'PUT', url: '/api/admin/artists/order', payload: { slugs: ['dj-two', 'dj-one'] } })).statusCode).toBe(200);
+    const { artists } = (await admin.send({ url: '/api/admin/artists' })).json();
+    expect(artists.map((a: { slug: string }) => a.slug)).toEqual(['dj-two', 'dj-one']);
+    const set = await admin.send({ method: 'POST', url: '/api/admin/artists/dj-one/sets', payload: { title: 'Live', url: 'ftp://x' } });
+    expect(set.json()).toMatchObject({ field: 'url' });
+    expect((await admin.send({ method: 'PATCH', url: '/api/admin/artists/dj-one', payload: { published: false } })).statusCode).toBe(200);
+    expect((await member.send({ url: '/api/djs/dj-one' })).statusCode).toBe(404);
   });
 });
 
