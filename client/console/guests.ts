@@ -36,10 +36,10 @@ function row(g: GuestRow): string {
     `<span class="cn-sub-line">${esc(g.phone || g.instagram || '')}</span></th>` +
     `<td class="mono">${esc(g.reference_code)}</td>` +
     `<td><span class="chip ${STATUS_CHIP[g.status] ?? ''}">${esc(STATUS_WORDS[g.status] ?? g.status)}${g.waitlist_pos ? ` #${g.waitlist_pos}` : ''}</span></td>` +
-    `<td>${esc(g.tier_name || 'Standard')}</td>` +
+    `<td class="cn-wide-col">${esc(g.tier_name || 'Standard')}</td>` +
     `<td><span class="chip ${PAY_CHIP[g.payment_state] ?? ''}">${esc(PAYMENT_WORDS[g.payment_state])}</span></td>` +
-    `<td>${esc(g.checked_in_at ? when(g.checked_in_at) : '—')}</td>` +
-    `<td class="num">${g.drinks_served} · ${g.food_served}</td></tr>`
+    `<td class="cn-wide-col">${esc(g.checked_in_at ? when(g.checked_in_at) : '—')}</td>` +
+    `<td class="num cn-wide-col">${g.drinks_served} · ${g.food_served}</td></tr>`
   );
 }
 
@@ -117,7 +117,7 @@ export async function renderGuests(view: HTMLElement, params: string[]): Promise
     `<div class="cn-field"><label class="label" for="f-payment">Payment</label><select class="field" id="f-payment" name="payment"><option value="all">Any</option>${Object.entries(PAYMENT_WORDS).map(([k, w]) => `<option value="${k}">${esc(w)}</option>`).join('')}</select></div>` +
     `<div class="cn-field"><label class="label" for="f-sort">Order</label><select class="field" id="f-sort" name="sort"><option value="registered">Registration time</option><option value="name">Name</option><option value="checked_in">Check-in time</option></select></div></form>` +
     `<p class="cn-muted" data-shown aria-live="polite"></p>` +
-    `<div class="cn-table-wrap" tabindex="0" role="region" aria-label="Guests shown"><table class="cn-table"><caption class="sr-only">Guests of ${esc(event.title)}</caption><thead><tr><th scope="col">Guest</th><th scope="col">Reference</th><th scope="col">Status</th><th scope="col">Tier</th><th scope="col">Payment</th><th scope="col">Checked in</th><th scope="col">Drinks · meals</th></tr></thead><tbody data-rows></tbody></table></div>` +
+    `<div class="cn-table-wrap" tabindex="0" role="region" aria-label="Guests shown"><table class="cn-table"><caption class="sr-only">Guests of ${esc(event.title)}</caption><thead><tr><th scope="col">Guest</th><th scope="col">Reference</th><th scope="col">Status</th><th scope="col" class="cn-wide-col">Tier</th><th scope="col">Payment</th><th scope="col" class="cn-wide-col">Checked in</th><th scope="col" class="cn-wide-col">Drinks · meals</th></tr></thead><tbody data-rows></tbody></table></div>` +
     `<section class="cn-group" aria-labelledby="door-title"><div class="cn-head-row"><h2 class="label" id="door-title">Door log</h2><a class="btn btn-ghost btn-sm" href="/api/admin/events/${esc(seg(slug))}/door.csv" download>${nvIcon('file-text', 14)}<span>Export door log</span></a></div>` +
     `<div class="cn-table-wrap" tabindex="0" role="region" aria-label="Every scan of the night"><table class="cn-table"><caption class="sr-only">Every scan of the night</caption><thead><tr><th scope="col">When</th><th scope="col">Scan</th><th scope="col">Verdict</th><th scope="col">Guest</th><th scope="col">Scanned by</th></tr></thead><tbody data-scans></tbody></table></div></section>`;
   const rows = view.querySelector('[data-rows]') as HTMLElement;
