@@ -181,7 +181,7 @@ describe('the door without a signal', () => {
       .where('qr_code', 'in', [a.key, b.key, both.key])
       .execute();
     expect(regs.map((r) => r.status)).toEqual(['checked_in', 'checked_in', 'checked_in']);
-    const scans = await service.db.selectFrom('door_scans').select(['outcome', 'registration_id']).execute();
+    const scans = await service.db.selectFrom('offline_scans').select(['outcome', 'registration_id']).execute();
     expect(scans.filter((s) => s.outcome === 'applied')).toHaveLength(3);
     expect(scans.filter((s) => s.outcome === 'second')).toHaveLength(1);
 

@@ -127,7 +127,8 @@ describe('the cashier’s desk', () => {
 describe('the staff pages’ look', () => {
   it('wears the app’s fonts, colours, icons and favicon', async () => {
     const admin = await suite.signedInPhone('Look Admin', 'admin');
-    for (const path of ['/admin/', '/scanner/', '/cashier/', '/pos/']) {
+    // The admin page is the crew's console, whose look is checked with it (console.e2e.ts).
+    for (const path of ['/scanner/', '/cashier/', '/pos/']) {
       await admin.goto(path);
       await fontsReady(admin);
       const look = await admin.evaluate(() => ({
@@ -145,8 +146,5 @@ describe('the staff pages’ look', () => {
       expect(look.icons).toBe(4);
       expect((await admin.request.get(look.favicon)).status()).toBe(200);
     }
-    await admin.goto('/admin/');
-    await fontsReady(admin);
-    await shot(admin, 'staff-admin');
   });
 });

@@ -384,6 +384,19 @@ async function buildDoorApp(common: esbuild.BuildOptions, out: string): Promise<
   ]);
 }
 
+/**
+ * The crew's console into public/staff/: one bundled script from client/console/, which imports the
+ * members' app's request layer, kit and icons, and its sheet after the chart library's own. It is
+ * drawn over the app's style sheet, fonts and all.
+ */
+async function buildConsole(common: esbuild.BuildOptions, publicDir: string): Promise<void> {
+  const dir = join(CLIENT, 'console');
+  await esbuild.build({ ...common, bundle: true, entryPoints: [join(dir, 'main.ts')], outfile: join(publicDir, 'staff', 'console.js'), format: 'esm' });
+  const charts = await readFile(join(ROOT, 'node_modules', 'uplot', 'dist', 'uPlot.min.css'), 'utf8');
+  const { code } = await esbuild.transform(charts + '\n' + (await readFile(join(dir, 'console.css'), 'utf8')), { loader: 'css', minify: true, target: TARGET });
+  await writeFile(join(publicDir, 'staff', 'console.css'), code);
+}
+
 async function buildStyles(out: string): Promise<void> {
   const dir = join(CLIENT, 'b', 'styles');
   const names = existsSync(dir) ? (await readdir(dir)).filter((n) => n.endsWith('.css')).sort() : [];
@@ -514,7 +527,7 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
     esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
-    buildStaff(common, publicDir),
+    buildStaff(common, publicDir).then(() => buildConsole(common, publicDir)),
     renderImages(join(publicDir, 'img')),
   ]);
   // The worker once the bundle is written: it keeps every file of it from its installation on.

@@ -9,6 +9,8 @@ import { icons } from 'lucide';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = join(ROOT, 'client', 'b');
 const OUT = join(CLIENT, 'icons.gen.ts');
+/** The crew's console draws from the same set. */
+const CONSOLE = join(ROOT, 'client', 'console');
 
 /** Names used through variables (tabs, statuses, menus), which a scan for nvIcon('…') cannot see. */
 export const EXTRA_NAMES = [
@@ -63,7 +65,7 @@ async function sourceFiles(dir: string): Promise<string[]> {
 export async function usedIconNames(): Promise<string[]> {
   const names = new Set(EXTRA_NAMES);
   const call = /nvIcon\(\s*(['"])([a-z0-9-]+)\1/g;
-  for (const file of await sourceFiles(CLIENT)) {
+  for (const file of [...(await sourceFiles(CLIENT)), ...(await sourceFiles(CONSOLE).catch(() => []))]) {
     const text = await readFile(file, 'utf8');
     for (const m of text.matchAll(call)) names.add(m[2]);
   }

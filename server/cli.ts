@@ -6,6 +6,8 @@ import { DB_FILE, openDb } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import type { CliArgs, CliCommand, CliContext, Importer } from './cli-types.js';
 import { importFile } from './db/import.js';
+import { audited, COMMAND_LINE } from './audit/log.js';
+import { AUDITED_COMMANDS, loggedOptions } from './cli-audit.js';
 import * as auth from './auth/cli.js';
 import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
@@ -62,7 +64,19 @@ export async function runCli(words: string[], ctx: CliContext): Promise<number> 
     return name ? 2 : 0;
   }
   try {
-    await command(parseArgs(rest), ctx);
+    const args = parseArgs(rest);
+    const subjectOf = Object.hasOwn(AUDITED_COMMANDS, name) ? AUDITED_COMMANDS[name] : undefined;
+    if (!subjectOf) await command(args, ctx);
+    else {
+      // A change and its entry in the audit log commit together, or not at all.
+      const subject = subjectOf(args);
+      await audited(ctx.db, COMMAND_LINE, async (db, audit) => {
+        const before = subject ? await audit.read(subject.table, subject.key, subject.column) : null;
+        await command(args, { ...ctx, db });
+        const after = subject ? await audit.read(subject.table, subject.key, subject.column) : loggedOptions(args);
+        await audit.log({ action: name, table: subject?.table, key: subject?.key, before, after });
+      });
+    }
     return 0;
   } catch (err) {
     ctx.out(`Error: ${err instanceof Error ? err.message : String(err)}`);

@@ -252,3 +252,6 @@ export const api = {
   pushChoices: () => request<PushChoices>('/api/push/preferences'),
   pushChoicesSave: (change: Partial<PushChoices>) => request<PushChoices>('/api/push/preferences', { method: 'PUT', ...jsonBody(change) }),
 };
+
+/** The one request operation, for the crew's console, which asks its own routes with the same errors. */
+export { request };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import authConsole from './console.js';
 import { HttpError } from '../http/errors.js';
 import { clientKey } from '../http/rate-limit.js';
 import { toMemberRecord } from '../members/record.js';
@@ -51,4 +52,5 @@ export default async function auth(root: FastifyInstance): Promise<void> {
 
   await app.register(oidcRoutes);
   await app.register(appBridgeRoutes);
+  await app.register(authConsole);
 }

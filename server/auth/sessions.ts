@@ -110,3 +110,10 @@ export async function currentSessionId(request: FastifyRequest): Promise<number 
   const token = request.cookies[SESSION_COOKIE];
   return token ? liveSessionId(request.server.db, sha256(token), new Date().toISOString()) : null;
 }
+
+/** The signed-in member when they are an admin; 401 signed out, 403 naming the role otherwise. */
+export async function requireAdmin(request: FastifyRequest): Promise<MemberRow> {
+  const member = await requireMember(request);
+  if (isAdmin(member)) return member;
+  throw forbidden('The crew’s console needs the admin role');
+}

@@ -15,6 +15,7 @@ import type { StoryTables } from '../stories/tables.js';
 import type { StudioTables } from '../studio/tables.js';
 import type { MediaTables } from '../media/tables.js';
 import type { DoorTables } from '../door/tables.js';
+import type { AuditTables } from '../audit/tables.js';
 
 export type { Flag } from './columns.js';
 
@@ -40,4 +41,5 @@ export interface Database
     StoryTables,
     StudioTables,
     MediaTables,
-    DoorTables {}
+    DoorTables,
+    AuditTables {}

@@ -170,7 +170,7 @@ export async function syncDoorScans(db: Db, staff: DoorStaff, deviceId: string, 
       }
       const scannedAt = new Date(Math.min(at, now)).toISOString();
       const inserted = await trx
-        .insertInto('door_scans')
+        .insertInto('offline_scans')
         .values({
           event_id: reg.event_id,
           registration_id: reg.id,
@@ -198,7 +198,7 @@ export async function syncDoorScans(db: Db, staff: DoorStaff, deviceId: string, 
           .values({ registration_id: reg.id, kind: item.kind, staff_id: staff.id, created_at: scannedAt })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.updateTable('door_scans').set({ stamp_id: stamp.id }).where('id', '=', inserted.id).execute();
+        await trx.updateTable('offline_scans').set({ stamp_id: stamp.id }).where('id', '=', inserted.id).execute();
         await trx
           .updateTable('registrations')
           .set((eb) => ({ [served]: eb(served, '+', 1), updated_at: received }))
@@ -232,13 +232,13 @@ const MESSAGES: Record<DoorScanOutcome, string> = {
 
 async function keptOutcomes(db: Db, deviceId: string, scanIds: string[]): Promise<Map<string, DoorSyncResult>> {
   if (!scanIds.length) return new Map();
-  const rows = await db.selectFrom('door_scans').select(['scan_id', 'outcome', 'detail']).where('device_id', '=', deviceId).where('scan_id', 'in', scanIds).execute();
+  const rows = await db.selectFrom('offline_scans').select(['scan_id', 'outcome', 'detail']).where('device_id', '=', deviceId).where('scan_id', 'in', scanIds).execute();
   return new Map(rows.map((r) => [r.scan_id, { id: r.scan_id, outcome: r.outcome === 'pending' ? 'refused' : r.outcome, message: r.detail || MESSAGES[r.outcome] }]));
 }
 
 function scansOf(db: Db, registrationId: number, kind: DoorScanKind) {
   return db
-    .selectFrom('door_scans')
+    .selectFrom('offline_scans')
     .select(['id', 'device_id', 'staff_id', 'scanned_at', 'outcome', 'detail', 'first_device_id', 'first_staff_id', 'first_at', 'stamp_id'])
     .where('registration_id', '=', registrationId)
     .where('kind', '=', kind)
@@ -259,7 +259,7 @@ async function writeOutcome(db: Db, row: ScanRow, s: Settled): Promise<void> {
   const first = s.first ?? { device: null, staff: null, at: null };
   if (row.outcome === s.outcome && row.detail === s.detail && row.first_device_id === first.device && row.first_staff_id === first.staff && row.first_at === first.at) return;
   await db
-    .updateTable('door_scans')
+    .updateTable('offline_scans')
     .set({ outcome: s.outcome, detail: s.detail, first_device_id: first.device, first_staff_id: first.staff, first_at: first.at })
     .where('id', '=', row.id)
     .execute();
@@ -353,7 +353,7 @@ async function settleStamps(db: Db, registrationId: number, kind: 'drink' | 'foo
  */
 export async function doorFlagsForEvent(db: Db, eventId: number): Promise<DoorFlag[]> {
   const rows = await db
-    .selectFrom('door_scans as d')
+    .selectFrom('offline_scans as d')
     .innerJoin('registrations as r', 'r.id', 'd.registration_id')
     .innerJoin('members as g', 'g.id', 'r.member_id')
     .leftJoin('members as s', 's.id', 'd.staff_id')

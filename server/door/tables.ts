@@ -18,7 +18,7 @@ export type DoorScanKind = 'checkin' | 'drink' | 'food';
 export type DoorScanOutcome = 'applied' | 'second' | 'over_allowance' | 'refused' | 'pending';
 
 /** One scan a device made without a connection, as it sent it once the signal was back. */
-export interface DoorScansTable {
+export interface OfflineScansTable {
   id: Generated<number>;
   event_id: number;
   registration_id: number;
@@ -44,5 +44,5 @@ export interface DoorScansTable {
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
 export interface DoorTables {
   door_night_secrets: DoorNightSecretsTable;
-  door_scans: DoorScansTable;
+  offline_scans: OfflineScansTable;
 }

@@ -5,9 +5,12 @@ import { notFound } from '../http/errors.js';
 import { decodeCursor } from '../http/cursor.js';
 import { listCrewPosts, toggleLike } from './repository.js';
 import { feedRoute, likeRoute } from './schemas.js';
+import feedConsole from './console.js';
 
 const feed: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
+  // The crew's console, behind its own admin guard.
+  await app.register(feedConsole);
 
   app.get('/api/feed', { schema: feedRoute }, async (request) => listCrewPosts(app.db, request.member.id, decodeCursor(request.query.before)));
 

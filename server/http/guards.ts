@@ -3,7 +3,7 @@
 // validated, so a signed-out call always answers 401 and a member without the role 403.
 // `request.member` itself is declared once for the whole service, in app.ts.
 import type { FastifyInstance } from 'fastify';
-import { requireMember, requireRole } from '../auth/sessions.js';
+import { requireAdmin, requireMember, requireRole } from '../auth/sessions.js';
 
 /** Every route of the area needs a signed-in member. */
 export function memberGuard(app: FastifyInstance): void {
@@ -16,5 +16,15 @@ export function memberGuard(app: FastifyInstance): void {
 export function staffGuard(app: FastifyInstance, ...roles: string[]): void {
   app.addHook('onRequest', async (request) => {
     request.member = await requireRole(request, ...roles);
+  });
+}
+
+/**
+ * Every route of the area is the crew's console: admins only. A signed-out request answers 401, a
+ * member without the role 403 naming it.
+ */
+export function adminGuard(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    request.member = await requireAdmin(request);
   });
 }

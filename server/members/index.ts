@@ -11,6 +11,7 @@ import { sendCode } from './otp.js';
 import { otpSenderFor } from './otp-sender.js';
 import { finishProfile, updateProfile } from './profile.js';
 import { AVATAR_MAX_BYTES, replaceAvatar, resetAvatar } from './avatar.js';
+import membersConsole from './console.js';
 import {
   avatarAnswer,
   completeBody,
@@ -28,6 +29,8 @@ import {
 export default async function members(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   memberGuard(app);
+  // The crew's console, behind its own admin guard.
+  await app.register(membersConsole);
   const sender = otpSenderFor(app.settings);
 
   app.post('/api/profile/send-otp', { schema: { querystring: noQuery, body: sendCodeBody, response: sentAnswer } }, async (request) => {

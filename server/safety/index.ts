@@ -7,11 +7,14 @@ import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteBlock, hasBlocked, hasReported, insertBlock, insertReport, listBlocks } from './repository.js';
 import { REPORT_TARGETS, seesContentBy } from './targets.js';
 import { blockRoute, blocksRoute, reportRoute, unblockRoute } from './schemas.js';
+import safetyConsole from './console.js';
 
 const EXCERPT_MAX = 280;
 
 const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
+  // The crew's console, behind its own admin guard.
+  await app.register(safetyConsole);
 
   app.post('/api/reports', { schema: reportRoute }, async (request) => {
     const member = request.member;

@@ -5,6 +5,7 @@ import { forbidden } from '../http/errors.js';
 import { staffGuard } from '../http/guards.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
 import { addExtra, checkIn, setCredit, stamp } from '../tickets/repository.js';
+import { loggedScan } from '../tickets/door-log.js';
 import { mayDo, STAFF_WORK } from '../../shared/roles.js';
 import staffPages from './pages.js';
 import { checkInBody, creditBody, extraBody, idParams, paymentsQuery, rejectBody, stampBody } from './schemas.js';
@@ -50,7 +51,8 @@ export default async function staff(app: FastifyInstance): Promise<void> {
   await app.register(
     work(STAFF_WORK.checkin, (door) => {
       door.post('/api/staff/checkin', { schema: { body: checkInBody } }, async (request) => {
-        return { ok: true, ticket: await checkIn(db, request.body.qr_code.trim(), request.member.id, settings.crewTimeZone) };
+        const qr = request.body.qr_code.trim();
+        return { ok: true, ticket: await loggedScan(db, qr, 'checkin', request.member.id, () => checkIn(db, qr, request.member.id, settings.crewTimeZone)) };
       });
     }),
   );
@@ -60,7 +62,8 @@ export default async function staff(app: FastifyInstance): Promise<void> {
       counter.post('/api/staff/stamp', { schema: { body: stampBody } }, async (request) => {
         const kind = request.body.kind;
         if (!mayDo(memberRoles(request.member), kind)) throw forbidden(`Stamping ${kind} needs the ${STAFF_WORK[kind].join(' or ')} role`);
-        return { ok: true, ticket: await stamp(db, request.body.qr_code.trim(), kind, request.member.id, settings.crewTimeZone) };
+        const qr = request.body.qr_code.trim();
+        return { ok: true, ticket: await loggedScan(db, qr, kind, request.member.id, () => stamp(db, qr, kind, request.member.id, settings.crewTimeZone)) };
       });
     }),
   );

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentMember, isAdmin, memberRoles, type MemberRow } from '../auth/sessions.js';
 import { escapeHtml } from '../http/html.js';
 import { pageHead } from '../http/page.js';
+import { BUNDLE } from '../../shared/bundle.js';
 import { noQuery } from '../http/schemas.js';
 import { mayDo, opensPage, roleName, STAFF_PAGES, staffPagesFor, type StaffPage, type StaffPageName } from '../../shared/roles.js';
 
@@ -11,6 +12,9 @@ import { mayDo, opensPage, roleName, STAFF_PAGES, staffPagesFor, type StaffPage,
 const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
   "font-src 'self'; media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/** The console also plays the crew's and members' videos, from this origin only. */
+const CONSOLE_CSP = `${PAGE_CSP}; media-src 'self' blob:`;
 
 /** The built files of the staff pages (scripts/build.ts writes them into public/staff/). */
 const ASSETS: Record<string, string> = {
@@ -24,10 +28,30 @@ const ASSETS: Record<string, string> = {
   'qr-worker.js': 'text/javascript; charset=utf-8',
   'zxing_reader.wasm': 'application/wasm',
   'scanner.webmanifest': 'application/manifest+json',
+  'console.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
 };
 
 /** Files sent as bytes rather than text. */
 const BINARY = new Set(['zxing_reader.wasm']);
+
+/** The crew's console: its own script draws every screen, over the members' app's style sheet. */
+function consolePage(member: MemberRow): string {
+  const head = pageHead([
+    '<meta name="robots" content="noindex">',
+    '<meta name="theme-color" content="#171717">',
+    '<title>Console — Nightvane crew</title>',
+    '<link rel="icon" type="image/png" href="/img/pwa-192.png">',
+    `<link rel="stylesheet" href="/app/b/${BUNDLE}/app.css">`,
+    '<link rel="stylesheet" href="/staff/console.css">',
+    '<script type="module" src="/staff/console.js"></script>',
+  ]);
+  return `${head}
+<body class="console" data-member="${member.id}">
+<div id="console"><main class="cn-boot"><p class="note">Loading the console for ${escapeHtml(member.name)}…</p></main></div>
+</body>
+</html>`;
+}
 
 
 /** An icon of the app's set, drawn by the page's script. */
@@ -131,8 +155,8 @@ ${isAdmin(member) ? `<section id="flags" class="flags" hidden><h2>Flagged scans<
 <p class="note">Command line: <code>npm run admin -- payments</code>, <code>payment-approve --id N</code>, <code>checkin --qr KEY</code>, <code>stamp --qr KEY --kind drink</code>.</p>`,
 };
 
-function send(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', PAGE_CSP).send(html);
+function send(reply: FastifyReply, status: number, html: string, csp = PAGE_CSP) {
+  return reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(html);
 }
 
 /** The roles a page needs, as people read them: "the Scanner, Bar staff or Food staff role". */
@@ -155,6 +179,7 @@ export default async function staffPages(app: FastifyInstance) {
       if (!opensPage(memberRoles(member), page.page)) {
         return send(reply, 403, layout(page, `<div class="panel"><p>This page needs ${escapeHtml(needText(page))}. Ask an admin to add it to your account.</p><a class="btn" href="/app/">Back to the app</a></div>`, member, false));
       }
+      if (page.page === 'admin') return send(reply, 200, consolePage(member), CONSOLE_CSP);
       return send(reply, 200, layout(page, BODIES[page.page](member), member, true));
     });
   }

@@ -9,6 +9,7 @@ import { createSchema, deleteSchema, likeSchema, listSchema, viewSchema } from '
 import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
 import { deleteOwnMedia } from './media.js';
 import { tagNights } from './tags.js';
+import { requireMayPost } from '../safety/bans.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
@@ -23,6 +24,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/feed/stories', { schema: createSchema }, async (request, reply) => {
     const member = request.member;
+    await requireMayPost(app.db, member.id);
     if (!request.isMultipart()) throw badRequest('Send the story as a form upload');
     // Counted before the body is read, so a member past the limit costs nothing more; only stories
     // that went up count towards the day's limit.

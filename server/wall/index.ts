@@ -14,6 +14,7 @@ import {
   listWall, visiblePost,
 } from './repository.js';
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
+import { requireMayPost } from '../safety/bans.js';
 
 const FEED_URL = '/app/#/feed';
 const POST_BAD_TEXT = 'A post can’t contain control characters';
@@ -37,6 +38,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/wall', { schema: createPostRoute }, async (request) => {
     const member = request.member;
+    await requireMayPost(db, member.id);
     // Counted before the body is read, so a member past the limit costs nothing more; taken back
     // when the post is not made, so only posts that went up count.
     const attempt = await limitAttempts(db, `wall-post:${member.id}`, 20, 3600_000, 'That is a lot of posts. Try again later.');
@@ -94,6 +96,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/api/wall/:id/comments', { schema: createCommentRoute }, async (request) => {
     const member = request.member;
+    await requireMayPost(db, member.id);
     const postId = Number(request.params.id);
     const body = request.body.body.trim();
     if (!body) throw badRequest('Write something first');

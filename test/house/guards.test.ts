@@ -3,6 +3,7 @@
 // a member without the role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type SignedIn, type TestService } from '../support/service.js';
+import { consoleRoutes } from '../support/routes.js';
 
 let svc: TestService;
 let member: SignedIn;
@@ -78,5 +79,21 @@ describe('staff routes', () => {
     const payload = method === 'GET' ? undefined : {};
     expect((await svc.app.inject({ method, url, headers: origin, payload })).statusCode).toBe(401);
     expect((await member.send({ method, url, payload })).statusCode).toBe(403);
+  });
+});
+
+describe('console routes', () => {
+  it('every route under /api/admin/ answers 401 signed out and 403 to a member, before reading its input', async () => {
+    const routes = consoleRoutes(svc.app);
+    expect(routes.length).toBeGreaterThan(40);
+    const wrong: string[] = [];
+    for (const [method, url] of routes) {
+      const payload = method === 'GET' || method === 'DELETE' ? undefined : { bogus: 1 };
+      const out = await svc.app.inject({ method: method as 'GET', url, headers: origin, payload });
+      if (out.statusCode !== 401) wrong.push(`${method} ${url} signed out: ${out.statusCode}`);
+      const res = await member.send({ method: method as 'GET', url, payload });
+      if (res.statusCode !== 403) wrong.push(`${method} ${url} as a member: ${res.statusCode}`);
+    }
+    expect(wrong).toEqual([]);
   });
 });

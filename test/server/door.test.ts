@@ -120,7 +120,7 @@ describe('offline admissions', () => {
     expect(first.map((r) => r.outcome)).toEqual(['applied', 'applied', 'second']);
     const snapshot = async () => ({
       regs: await Promise.all([registration(a.registrationId), registration(b.registrationId)]),
-      scans: await svc.app.db.selectFrom('door_scans').selectAll().where('device_id', '=', 'device-R0000001').orderBy('id').execute(),
+      scans: await svc.app.db.selectFrom('offline_scans').selectAll().where('device_id', '=', 'device-R0000001').orderBy('id').execute(),
       stamps: await svc.app.db.selectFrom('stamps').selectAll().orderBy('id').execute(),
     });
     const before = await snapshot();

@@ -71,7 +71,7 @@ describe('staff pages', () => {
     ['/scanner/', 'scanner', '/staff/scanner.js'],
     ['/cashier/', 'cashier', '/staff/cashier.js'],
     ['/pos/', 'cashier', '/staff/pos.js'],
-    ['/admin/', 'admin', null],
+    ['/admin/', 'admin', '/staff/console.js'],
   ])('%s: sign-in link when signed out, refusal without the role, the page with its script otherwise', async (url, role, script) => {
     const out = await svc.app.inject({ url });
     expect(out.statusCode).toBe(401);

@@ -12,7 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await db.schema
-    .createTable('door_scans')
+    .createTable('offline_scans')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
     .addColumn('registration_id', 'integer', (c) => c.notNull().references('registrations.id').onDelete('cascade'))
@@ -30,7 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('stamp_id', 'integer', (c) => c.references('stamps.id').onDelete('set null'))
     .execute();
   // A device's resend of a scan is the same scan.
-  await db.schema.createIndex('door_scans_device_scan').unique().on('door_scans').columns(['device_id', 'scan_id']).execute();
-  await db.schema.createIndex('door_scans_registration').on('door_scans').columns(['registration_id', 'kind', 'scanned_at']).execute();
-  await db.schema.createIndex('door_scans_event_outcome').on('door_scans').columns(['event_id', 'outcome', 'scanned_at']).execute();
+  await db.schema.createIndex('offline_scans_device_scan').unique().on('offline_scans').columns(['device_id', 'scan_id']).execute();
+  await db.schema.createIndex('offline_scans_registration').on('offline_scans').columns(['registration_id', 'kind', 'scanned_at']).execute();
+  await db.schema.createIndex('offline_scans_event_outcome').on('offline_scans').columns(['event_id', 'outcome', 'scanned_at']).execute();
 }

@@ -15,6 +15,7 @@ import * as m008 from './008_perf.js';
 import * as m014 from './014_answers.js';
 import * as m015 from './015_app_sign_in_binding.js';
 import * as m016 from './016_push_delivery.js';
+import * as m017 from './017_console.js';
 import * as m018 from './018_upload_leases.js';
 import * as m022 from './022_no_kept_answers.js';
 import * as m023 from './023_qr_images_pruned.js';
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '014_answers': m014,
   '015_app_sign_in_binding': m015,
   '016_push_delivery': m016,
+  '017_console': m017,
   '018_upload_leases': m018,
   '022_no_kept_answers': m022,
   '023_qr_images_pruned': m023,
