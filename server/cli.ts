@@ -64,7 +64,7 @@ export async function runCli(words: string[], ctx: CliContext): Promise<number> 
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = loadSettings();
-  const db = await openDb(settings.dataDir);
+  const db = await openDb(settings);
   const code = await runCli(process.argv.slice(2), { db, settings, out: (line) => console.log(line) });
   await db.destroy();
   process.exit(code);
