@@ -45,6 +45,10 @@ export default fp(async function errorHandler(app: FastifyInstance) {
     if (statusOf(err) === 500 && MULTIPART_FAULT.test(err.message ?? '')) {
       return reply.status(400).send({ error: 'The upload was cut off or malformed. Try again.' });
     }
+    // PostgreSQL stores no NUL character (nor bytes that are not UTF-8): such text is the sender's.
+    if (err.code === '22021' || err.code === '22P05') {
+      return reply.status(400).send({ error: 'That text holds a character that cannot be stored' });
+    }
     const status = statusOf(err);
     if (status >= 500) {
       request.log.error({ err, url: request.url, method: request.method }, 'request failed');

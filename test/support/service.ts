@@ -21,6 +21,8 @@ export interface SignedIn {
 export interface TestService {
   app: FastifyInstance;
   settings: Settings;
+  /** The settings' environment that points another process (the command line, a second instance) at this service's data. */
+  env: Record<string, string>;
   /** Runs the crew's command line against this database; answers the printed lines. */
   cli: Cli;
   /** A new member made through the command line (`access-code`), signed in. */
@@ -50,14 +52,19 @@ export async function testService(env: Record<string, string> = {}, overrides: P
     throw err;
   }
   const cli = cliRunner(app.db, settings);
+  let signIns = 0;
   return {
     app,
     settings,
+    env: { DATA_DIR: dataDir, ...database.env },
     cli,
     async signIn(name = 'Test Member', roles = '') {
       const code = await accessCode(cli, name, roles);
       const origin = settings.publicOrigin;
-      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin } });
+      // Each member from a phone of their own: a test's crowd signing in at once is not one address's flood.
+      const n = ++signIns;
+      const remoteAddress = `10.200.${(n >> 8) & 255}.${n & 255}`;
+      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin }, remoteAddress });
       if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
       const setCookie = res.headers['set-cookie'];
       const first = Array.isArray(setCookie) ? setCookie[0] : String(setCookie);
