@@ -18,3 +18,20 @@ export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
   if (engine(trx) !== 'postgres') return;
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
+
+/**
+ * The rows `query` selects stay locked to this transaction until it ends (`for update` on
+ * PostgreSQL). SQLite needs nothing more: `begin immediate` already holds the whole database.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(trx: Kysely<any>, query: Q): Q {
+  return engine(trx) === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
+ * The rows `query` selects, without those another transaction holds, locked to this one
+ * (`for update skip locked` on PostgreSQL): concurrent takers each get rows of their own. On SQLite
+ * the query as it is (one writer at a time; the taker's conditional update does the rest).
+ */
+export function skipLocked<Q extends { forUpdate(): { skipLocked(): Q } }>(trx: Kysely<any>, query: Q): Q {
+  return engine(trx) === 'postgres' ? query.forUpdate().skipLocked() : query;
+}

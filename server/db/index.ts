@@ -9,7 +9,7 @@ import { openPostgres } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
-export { engine, lockKey, type Engine } from './engine.js';
+export { engine, forUpdate, lockKey, skipLocked, type Engine } from './engine.js';
 
 /** Where the data lives: the service's settings, or only a data folder for SQLite. */
 export type DatabaseTarget = string | { dataDir: string; database: DatabaseSettings };

@@ -32,12 +32,26 @@ async function pause(attempt: number): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
 }
 
-/** Runs `work` again (a bounded number of times) while it fails only because of concurrent transactions. */
-export async function retryTransient<T>(work: () => Promise<T>): Promise<T> {
+/** A unique key taken: by a row that was there already, or by one another transaction just committed. */
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Runs `work` again (a bounded number of times) while it fails only because of concurrent
+ * transactions. With `uniqueOnce`, a unique-key violation is also run again, once: a transaction
+ * that looked for a row and, finding none, added it, meets the row a concurrent one added after
+ * its look; run again it finds that row and takes its own path for it (SQLite ran the two one after
+ * the other). A second violation is the work's own, and is thrown as it is.
+ */
+export async function retryTransient<T>(work: () => Promise<T>, uniqueOnce = false): Promise<T> {
+  let uniqueRetried = !uniqueOnce;
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (err) {
+      if (!uniqueRetried && (err as { code?: unknown } | null)?.code === UNIQUE_VIOLATION) {
+        uniqueRetried = true;
+        continue;
+      }
       if (!isTransient(err)) throw err;
       if (attempt >= ATTEMPTS) throw new DatabaseBusyError(err);
       await pause(attempt);
@@ -145,7 +159,7 @@ class RetryingTransactionBuilder<DB> extends TransactionBuilder<DB> {
   override execute<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
     // The callback may run more than once: it must keep its effects (other than SQL) until it has
     // succeeded, as every transaction here does (members are told after the commit).
-    return retryTransient(() => this.#inner.execute(callback));
+    return retryTransient(() => this.#inner.execute(callback), true);
   }
 }
 
