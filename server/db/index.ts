@@ -77,7 +77,8 @@ export async function openDb(target: DatabaseTarget, options: OpenOptions = {}):
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    // The driver's message names host and port, never the password of the address.
+    throw new Error(failed ? `database migration ${failed.migrationName} failed: ${String(error)}` : `the database could not be opened: ${String(error)}`);
   }
   return db;
 }
