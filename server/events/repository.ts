@@ -254,6 +254,11 @@ export async function lockEvent(trx: Db, eventId: number): Promise<void> {
   await forUpdate(trx, trx.selectFrom('events').select('id').where('id', '=', eventId)).execute();
 }
 
+/**
+ * Takes one place when there is one, in one conditional update: never a count read and then
+ * written. On PostgreSQL an update of a row another transaction is changing waits for it to end
+ * and then checks the condition again on the row as committed, so no place is given twice.
+ */
 export async function takePlace(trx: Db, eventId: number, at: string): Promise<boolean> {
   const res = await trx
     .updateTable('events')
