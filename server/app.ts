@@ -61,7 +61,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       void reply.code(tooLong ? 414 : 400).send({ error: tooLong ? 'That address is too long' : 'That address is not valid' });
     },
   });
-  const db = options.db ?? (await openDb(settings.dataDir));
+  const db = options.db ?? (await openDb(settings));
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorateRequest('member', null as unknown as FastifyRequest['member']);

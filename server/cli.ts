@@ -129,12 +129,13 @@ export async function adminMain(words: string[], env: NodeJS.ProcessEnv, out: (l
     out(`Bad setting: ${err.message}`);
     return 1;
   }
-  const missing = missingDatabase(settings.dataDir);
+  // On PostgreSQL the database is named by its address, and an empty one is migrated as the service would.
+  const missing = settings.database.url ? null : missingDatabase(settings.dataDir);
   if (missing) {
     out(`Error: ${missing}`);
     return 1;
   }
-  const db = await openDb(settings.dataDir);
+  const db = await openDb(settings);
   try {
     return await runCli(words, { db, settings, out });
   } finally {

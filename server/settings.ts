@@ -7,6 +7,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the data lives: SQLite under DATA_DIR unless a PostgreSQL address is set. */
+  database: DatabaseSettings;
   /** The built client (npm run build), served under /app/ and /img/. */
   publicDir: string;
   /** The address members use, without a trailing slash. */
@@ -68,6 +70,13 @@ export interface Settings {
   busyLoopDelayMs: number;
   /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
   crewTimeZone: string;
+}
+
+export interface DatabaseSettings {
+  /** DATABASE_URL: a postgres:// address (it holds a password: never logged), or null for SQLite in DATA_DIR. */
+  url: string | null;
+  /** Connections this instance keeps open to PostgreSQL at most. */
+  poolSize: number;
 }
 
 export interface FcmSettings {
@@ -258,6 +267,13 @@ function fcmSettings(env: Env): FcmSettings | null {
   };
 }
 
+function databaseSettings(env: Env): DatabaseSettings {
+  const url = text(env, 'DATABASE_URL');
+  // The message never repeats the address: it carries the database password.
+  if (url && !/^postgres(ql)?:\/\/[^\s]+$/i.test(url)) throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  return { url: url || null, poolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
+}
+
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -305,6 +321,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     host,
     dataDir,
+    database: databaseSettings(env),
     publicDir: path.resolve(text(env, 'PUBLIC_DIR') || './public'),
     publicOrigin,
     demoMode,

@@ -21,6 +21,9 @@ export async function deleteAccount(db: Db, settings: Settings, memberId: number
   const files: string[] = [];
   const promoted: Promotion[] = [];
   await db.transaction().execute(async (trx) => {
+    // A transaction run again after a collision starts its lists afresh.
+    files.length = 0;
+    promoted.length = 0;
     const member = await findMemberById(trx, memberId);
     if (!member) return;
     const avatar = uploadedAvatar(member);

@@ -3,9 +3,16 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
+import type { DatabaseSettings } from '../settings.js';
 import { migrations } from './migrations/index.js';
+import { openPostgres } from './postgres.js';
 
 export type Db = Kysely<Database>;
+
+export { engine, forUpdate, lockKey, skipLocked, type Engine } from './engine.js';
+
+/** Where the data lives: the service's settings, or only a data folder for SQLite. */
+export type DatabaseTarget = string | { dataDir: string; database: DatabaseSettings };
 
 /** How long a statement waits for another process (the crew's command line, a second instance) to release the file. */
 export const BUSY_TIMEOUT_MS = 10_000;
@@ -47,25 +54,34 @@ export interface OpenOptions {
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
-/** Opens (creating when needed) the SQLite file under dataDir and applies every pending migration. */
 /** The database's file name inside DATA_DIR. */
 export const DB_FILE = 'nightvane.db';
 
-export async function openDb(dataDir: string, options: OpenOptions = {}): Promise<Db> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = openSqlite(path.join(dataDir, DB_FILE));
+/**
+ * Opens the database and applies every pending migration: PostgreSQL when the settings name one,
+ * else the SQLite file under the data folder (created when needed).
+ */
+export async function openDb(target: DatabaseTarget, options: OpenOptions = {}): Promise<Db> {
   const { onQuery } = options;
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: sqlite }),
-    log: onQuery && ((event) => onQuery(event.query.sql, event.query.parameters)),
-  });
+  const log = onQuery && ((event: { query: CompiledQuery }) => onQuery(event.query.sql, event.query.parameters));
+  let db: Db;
+  const url = typeof target === 'string' ? null : target.database.url;
+  if (url && typeof target !== 'string') {
+    db = openPostgres<Database>(url, target.database.poolSize, log);
+  } else {
+    const dataDir = typeof target === 'string' ? target : target.dataDir;
+    fs.mkdirSync(dataDir, { recursive: true });
+    const sqlite = openSqlite(path.join(dataDir, DB_FILE));
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log });
+  }
   // Areas number their migrations in blocks of their own, so a later number may land before an earlier one.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    // The driver's message names host and port, never the password of the address.
+    throw new Error(failed ? `database migration ${failed.migrationName} failed: ${String(error)}` : `the database could not be opened: ${String(error)}`);
   }
   return db;
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { nowIso, type Db } from './index.js';
+import { lockKey, nowIso, type Db } from './index.js';
 
 /** The like tables and the column naming what is liked; each keeps one row per member and thing. */
 const LIKES = { crew_post_likes: 'post_id', story_likes: 'story_id' } as const;
@@ -16,6 +16,9 @@ export async function toggleLikeIn(trx: Db, table: LikeTable, targetId: number, 
   // The two tables differ only in the liked thing's column, which the query builder cannot type
   // across both; the statements are the same for each.
   const likes = trx as unknown as Kysely<Record<LikeTable, LikeRow>>;
+  // Likes of one thing queue behind each other: two taps at once must not both see "no like" and
+  // the count answered is the count at commit, each like counted once.
+  await lockKey(trx, `like:${table}:${targetId}`);
   const removed = await likes.deleteFrom(table).where(sql.ref(column), '=', targetId).where('member_id', '=', memberId).executeTakeFirst();
   const liked = Number(removed.numDeletedRows) === 0;
   if (liked) {

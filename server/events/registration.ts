@@ -5,7 +5,7 @@ import { notify } from '../notifications/notify.js';
 import type { MemberRow } from '../auth/sessions.js';
 import type { RegisterAnswer } from '../../shared/records.js';
 import {
-  closeWaitlistGap, eventById, findEvent, firstWaiting, insertRegistration, isOver, lastWaitlistPos, memberRegistration, referenceTaken,
+  closeWaitlistGap, eventById, findEvent, firstWaiting, insertRegistration, isOver, lastWaitlistPos, lockEvent, memberRegistration, referenceTaken,
   releasePlace, takePlace, updateEvent, updateRegistration, type EventRow,
 } from './repository.js';
 import { detachPayments, openPayment } from '../payments/repository.js';
@@ -56,8 +56,11 @@ export async function register(db: Db, member: MemberRow, slug: string, tierName
   if (!member.profile_complete) throw new HttpError(403, 'Complete your profile first', { redirect: '/app/' });
   return db.transaction().execute(async (trx) => {
     const at = now.toISOString();
-    const event = await findEvent(trx, slug);
-    if (!event) throw notFound('Event not found');
+    const found = await findEvent(trx, slug);
+    if (!found) throw notFound('Event not found');
+    await lockEvent(trx, found.id);
+    // Read again under the lock: what a change committed meanwhile (a new price, a cancel) counts.
+    const event = (await eventById(trx, found.id)) ?? found;
     if (event.status === 'cancelled') throw badRequest('This night was called off.');
     if (isOver(event, now)) throw badRequest('This one already happened — registration is closed.');
 
@@ -157,6 +160,7 @@ export async function fillFromWaitlist(trx: Db, event: EventRow, at = new Date()
  */
 export async function cancelRegistrationTx(trx: Db, eventId: number, memberId: number): Promise<CancelOutcome> {
   const at = new Date().toISOString();
+  await lockEvent(trx, eventId);
   const reg = await memberRegistration(trx, eventId, memberId);
   if (!reg || reg.status === 'cancelled') return { result: 'none' };
   if (reg.status === 'checked_in') return { result: 'checked_in' };

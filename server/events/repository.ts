@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Db } from '../db/index.js';
+import { forUpdate, type Db } from '../db/index.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
 import type { EventsTable } from './tables.js';
 
@@ -245,6 +245,21 @@ export async function insertGalleryPhoto(db: Db, values: Insertable<Database['ga
 // --- registrations (events/registration.ts holds the rules; these run inside its transactions)
 
 /** Takes one place when there is one: a single conditional update, never a read followed by a write. */
+/**
+ * Holds the night's row until the transaction ends, so that changes to its places and waitlist
+ * (registering, cancelling, promoting, a new capacity) run one at a time and each reads what the
+ * one before it committed: no position given twice, no waiting member promoted twice or out of turn.
+ * On SQLite every writing transaction already runs alone.
+ */
+export async function lockEvent(trx: Db, eventId: number): Promise<void> {
+  await forUpdate(trx, trx.selectFrom('events').select('id').where('id', '=', eventId)).execute();
+}
+
+/**
+ * Takes one place when there is one, in one conditional update: never a count read and then
+ * written. On PostgreSQL an update of a row another transaction is changing waits for it to end
+ * and then checks the condition again on the row as committed, so no place is given twice.
+ */
 export async function takePlace(trx: Db, eventId: number, at: string): Promise<boolean> {
   const res = await trx
     .updateTable('events')

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
+import { DatabaseBusyError } from '../db/postgres.js';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -44,6 +45,15 @@ export default fp(async function errorHandler(app: FastifyInstance) {
     // the body itself: the multipart parser throws plain errors for it.
     if (statusOf(err) === 500 && MULTIPART_FAULT.test(err.message ?? '')) {
       return reply.status(400).send({ error: 'The upload was cut off or malformed. Try again.' });
+    }
+    // Work that kept colliding with other members' at once: the member is asked to try again, with no failure shown.
+    if (err instanceof DatabaseBusyError) {
+      request.log.warn({ err, url: request.url, method: request.method }, 'database busy');
+      return reply.status(503).header('Retry-After', '1').send({ error: 'Busy right now. Try again in a moment.' });
+    }
+    // PostgreSQL stores no NUL character (nor bytes that are not UTF-8): such text is the sender's.
+    if (err.code === '22021' || err.code === '22P05') {
+      return reply.status(400).send({ error: 'That text holds a character that cannot be stored' });
     }
     const status = statusOf(err);
     if (status >= 500) {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import { lockKey, type Db } from '../db/index.js';
 import { tooMany } from './errors.js';
 
 /** No limit looks further back than this. */
@@ -56,6 +56,9 @@ export async function limitAll(db: Db, limits: readonly Limit[]): Promise<number
   const now = Date.now();
   const at = new Date(now).toISOString();
   const outcome = await db.transaction().execute(async (trx) => {
+    // Counting and adding must not interleave with another request's on the same bucket, or both
+    // would count the same room. Buckets are taken in one order, so two requests never wait on each other.
+    for (const bucket of [...new Set(limits.map((l) => l.bucket))].sort()) await lockKey(trx, `limit:${bucket}`);
     await trx.deleteFrom('attempts').where('expires_at', '<=', at).execute();
     for (const l of limits) {
       const row = await trx

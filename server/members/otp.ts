@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
+import { lockKey, type Db } from '../db/index.js';
 import { HttpError, badRequest, tooMany } from '../http/errors.js';
 import type { OtpSender } from './otp-sender.js';
 import { forgetAttempt, limitAll } from '../http/rate-limit.js';
@@ -76,6 +76,8 @@ async function sendCounted(db: Db, sender: OtpSender, memberId: number, phone: s
   const salt = crypto.randomBytes(16).toString('hex');
 
   const id = await db.transaction().execute(async (trx) => {
+    // Counting and adding must not interleave with another send for the same member or number.
+    for (const key of [`otp:member:${memberId}`, `otp:phone:${phone}`].sort()) await lockKey(trx, key);
     await pruneCodes(trx, new Date(now - KEEP_MS).toISOString());
     const counts = await codesSentSince(trx, memberId, phone, since);
     if (counts.byMember >= SENDS_PER_WINDOW || counts.byPhone >= SENDS_PER_WINDOW) {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { nowIso } from '../db/index.js';
+import { nowIso, skipLocked } from '../db/index.js';
 import { sessionIsLive } from '../auth/sessions.js';
 
 /** Devices kept per member, phones and browsers each; registering one more lets the least recently seen go. */
@@ -178,17 +178,21 @@ export async function queuePush(db: Db, memberIds: number[], notice: { title: st
 /**
  * Takes up to `limit` pushes that are due and free for one delivery run, marking them with its
  * claim in one conditional update, so that runs on several instances never take the same row.
+ * On PostgreSQL the rows are chosen `for update skip locked`: a run choosing at the same moment as
+ * another passes over the rows that one is taking and gets others, and the update's own conditions
+ * (read again on a row another run changed meanwhile) leave a taken row to its taker. On SQLite
+ * one run writes at a time, and the conditional update alone keeps each row to one run.
  */
 export async function claimOutbox(db: Db, claim: string, limit: number, now = Date.now()): Promise<OutboxRow[]> {
   const at = new Date(now).toISOString();
   const staleBefore = new Date(now - CLAIM_STALE_MS).toISOString();
-  const free = db
+  const free = skipLocked(db, db
     .selectFrom('push_outbox')
     .select('id')
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', staleBefore)]))
     .where((eb) => eb.or([eb('due_at', 'is', null), eb('due_at', '<=', at)]))
     .orderBy('id')
-    .limit(limit);
+    .limit(limit));
   await db
     .updateTable('push_outbox')
     .set((eb) => ({ claim, claimed_at: at, attempts: eb('attempts', '+', 1) }))

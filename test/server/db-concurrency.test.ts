@@ -19,7 +19,7 @@ afterAll(async () => {
 function admin(...words: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(TSX, [path.join(ROOT, 'server/cli.ts'), ...words], {
-      env: { ...process.env, DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, ...svc.env, LOG_LEVEL: 'silent' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -7,8 +7,10 @@ import { expect, it } from 'vitest';
 import { migrations } from '../../server/db/migrations/index.js';
 import { openDb } from '../../server/db/index.js';
 import type { Database } from '../../server/db/schema.js';
+import { onPostgres } from '../support/database.js';
 
-it('keeps every payment, gives waiting registrations their record and ties extras to their round', async () => {
+// SQLite-only: it builds a database file in the shape before the migration, by hand.
+it.skipIf(onPostgres)('keeps every payment, gives waiting registrations their record and ties extras to their round', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-m007-'));
   const file = path.join(dataDir, 'nightvane.db');
   const sqlite = new SQLite(file);

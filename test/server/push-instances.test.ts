@@ -9,16 +9,20 @@ import { saveToken } from '../../server/push/repository.js';
 import { notify } from '../../server/notifications/notify.js';
 import { REMINDER_LEAD_MS } from '../../server/events/reminders.js';
 import { startFcm, type FcmStandIn } from '../support/fcm.js';
+import { freshDatabase, type FreshDatabase } from '../support/database.js';
+import { loadSettings } from '../../server/settings.js';
 
-// Two service processes on one database file, as two instances behind a load balancer: every push
+// Two service processes on one database (a file, or one PostgreSQL database), as two instances behind a load balancer: every push
 // and every door reminder goes out exactly once between them.
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-instances-'));
 let fcm: FcmStandIn;
+let database: FreshDatabase;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   fcm = await startFcm('nightvane-test', 3);
+  database = await freshDatabase();
 });
 afterAll(async () => {
   await Promise.all(
@@ -30,11 +34,12 @@ afterAll(async () => {
     }),
   );
   await fcm.close();
+  await database.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 function startInstance(): Promise<void> {
-  const env = { ...process.env, ...fcm.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_MODE: 'false', PUSH_POLL_MS: '10' };
+  const env = { ...process.env, ...fcm.env, ...database.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_MODE: 'false', PUSH_POLL_MS: '10' };
   const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let output = '';
@@ -56,7 +61,7 @@ function startInstance(): Promise<void> {
 
 it('send each queued push, and each door reminder, exactly once', async () => {
   const MEMBERS = 150;
-  const db = await openDb(dataDir);
+  const db = await openDb(loadSettings({ DATA_DIR: dataDir, ...database.env }));
   const ids: number[] = [];
   try {
     for (let i = 0; i < MEMBERS; i++) {

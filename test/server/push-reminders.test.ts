@@ -13,22 +13,26 @@ import { REMINDER_LEAD_MS, reminderTitle, sendDueReminders } from '../../server/
 import { cliRunner } from '../support/cli-runner.js';
 import { startFcm, type FcmStandIn } from '../support/fcm.js';
 import type { RegistrationStatus } from '../../server/events/tables.js';
+import { freshDatabase, type FreshDatabase } from '../support/database.js';
 
 let fcm: FcmStandIn;
 let settings: Settings;
 let app: FastifyInstance;
+let database: FreshDatabase;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-reminders-'));
 const HOUR = 3600_000;
 let references = 0;
 
 beforeAll(async () => {
   fcm = await startFcm();
-  settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUSH_POLL_MS: '0', ...fcm.env });
+  database = await freshDatabase();
+  settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUSH_POLL_MS: '0', ...fcm.env, ...database.env });
   app = await buildServer(settings);
 });
 afterAll(async () => {
   await app.close();
   await fcm.close();
+  await database.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -10,6 +10,7 @@ import { buildServer } from '../../server/app.js';
 import { loadSettings } from '../../server/settings.js';
 import { openDb } from '../../server/db/index.js';
 import { buildCrew, type Crew } from '../../scripts/large-crew.js';
+import { onPostgres } from '../support/database.js';
 
 /** Tables that grow with the members or with every night, post and story. */
 const GROWING = new Set([
@@ -33,6 +34,7 @@ let app: FastifyInstance;
 const statements = new Map<string, readonly unknown[]>();
 
 beforeAll(async () => {
+  if (onPostgres) return;
   crew = await buildCrew({ scale: 1, sessions: 2 });
   const db = await openDb(crew.dataDir, {
     onQuery: (sql, parameters) => {
@@ -48,7 +50,8 @@ afterAll(async () => {
   if (crew) fs.rmSync(crew.dataDir, { recursive: true, force: true });
 });
 
-describe('query plans on a large crew', () => {
+// SQLite-only: it reads SQLite's own query plans from the file (PostgreSQL plans its queries its own way).
+describe.skipIf(onPostgres)('query plans on a large crew', () => {
   it('reads through indexes on every route the app asks', async () => {
     const cookie = crew.cookies[0];
     const get = async (url: string) => {

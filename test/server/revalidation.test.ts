@@ -2,6 +2,7 @@
 // the answer gets a 304, and any change, whoever wrote it, shows at the next asking.
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type SignedIn, type TestService } from '../support/service.js';
 import { inDays, registerReq } from '../support/events-fixture.js';
@@ -42,13 +43,24 @@ describe('GET answers of the API', () => {
     expect(after.headers.etag).not.toBe(before.headers.etag);
   });
 
-  it('shows a change written by another program on the same file at the next asking', async () => {
+  it('shows a change written by another program on the same data at the next asking', async () => {
     const before = await ana.send({ url: '/api/guest/events' });
-    const other = new SQLite(path.join(svc.settings.dataDir, 'nightvane.db'), { timeout: 10_000 });
-    try {
-      other.prepare("update events set title = 'Neon Ritual II' where slug = 'neon'").run();
-    } finally {
-      other.close();
+    const change = "update events set title = 'Neon Ritual II' where slug = 'neon'";
+    if (svc.settings.database.url) {
+      const other = new pg.Client({ connectionString: svc.settings.database.url });
+      await other.connect();
+      try {
+        await other.query(change);
+      } finally {
+        await other.end();
+      }
+    } else {
+      const other = new SQLite(path.join(svc.settings.dataDir, 'nightvane.db'), { timeout: 10_000 });
+      try {
+        other.prepare(change).run();
+      } finally {
+        other.close();
+      }
     }
     const after = await ana.send({ url: '/api/guest/events', headers: { 'if-none-match': String(before.headers.etag) } });
     expect(after.statusCode).toBe(200);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../support/service.js';
 import { sweepUploads } from '../../server/media/sweep.js';
 import { TONIGHT, form, guest, night, register } from '../support/tickets-fixture.js';
+import { withId } from '../../server/db/columns.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let svc: TestService;
@@ -38,7 +39,7 @@ describe('the sweep at start', () => {
     await svc.cli('event-create', '--slug', 'covered', '--title', 'Covered', '--date', new Date(Date.now() + 86400_000).toISOString(), '--cover', '/uploads/covers/night.jpg');
     await plant('uploads/crew/bank-qr.png');
     // A table another area adds later, naming uploads inside JSON and as full addresses.
-    await sql`create table future_posts (id integer primary key, media text not null)`.execute(svc.app.db);
+    await withId(svc.app.db as never, svc.app.db.schema.createTable('future_posts')).addColumn('media', 'text', (c) => c.notNull()).execute();
     await sql`insert into future_posts (media) values (${JSON.stringify(['/uploads/posts/a.jpg', 'https://nightvane.example/uploads/posts/b.jpg'])})`.execute(svc.app.db);
     await sql`insert into future_posts (media) values (${'uploads/posts/c.jpg'})`.execute(svc.app.db);
     await plant('uploads/posts/a.jpg');

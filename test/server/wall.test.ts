@@ -177,6 +177,8 @@ describe('votes', () => {
   });
 
   it('tells the author once when the score reaches a milestone', async () => {
+    // An author of their own: the racing votes above may take another post of theirs past a milestone.
+    const author = await svc.signIn('Milestone Author');
     const id = await post(author, 'Milestone post');
     const voters = await Promise.all(Array.from({ length: 10 }, (_, i) => svc.signIn(`Fan ${i}`)));
     for (const v of voters) await v.send({ method: 'POST', url: `/api/wall/${id}/vote`, payload: { value: 1 } });

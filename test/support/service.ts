@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildServer } from '../../server/app.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
 import { accessCode, cliRunner, type Cli } from './cli-runner.js';
+import { freshDatabase } from './database.js';
 
 /** A member signed in on the test service, with a helper that sends their requests. */
 export interface SignedIn {
@@ -20,6 +21,8 @@ export interface SignedIn {
 export interface TestService {
   app: FastifyInstance;
   settings: Settings;
+  /** The settings' environment that points another process (the command line, a second instance) at this service's data. */
+  env: Record<string, string>;
   /** Runs the crew's command line against this database; answers the printed lines. */
   cli: Cli;
   /** A new member made through the command line (`access-code`), signed in. */
@@ -27,22 +30,41 @@ export interface TestService {
   close: () => Promise<void>;
 }
 
-/** The real service over a real SQLite file in a fresh temporary folder, for app.inject(). */
+/**
+ * The real service over a real database, for app.inject(): a SQLite file in a fresh temporary
+ * folder, or in the PostgreSQL run a fresh database of its own (uploads still in the folder).
+ */
 export async function testService(env: Record<string, string> = {}, overrides: Partial<Settings> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-test-'));
+  const database = await freshDatabase();
   // Load shedding off unless a test asks for it: a test's own bursts (hundreds of racing requests
   // on a shared CI machine) must not be turned away.
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_ORIGIN: 'http://localhost:8080', BUSY_LOOP_DELAY_MS: '0', ...env }), ...overrides };
-  const app = await buildServer(settings);
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_ORIGIN: 'http://localhost:8080', BUSY_LOOP_DELAY_MS: '0', ...database.env, ...env }),
+    ...overrides,
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings);
+  } catch (err) {
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const cli = cliRunner(app.db, settings);
+  let signIns = 0;
   return {
     app,
     settings,
+    env: { DATA_DIR: dataDir, ...database.env },
     cli,
     async signIn(name = 'Test Member', roles = '') {
       const code = await accessCode(cli, name, roles);
       const origin = settings.publicOrigin;
-      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin } });
+      // Each member from a phone of their own: a test's crowd signing in at once is not one address's flood.
+      const n = ++signIns;
+      const remoteAddress = `10.200.${(n >> 8) & 255}.${n & 255}`;
+      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code, next: '/app/' }, headers: { origin }, remoteAddress });
       if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
       const setCookie = res.headers['set-cookie'];
       const first = Array.isArray(setCookie) ? setCookie[0] : String(setCookie);
@@ -57,8 +79,12 @@ export async function testService(env: Record<string, string> = {}, overrides: P
       };
     },
     async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

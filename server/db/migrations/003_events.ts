@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns.js';
+import { idType, withId } from '../columns.js';
 
 // Events with their prices and places, artists and lineups, members' registrations, and the gallery of past nights.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await withId(db.schema.createTable('events'))
+  await withId(db, db.schema.createTable('events'))
     .addColumn('slug', 'text', (c) => c.notNull().unique())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('date', 'text', (c) => c.notNull())
@@ -30,7 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('events_date').on('events').column('date').execute();
 
-  await withId(db.schema.createTable('artists'))
+  await withId(db, db.schema.createTable('artists'))
     .addColumn('slug', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull().defaultTo(''))
@@ -51,18 +51,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('lineup'))
-    .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
-    .addColumn('artist_id', 'integer', (c) => c.notNull().references('artists.id').onDelete('cascade'))
+  await withId(db, db.schema.createTable('lineup'))
+    .addColumn('event_id', idType(db), (c) => c.notNull().references('events.id').onDelete('cascade'))
+    .addColumn('artist_id', idType(db), (c) => c.notNull().references('artists.id').onDelete('cascade'))
     .addColumn('slot_label', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .addUniqueConstraint('lineup_event_artist', ['event_id', 'artist_id'])
     .execute();
   await db.schema.createIndex('lineup_artist').on('lineup').column('artist_id').execute();
 
-  await withId(db.schema.createTable('registrations'))
-    .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+  await withId(db, db.schema.createTable('registrations'))
+    .addColumn('event_id', idType(db), (c) => c.notNull().references('events.id').onDelete('cascade'))
+    .addColumn('member_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('status', 'text', (c) => c.notNull())
     .addColumn('tier_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('price', 'integer', (c) => c.notNull().defaultTo(0))
@@ -78,8 +78,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('registrations_member_event').on('registrations').columns(['member_id', 'event_id']).execute();
   await db.schema.createIndex('registrations_event_status').on('registrations').columns(['event_id', 'status', 'waitlist_pos']).execute();
 
-  await withId(db.schema.createTable('gallery_photos'))
-    .addColumn('event_id', 'integer', (c) => c.references('events.id').onDelete('set null'))
+  await withId(db, db.schema.createTable('gallery_photos'))
+    .addColumn('event_id', idType(db), (c) => c.references('events.id').onDelete('set null'))
     .addColumn('image_path', 'text', (c) => c.notNull())
     .addColumn('caption', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns.js';
+import { idType, withId } from '../columns.js';
 
 // Blocks between members; both sides go when either member deletes their account.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await withId(db.schema.createTable('blocks'))
-    .addColumn('blocker_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
-    .addColumn('blocked_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+  await withId(db, db.schema.createTable('blocks'))
+    .addColumn('blocker_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('blocked_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('blocks_pair', ['blocker_id', 'blocked_id'])
     .execute();

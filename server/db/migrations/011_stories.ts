@@ -1,20 +1,20 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../columns.js';
+import { floatType, idType, withId } from '../columns.js';
 
 // Members' stories of the last day, who has seen them and who likes them.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await withId(db.schema.createTable('stories'))
-    .addColumn('author_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+  await withId(db, db.schema.createTable('stories'))
+    .addColumn('author_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('image_path', 'text', (c) => c.notNull())
     // The sticker list as checked JSON text; the layout is drawn live, never burnt into the media.
     .addColumn('stickers', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('caption', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('caption_x', 'real')
-    .addColumn('caption_y', 'real')
+    .addColumn('caption_x', floatType(db))
+    .addColumn('caption_y', floatType(db))
     .addColumn('caption_font', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('caption_color', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('caption_bg', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('caption_size', 'real', (c) => c.notNull().defaultTo(1))
+    .addColumn('caption_size', floatType(db), (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .execute();
@@ -22,9 +22,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('stories_author').on('stories').columns(['author_id', 'created_at']).execute();
 
   for (const table of ['story_views', 'story_likes']) {
-    await withId(db.schema.createTable(table))
-      .addColumn('story_id', 'integer', (c) => c.notNull().references('stories.id').onDelete('cascade'))
-      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    await withId(db, db.schema.createTable(table))
+      .addColumn('story_id', idType(db), (c) => c.notNull().references('stories.id').onDelete('cascade'))
+      .addColumn('member_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint(`${table}_pair`, ['story_id', 'member_id'])
       .execute();

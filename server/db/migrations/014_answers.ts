@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { bytesType, idType } from '../columns.js';
 
 // Answers kept in the database, so that every instance of the service shares them; the tables each
 // is made from, and its generation, raised by every write to one of them (db/stale-answers.ts).
@@ -16,13 +17,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('member_answers')
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('member_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('answer', 'text', (c) => c.notNull())
     .addColumn('encoding', 'text', (c) => c.notNull())
     .addColumn('content_encoding', 'text', (c) => c.notNull())
     .addColumn('generation', 'integer', (c) => c.notNull())
     .addColumn('valid_until', 'text', (c) => c.notNull())
-    .addColumn('body', 'blob', (c) => c.notNull())
+    .addColumn('body', bytesType(db), (c) => c.notNull())
     .addColumn('stored_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('member_answers_pk', ['member_id', 'answer', 'encoding'])
     .execute();

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { withId } from '../columns.js';
+import { idType, withId } from '../columns.js';
 
 // Notifications that reach the member: browsers' web push subscriptions beside the phones' tokens,
 // each remembering the session that registered it; one outbox row per device (so a retry for one
@@ -8,15 +8,15 @@ import { withId } from '../columns.js';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('push_tokens')
-    .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
+    .addColumn('session_id', idType(db), (c) => c.references('sessions.id').onDelete('set null'))
     .execute();
 
-  await withId(db.schema.createTable('web_push_subscriptions'))
-    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+  await withId(db, db.schema.createTable('web_push_subscriptions'))
+    .addColumn('member_id', idType(db), (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('endpoint', 'text', (c) => c.notNull().unique())
     .addColumn('p256dh', 'text', (c) => c.notNull())
     .addColumn('auth', 'text', (c) => c.notNull())
-    .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
+    .addColumn('session_id', idType(db), (c) => c.references('sessions.id').onDelete('set null'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
@@ -24,11 +24,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .alterTable('push_outbox')
-    .addColumn('token_id', 'integer', (c) => c.references('push_tokens.id').onDelete('cascade'))
+    .addColumn('token_id', idType(db), (c) => c.references('push_tokens.id').onDelete('cascade'))
     .execute();
   await db.schema
     .alterTable('push_outbox')
-    .addColumn('subscription_id', 'integer', (c) => c.references('web_push_subscriptions.id').onDelete('cascade'))
+    .addColumn('subscription_id', idType(db), (c) => c.references('web_push_subscriptions.id').onDelete('cascade'))
     .execute();
   await db.schema.alterTable('push_outbox').addColumn('due_at', 'text').execute();
   await db.schema.createIndex('push_outbox_token').on('push_outbox').column('token_id').execute();
@@ -43,7 +43,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('push_preferences')
-    .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+    .addColumn('member_id', idType(db), (c) => c.primaryKey().references('members.id').onDelete('cascade'))
     .addColumn('crew', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('replies', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('reminders', 'integer', (c) => c.notNull().defaultTo(1))
@@ -53,7 +53,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('events').addColumn('door_reminder', 'integer', (c) => c.notNull().defaultTo(1)).execute();
   await db.schema
     .createTable('door_reminders')
-    .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+    .addColumn('event_id', idType(db), (c) => c.notNull().references('events.id').onDelete('cascade'))
     .addColumn('doors_at', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('door_reminders_pk', ['event_id', 'doors_at'])

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { idType, withId } from '../columns.js';
 
 // The door's offline work: a secret per night that keys the hashes of the list a scanner keeps on
 // the device, and every scan a device made without a connection, as it reported it, with the
@@ -6,28 +7,26 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('door_night_secrets')
-    .addColumn('event_id', 'integer', (c) => c.primaryKey().references('events.id').onDelete('cascade'))
+    .addColumn('event_id', idType(db), (c) => c.primaryKey().references('events.id').onDelete('cascade'))
     .addColumn('secret', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
-  await db.schema
-    .createTable('offline_scans')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
-    .addColumn('registration_id', 'integer', (c) => c.notNull().references('registrations.id').onDelete('cascade'))
+  await withId(db, db.schema.createTable('offline_scans'))
+    .addColumn('event_id', idType(db), (c) => c.notNull().references('events.id').onDelete('cascade'))
+    .addColumn('registration_id', idType(db), (c) => c.notNull().references('registrations.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('device_id', 'text', (c) => c.notNull())
     .addColumn('scan_id', 'text', (c) => c.notNull())
-    .addColumn('staff_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+    .addColumn('staff_id', idType(db), (c) => c.references('members.id').onDelete('set null'))
     .addColumn('scanned_at', 'text', (c) => c.notNull())
     .addColumn('received_at', 'text', (c) => c.notNull())
     .addColumn('outcome', 'text', (c) => c.notNull().defaultTo('applied'))
     .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('first_device_id', 'text')
-    .addColumn('first_staff_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+    .addColumn('first_staff_id', idType(db), (c) => c.references('members.id').onDelete('set null'))
     .addColumn('first_at', 'text')
-    .addColumn('stamp_id', 'integer', (c) => c.references('stamps.id').onDelete('set null'))
+    .addColumn('stamp_id', idType(db), (c) => c.references('stamps.id').onDelete('set null'))
     .execute();
   // A device's resend of a scan is the same scan.
   await db.schema.createIndex('offline_scans_device_scan').unique().on('offline_scans').columns(['device_id', 'scan_id']).execute();
