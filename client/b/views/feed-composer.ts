@@ -1,6 +1,6 @@
 // The wall composer at the top of the stream: text and/or one photo or video.
 import { api } from '../api.js';
-import { errorText, h, nvIcon, toast } from '../ui.js';
+import { errorText, h, nvIcon, toast, withUploadBar } from '../ui.js';
 
 const TEXT_MAX = 5000;
 const ATTACH_LABEL = 'Photo / video';
@@ -39,7 +39,11 @@ export function composerEl(reloadPane: () => void): HTMLElement {
     if (file) form.append('image', file);
     post.disabled = true;
     try {
-      await api.wallPost(form);
+      const sent = await withUploadBar((bar) => panel.append(bar), (up) => api.wallPost(form, up));
+      if (!sent) {
+        post.disabled = false;
+        return;
+      }
     } catch (err) {
       post.disabled = false;
       toast(errorText(err));
