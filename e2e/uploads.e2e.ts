@@ -22,7 +22,7 @@ let picture: Buffer;
 beforeAll(async () => {
   await suite.service.cli('event-create', '--slug', 'paid-night', '--title', 'Velvet Static', '--date', inHours(30), '--venue', 'Warehouse 9', '--price', '25000');
   // Noise does not compress, so the file stays large.
-  picture = await sharp({ create: { width: 560, height: 560, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  picture = await sharp({ create: { width: 560, height: 560, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .jpeg({ quality: 100 })
     .toBuffer();
 });
