@@ -5,7 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, shot, startService } from './harness.js';
+import { browserSuite, shot, signInWithCode, startService } from './harness.js';
+import { fakeShell } from './native-shell.js';
 
 // Every upload of the app, over a phone's slow upload link (the browser's own network throttling,
 // against the real service): the bar follows the bytes sent, Cancel and a dropped connection keep
@@ -196,6 +197,8 @@ describe.each(SITES)('uploading $name', (site) => {
     expect(Number(total) - kb).toBeLessThan(2);
     expect(await site.host(page).getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
     await shot(page, `upload-${slug(site.name)}-mid`);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await shot(page, `upload-${slug(site.name)}-mid-360`);
     await site.done(page);
     expect(await page.locator('.upload-bar').count()).toBe(0);
     expect(await site.kept(member)).toHaveLength(1);
@@ -233,5 +236,26 @@ describe.each(SITES)('uploading $name', (site) => {
     await page.waitForTimeout(800);
     expect(await site.kept(member)).toEqual([]);
     expect(storedFiles()).toEqual(before);
+  });
+});
+
+describe('inside the phone app', () => {
+  it('sends the picture from the web view with the session cookie, as every other request', async () => {
+    const page = await suite.freshPhone();
+    await fakeShell(page, { platform: 'android' });
+    await signInWithCode(page, suite.service, 'Shell Picture');
+    const sent: Record<string, string>[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/guest/profile/avatar')) void req.allHeaders().then((h) => sent.push(h));
+    });
+    await page.goto('/app/#/you');
+    await page.locator('.you-head').waitFor();
+    expect(await page.evaluate(() => typeof (window as unknown as { NV_NATIVE?: unknown }).NV_NATIVE)).toBe('object');
+    await page.locator('.you-file').setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await toast(page).filter({ hasText: 'Picture updated' }).waitFor();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].cookie).toMatch(/\S/);
+    expect(sent[0].origin).toBe(suite.service.origin);
+    expect(await SITES[3].kept('Shell Picture')).toHaveLength(1);
   });
 });
