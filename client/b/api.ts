@@ -17,7 +17,8 @@ const FALLBACK = 'Something went wrong. Try again.';
 /**
  * The failure of every service call. Exactly one mark, or none: `offline` (no answer arrived),
  * `status` 401 (signed out; never with `data`), or another `status` with the parsed failure body
- * in `data` when it was JSON. The message is shown to the member unchanged.
+ * in `data` when it was JSON. An upload the member cancelled has none. The message is shown to the
+ * member unchanged.
  */
 export class ApiError extends Error {
   // Declared only: a class field would define the member (as undefined) on every error.
@@ -111,8 +112,6 @@ function viaXhr(url: string, options: RequestOptions, upload: Upload): Promise<A
     let bodyDone = false;
     const stop = () => xhr.abort();
     const settle = () => signal?.removeEventListener('abort', stop);
-    xhr.open(options.method ?? 'GET', url);
-    for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
     xhr.upload.addEventListener('progress', (ev) => {
       if (!ev.lengthComputable) return;
       sent = ev.loaded;
@@ -136,8 +135,16 @@ function viaXhr(url: string, options: RequestOptions, upload: Upload): Promise<A
       settle();
       reject(new ApiError(UPLOAD_CANCELLED));
     });
-    signal?.addEventListener('abort', stop);
-    xhr.send(options.body ?? null);
+    try {
+      xhr.open(options.method ?? 'GET', url);
+      for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
+      signal?.addEventListener('abort', stop);
+      xhr.send(options.body ?? null);
+    } catch {
+      // A request the browser refuses to send at all fails as fetch's refusal does.
+      settle();
+      reject(new ApiError('No connection', { offline: true }));
+    }
   });
 }
 

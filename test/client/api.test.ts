@@ -259,6 +259,15 @@ describe('uploads', () => {
     expect([err.message, err.offline, 'status' in err, 'data' in err]).toEqual([message, true, false, false]);
   });
 
+  it('a request the browser refuses to send fails as no connection', async () => {
+    calls = stubXhr(() => {
+      throw new DOMException('refused', 'NetworkError');
+    });
+    const err = await failure(api.avatarUpload(form));
+    expect(err).toBeInstanceOf(ApiError);
+    expect([err.message, err.offline]).toEqual(['No connection', true]);
+  });
+
   it('reports the bytes sent as they go, skipping reports without a length', async () => {
     const onProgress = vi.fn();
     const done = api.paymentUpload('c', form, { onProgress });
