@@ -17,7 +17,8 @@ const FALLBACK = 'Something went wrong. Try again.';
 /**
  * The failure of every service call. Exactly one mark, or none: `offline` (no answer arrived),
  * `status` 401 (signed out; never with `data`), or another `status` with the parsed failure body
- * in `data` when it was JSON. The message is shown to the member unchanged.
+ * in `data` when it was JSON. An upload the member cancelled has none. The message is shown to the
+ * member unchanged.
  */
 export class ApiError extends Error {
   // Declared only: a class field would define the member (as undefined) on every error.
@@ -48,6 +49,8 @@ interface RequestOptions {
   body?: string | FormData;
   /** A 401 fails the call without running the unauthorized hook (see `Asking`). */
   quiet?: boolean;
+  /** Sends the body as an upload: with progress reports and a way to call it off. */
+  upload?: Upload;
 }
 
 /**
@@ -58,10 +61,30 @@ export interface Asking {
   quiet?: boolean;
 }
 
-async function request<T>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
+/** How the caller follows and stops one upload. */
+export interface Upload {
+  /** Bytes of the request sent so far, of all it holds; reported as sending goes on. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it calls the upload off; the call then fails with `UPLOAD_CANCELLED` and no mark. */
+  signal?: AbortSignal;
+}
+
+/** The message of an upload whose connection broke before all of it was sent (marked `offline`). */
+export const UPLOAD_CUT = 'Connection lost mid-upload — nothing was saved. Check your signal and try again.';
+/** The message of an upload the member called off. */
+export const UPLOAD_CANCELLED = 'Upload cancelled';
+
+/** An answer as both transports give it: the body is read only on demand. */
+interface Answer {
+  status: number;
+  type: string;
+  json: () => Promise<unknown>;
+}
+
+async function viaFetch(url: string, options: RequestOptions): Promise<Answer> {
   let res: Response;
   try {
-    res = await fetch(ORIGIN + path, {
+    res = await fetch(url, {
       method: options.method ?? 'GET',
       headers: options.headers,
       body: options.body,
@@ -70,12 +93,70 @@ async function request<T>(path: string, options: RequestOptions = {}): Promise<T
   } catch {
     throw new ApiError('No connection', { offline: true });
   }
+  return { status: res.status, type: res.headers.get('content-type') ?? '', json: () => res.json() };
+}
+
+/**
+ * Sends through XMLHttpRequest, the one browser transport that reports bytes sent. Without
+ * credentials set it follows the same-origin rule, as the fetch path does.
+ */
+function viaXhr(url: string, options: RequestOptions, upload: Upload): Promise<Answer> {
+  const { signal, onProgress } = upload;
+  return new Promise<Answer>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new ApiError(UPLOAD_CANCELLED));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    let sent = 0;
+    let bodyDone = false;
+    const stop = () => xhr.abort();
+    const settle = () => signal?.removeEventListener('abort', stop);
+    xhr.upload.addEventListener('progress', (ev) => {
+      if (!ev.lengthComputable) return;
+      sent = ev.loaded;
+      onProgress?.(ev.loaded, ev.total);
+    });
+    xhr.upload.addEventListener('load', () => {
+      bodyDone = true;
+    });
+    xhr.addEventListener('load', () => {
+      settle();
+      const text = xhr.responseText;
+      resolve({ status: xhr.status, type: xhr.getResponseHeader('content-type') ?? '', json: async () => JSON.parse(text) as unknown });
+    });
+    xhr.addEventListener('error', () => {
+      settle();
+      // Cut off part-way the service has only part of the form, which it never stores; once all of it
+      // went out the outcome is unknown, so that case reads as plain no connection.
+      reject(new ApiError(sent > 0 && !bodyDone ? UPLOAD_CUT : 'No connection', { offline: true }));
+    });
+    xhr.addEventListener('abort', () => {
+      settle();
+      reject(new ApiError(UPLOAD_CANCELLED));
+    });
+    try {
+      xhr.open(options.method ?? 'GET', url);
+      for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
+      signal?.addEventListener('abort', stop);
+      xhr.send(options.body ?? null);
+    } catch {
+      // A request the browser refuses to send at all fails as fetch's refusal does.
+      settle();
+      reject(new ApiError('No connection', { offline: true }));
+    }
+  });
+}
+
+async function request<T>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
+  const url = ORIGIN + path;
+  const res = options.upload ? await viaXhr(url, options, options.upload) : await viaFetch(url, options);
   if (res.status === 401) {
     if (!options.quiet) onUnauthorized?.();
     throw new ApiError('Signed out', { status: 401 });
   }
   let data: unknown;
-  if ((res.headers.get('content-type') ?? '').toLowerCase().includes('application/json')) {
+  if (res.type.toLowerCase().includes('application/json')) {
     try {
       data = await res.json();
     } catch {
@@ -180,7 +261,8 @@ export const api = {
   me: () => request<MeAnswer>('/auth/me'),
   logout: () => request<unknown>('/auth/logout', { method: 'POST' }),
   referral: () => request<Referral>('/api/guest/referral'),
-  avatarUpload: (form: FormData) => request<AvatarAnswer>('/api/guest/profile/avatar', { method: 'POST', body: form }),
+  avatarUpload: (form: FormData, upload: Upload = {}) =>
+    request<AvatarAnswer>('/api/guest/profile/avatar', { method: 'POST', body: form, upload }),
   avatarReset: () => request<AvatarAnswer>('/api/guest/profile/avatar', { method: 'DELETE' }),
   profileSendOtp: (body: { whatsapp_country: string; whatsapp_number: string }) =>
     request<unknown>('/api/profile/send-otp', { method: 'POST', ...jsonBody(body) }),
@@ -200,8 +282,8 @@ export const api = {
   tickets: (asking?: Asking) => request<TicketsAnswer>('/api/guest/tickets', asking),
   scanCounts: () => request<ScanCountsAnswer>('/api/guest/scan-counts'),
   paymentInfo: (code: string) => request<PaymentInfo>(`/api/payments/my/${seg(code)}`),
-  paymentUpload: (code: string, form: FormData) =>
-    request<PaymentUploadAnswer>(`/api/payments/my/${seg(code)}/upload`, { method: 'POST', body: form }),
+  paymentUpload: (code: string, form: FormData, upload: Upload = {}) =>
+    request<PaymentUploadAnswer>(`/api/payments/my/${seg(code)}/upload`, { method: 'POST', body: form, upload }),
 
   // Artists
   djs: () => request<DjsAnswer>('/api/djs'),
@@ -211,7 +293,7 @@ export const api = {
   feed: () => request<FeedAnswer>('/api/feed'),
   likePost: (id: number) => request<LikeAnswer>(`/api/feed/${id}/like`, { method: 'POST' }),
   stories: () => request<StoriesAnswer>('/api/feed/stories'),
-  storyCreate: (form: FormData) => request<unknown>('/api/feed/stories', { method: 'POST', body: form }),
+  storyCreate: (form: FormData, upload: Upload = {}) => request<unknown>('/api/feed/stories', { method: 'POST', body: form, upload }),
   storyDelete: (id: number) => request<unknown>(`/api/feed/stories/${id}`, { method: 'DELETE' }),
   stickerEvents: () => request<StickerEventsAnswer>('/api/feed/stories/sticker-events'),
   giphy: (query?: string) => request<GiphyAnswer>(`/api/feed/stories/giphy?q=${seg(query ?? '')}`),
@@ -227,7 +309,7 @@ export const api = {
 
   // Wall
   wall: () => request<WallAnswer>('/api/wall'),
-  wallPost: (form: FormData) => request<unknown>('/api/wall', { method: 'POST', body: form }),
+  wallPost: (form: FormData, upload: Upload = {}) => request<unknown>('/api/wall', { method: 'POST', body: form, upload }),
   wallVote: (id: number, value: 1 | -1 | 0) => request<VoteAnswer>(`/api/wall/${id}/vote`, { method: 'POST', ...jsonBody({ value }) }),
   wallDelete: (id: number) => request<unknown>(`/api/wall/${id}`, { method: 'DELETE' }),
   wallComments: (id: number) => request<CommentsAnswer>(`/api/wall/${id}/comments`),

@@ -6,7 +6,8 @@
 // chip-red | chip-blue | chip-gold, field, label, avatar-blank, layer-studio, layer-viewer, layer-sheet.
 import { esc, h } from './fmt.js';
 import { ICONS } from './icons.gen.js';
-import { isVideoUrl, mediaUrl, thumbUrl } from './api.js';
+import { ApiError, UPLOAD_CANCELLED, UPLOAD_CUT, isVideoUrl, mediaUrl, thumbUrl } from './api.js';
+import type { Upload } from './api.js';
 
 export * from './fmt.js';
 export { ICONS };
@@ -50,8 +51,9 @@ export function errorText(err: unknown, fallback = 'Something went wrong. Try ag
 export function errorBox(error?: unknown, retry?: () => void): HTMLElement {
   const e = (error !== null && typeof error === 'object' ? error : {}) as ErrorLike;
   const offline = e.offline === true;
+  // An upload cut off part-way says so: the member needs to know nothing of it was kept.
   const message = offline
-    ? 'No connection. Check your signal and try again.'
+    ? e.message === UPLOAD_CUT ? UPLOAD_CUT : 'No connection. Check your signal and try again.'
     : (typeof e.message === 'string' && e.message) || 'Something went wrong. Try again.';
   const box = h(
     `<div class="error-box" role="alert"><div class="error-line">` +
@@ -91,6 +93,95 @@ export function toast(message: string): void {
     if (toastEl === el) toastEl = null;
     toastTimer = null;
   }, TOAST_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Upload progress
+
+const MB = 1024 * 1024;
+
+/** "1.2 of 8.0 MB", or in whole KB below a megabyte. */
+export function sentText(sent: number, total: number): string {
+  if (total >= MB) return `${(sent / MB).toFixed(1)} of ${(total / MB).toFixed(1)} MB`;
+  return `${Math.round(sent / 1024)} of ${Math.max(1, Math.round(total / 1024))} KB`;
+}
+
+/** One upload's bar: bytes sent of the total, and Cancel until all of it has gone. */
+export interface UploadBar {
+  el: HTMLElement;
+  /** What the upload call is handed. */
+  upload: Upload;
+  /** Whether the member pressed Cancel. */
+  readonly cancelled: boolean;
+}
+
+export function uploadBar(): UploadBar {
+  const el = h(
+    `<div class="upload-bar" role="group" aria-label="Upload">` +
+      `<div class="upload-bar-top"><span class="upload-bar-label">UPLOADING</span><span class="upload-bar-pct">0%</span></div>` +
+      `<div class="upload-bar-row"><div class="upload-bar-track" role="progressbar" aria-label="Upload progress"` +
+      ` aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span class="upload-bar-fill"></span></div>` +
+      `<button type="button" class="upload-bar-cancel">${nvIcon('x', 14)}<span>Cancel</span></button></div>` +
+      `<p class="upload-bar-bytes"></p></div>`,
+  );
+  const q = (sel: string) => el.querySelector(sel) as HTMLElement;
+  const track = q('.upload-bar-track');
+  const fill = q('.upload-bar-fill');
+  const pct = q('.upload-bar-pct');
+  const bytes = q('.upload-bar-bytes');
+  const cancel = q('.upload-bar-cancel') as HTMLButtonElement;
+  const controller = new AbortController();
+  let cancelled = false;
+  cancel.addEventListener('click', () => {
+    cancelled = true;
+    controller.abort();
+  });
+  const onProgress = (sent: number, total: number) => {
+    const ratio = total > 0 ? Math.min(1, sent / total) : 0;
+    const whole = Math.floor(ratio * 100);
+    fill.style.transform = `scaleX(${ratio})`;
+    pct.textContent = `${whole}%`;
+    bytes.textContent = sentText(sent, total);
+    track.setAttribute('aria-valuenow', String(whole));
+    track.setAttribute('aria-valuetext', bytes.textContent);
+    if (total > 0 && sent >= total) {
+      // All of it is with the service, which may already be keeping it: too late to call off.
+      q('.upload-bar-label').textContent = 'FINISHING';
+      cancel.hidden = true;
+      el.classList.add('is-done');
+    }
+  };
+  return {
+    el,
+    upload: { onProgress, signal: controller.signal },
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
+
+/**
+ * Runs one upload with its bar, placed by `place` and removed when the upload ends. Answers the
+ * service's answer in `answer`, or nothing when the member cancelled (a toast says so); any other
+ * failure is thrown as it came.
+ */
+export async function withUploadBar<T>(
+  place: (bar: HTMLElement) => void,
+  send: (upload: Upload) => Promise<T>,
+): Promise<{ answer: T } | null> {
+  const bar = uploadBar();
+  place(bar.el);
+  try {
+    return { answer: await send(bar.upload) };
+  } catch (err) {
+    if (bar.cancelled && err instanceof ApiError && err.message === UPLOAD_CANCELLED) {
+      toast('Upload cancelled — nothing was saved');
+      return null;
+    }
+    throw err;
+  } finally {
+    bar.el.remove();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 /// <reference lib="dom" />
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubXhr, type XhrCall } from './stubs.js';
 
 const ORIGIN = 'https://svc.example';
 Object.assign(globalThis, { NV_BUILD_ORIGIN: `${ORIGIN}/`, NV_BUILD_CONTACT_EMAIL: 'crew@example.test', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 const mod = await import('../../client/b/api.js');
-const { api, ApiError, isVideoUrl, login, loginApple, loginCode, mediaUrl, setUnauthorizedHandler, thumbUrl } = mod;
+const { api, ApiError, UPLOAD_CANCELLED, UPLOAD_CUT, isVideoUrl, login, loginApple, loginCode, mediaUrl, setUnauthorizedHandler, thumbUrl } = mod;
 
 interface Sent { url: string; init: RequestInit }
 let sent: Sent[];
@@ -38,6 +39,24 @@ async function failure(p: Promise<unknown>): Promise<InstanceType<typeof ApiErro
   throw new Error('expected a failure');
 }
 
+/** Failure answers and the error each gives, whichever way the request went. */
+const FAILURES: [string, () => Response, string, unknown][] = [
+  ['JSON with error', () => json(409, { error: 'Already registered', redirect: '/x' }), 'Already registered', { error: 'Already registered', redirect: '/x' }],
+  ['JSON without error', () => json(500, { detail: 1 }), 'Something went wrong. Try again.', { detail: 1 }],
+  ['JSON with empty error', () => json(400, { error: '' }), 'Something went wrong. Try again.', { error: '' }],
+  ['HTML', () => new Response('<h1>Bad gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }), 'Something went wrong. Try again.', undefined],
+  ['unparsable JSON', () => json(500, '{oops'), 'Something went wrong. Try again.', undefined],
+];
+
+/** Success answers and what each completes with. */
+const SUCCESSES: [string, () => Response, unknown][] = [
+  ['JSON record', () => json(200, { events: [] }), { events: [] }],
+  ['empty body', () => new Response('', { status: 200, headers: { 'content-type': 'application/json' } }), undefined],
+  ['not JSON type', () => new Response('{"a":1}', { status: 200, headers: { 'content-type': 'text/plain' } }), undefined],
+  ['no content', () => new Response(null, { status: 204 }), undefined],
+  ['JSON null', () => json(200, 'null'), undefined],
+];
+
 describe('request', () => {
   it('exports the build-time origin without its trailing slash', () => {
     expect(mod.ORIGIN).toBe(ORIGIN);
@@ -53,24 +72,12 @@ describe('request', () => {
     expect(sent[0].init.headers).toBeUndefined();
   });
 
-  it.each([
-    ['JSON record', () => json(200, { events: [] }), { events: [] }],
-    ['empty body', () => new Response('', { status: 200, headers: { 'content-type': 'application/json' } }), undefined],
-    ['not JSON type', () => new Response('{"a":1}', { status: 200, headers: { 'content-type': 'text/plain' } }), undefined],
-    ['no content', () => new Response(null, { status: 204 }), undefined],
-    ['JSON null', () => json(200, 'null'), undefined],
-  ])('success with %s', async (_name, make, expected) => {
+  it.each(SUCCESSES)('success with %s', async (_name, make, expected) => {
     answer = make;
     expect(await api.guestEvents()).toEqual(expected);
   });
 
-  it.each([
-    ['JSON with error', () => json(409, { error: 'Already registered', redirect: '/x' }), 'Already registered', { error: 'Already registered', redirect: '/x' }],
-    ['JSON without error', () => json(500, { detail: 1 }), 'Something went wrong. Try again.', { detail: 1 }],
-    ['JSON with empty error', () => json(400, { error: '' }), 'Something went wrong. Try again.', { error: '' }],
-    ['HTML', () => new Response('<h1>Bad gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }), 'Something went wrong. Try again.', undefined],
-    ['unparsable JSON', () => json(500, '{oops'), 'Something went wrong. Try again.', undefined],
-  ])('failure with %s', async (_name, make, message, data) => {
+  it.each(FAILURES)('failure with %s', async (_name, make, message, data) => {
     answer = make;
     const err = await failure(api.event('x'));
     expect(err).toBeInstanceOf(ApiError);
@@ -156,13 +163,6 @@ describe('endpoint paths and bodies', () => {
     }
   });
 
-  it('sends a form as it is, leaving the content type to the HTTP client', async () => {
-    await api.paymentUpload('c1', form);
-    expect(sent[0].url).toBe(`${ORIGIN}/api/payments/my/c1/upload`);
-    expect(sent[0].init.body).toBe(form);
-    expect(sent[0].init.headers).toBeUndefined();
-  });
-
   it.each([
     ['offline', () => { throw new TypeError('down'); }],
     ['server error', () => json(500, { error: 'x' })],
@@ -177,6 +177,125 @@ describe('endpoint paths and bodies', () => {
     answer = () => json(401, {});
     await expect(api.viewStory(3)).resolves.toBeUndefined();
     expect(hook).toHaveBeenCalledOnce();
+  });
+});
+
+describe('uploads', () => {
+  /** Each upload the page sends, held until the test answers it. */
+  let calls: XhrCall[];
+  beforeEach(() => {
+    calls = stubXhr(() => undefined);
+  });
+  const form = new FormData();
+  form.append('screenshot', new File(['x'], 'r.png', { type: 'image/png' }));
+  const uploadOf = (call: XhrCall, res: Response) => res.text().then((text) => call.respond(res.status, text, res.headers.get('content-type') ?? ''));
+
+  it.each<[string, (up: object) => Promise<unknown>, string]>([
+    ['payment screenshot', (up) => api.paymentUpload('ab/1', form, up), '/api/payments/my/ab%2F1/upload'],
+    ['wall post', (up) => api.wallPost(form, up), '/api/wall'],
+    ['story', (up) => api.storyCreate(form, up), '/api/feed/stories'],
+    ['avatar', (up) => api.avatarUpload(form, up), '/api/guest/profile/avatar'],
+  ])('%s goes through XMLHttpRequest: the form as it is, same-origin, no headers', async (_name, call, path) => {
+    const done = call({});
+    expect(sent).toEqual([]);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ method: 'POST', url: ORIGIN + path, headers: {}, withCredentials: false });
+    expect(calls[0].body).toBe(form);
+    calls[0].respond(200, '{"ok":1}', 'application/json');
+    await expect(done).resolves.toEqual({ ok: 1 });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a read', () => api.tickets()],
+    ['a JSON write', () => api.wallVote(1, 1)],
+    ['a bare write', () => api.likePost(1)],
+  ])('%s stays on fetch', async (_name, call) => {
+    await call();
+    expect(sent).toHaveLength(1);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(SUCCESSES)('success with %s', async (_name, make, expected) => {
+    const done = api.wallPost(form);
+    await uploadOf(calls[0], make());
+    expect(await done).toEqual(expected);
+  });
+
+  it.each(FAILURES)('failure with %s maps as any request does', async (_name, make, message, data) => {
+    const done = failure(api.wallPost(form));
+    await uploadOf(calls[0], make());
+    const err = await done;
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.message).toBe(message);
+    expect(err.status).toBe(make().status);
+    expect('offline' in err).toBe(false);
+    if (data === undefined) expect('data' in err).toBe(false);
+    else expect(err.data).toEqual(data);
+  });
+
+  it('runs the hook on 401 and fails signed out, without data', async () => {
+    const hook = vi.fn();
+    setUnauthorizedHandler(hook);
+    const done = failure(api.avatarUpload(form));
+    calls[0].respond(401, '{"error":"Not signed in"}', 'application/json');
+    const err = await done;
+    expect(hook).toHaveBeenCalledOnce();
+    expect([err.message, err.status, 'data' in err, 'offline' in err]).toEqual(['Signed out', 401, false, false]);
+  });
+
+  it.each<[string, (call: XhrCall) => void, string]>([
+    ['before a byte went', () => undefined, 'No connection'],
+    ['part-way', (call) => call.progress(300, 1000), UPLOAD_CUT],
+    ['after all of it went, before the answer', (call) => {
+      call.progress(1000, 1000);
+      call.bodySent();
+    }, 'No connection'],
+  ])('a network failure %s is offline with its own message', async (_name, before, message) => {
+    const done = failure(api.storyCreate(form));
+    before(calls[0]);
+    calls[0].fail();
+    const err = await done;
+    expect(err).toBeInstanceOf(ApiError);
+    expect([err.message, err.offline, 'status' in err, 'data' in err]).toEqual([message, true, false, false]);
+  });
+
+  it('a request the browser refuses to send fails as no connection', async () => {
+    calls = stubXhr(() => {
+      throw new DOMException('refused', 'NetworkError');
+    });
+    const err = await failure(api.avatarUpload(form));
+    expect(err).toBeInstanceOf(ApiError);
+    expect([err.message, err.offline]).toEqual(['No connection', true]);
+  });
+
+  it('reports the bytes sent as they go, skipping reports without a length', async () => {
+    const onProgress = vi.fn();
+    const done = api.paymentUpload('c', form, { onProgress });
+    calls[0].progress(10, 100);
+    calls[0].progress(20, 100, false);
+    calls[0].progress(100, 100);
+    calls[0].respond(200, '{}', 'application/json');
+    await done;
+    expect(onProgress.mock.calls).toEqual([[10, 100], [100, 100]]);
+  });
+
+  it('Cancel aborts the request and fails with no mark; an answer after it changes nothing', async () => {
+    const stop = new AbortController();
+    const done = failure(api.wallPost(form, { signal: stop.signal }));
+    calls[0].progress(10, 100);
+    stop.abort();
+    calls[0].respond(200, '{}', 'application/json');
+    const err = await done;
+    expect(calls[0].aborted).toBe(true);
+    expect(err).toBeInstanceOf(ApiError);
+    expect([err.message, 'offline' in err, 'status' in err, 'data' in err]).toEqual([UPLOAD_CANCELLED, false, false, false]);
+  });
+
+  it('sends nothing when already cancelled', async () => {
+    const early = new AbortController();
+    early.abort();
+    expect((await failure(api.wallPost(form, { signal: early.signal }))).message).toBe(UPLOAD_CANCELLED);
+    expect(calls).toEqual([]);
   });
 });
 

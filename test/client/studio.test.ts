@@ -9,13 +9,15 @@ vi.hoisted(() => {
 
 import * as studio from '../../client/b/views/story-studio.js';
 import { st } from '../../client/b/views/studio-model.js';
-import { json } from './stubs.js';
+import { json, stubXhr } from './stubs.js';
 
 const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'night.jpg', { type: 'image/jpeg' });
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
 
 beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(async () => json({ events: [], giphy: false })));
+  // Uploads go out through XMLHttpRequest; this one answers them through the fetch stub.
+  stubXhr();
 });
 
 afterEach(() => {

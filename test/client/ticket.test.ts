@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ctx, Member, StoredTickets, Ticket } from '../../client/b/types.js';
-import { json, stubCtx } from './stubs.js';
+import { json, stubCtx, stubXhr } from './stubs.js';
 
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 
@@ -57,6 +57,8 @@ const flush = async () => {
 beforeEach(() => {
   document.body.innerHTML = '';
   serve(() => json({ error: 'not expected' }, 500));
+  // Uploads go out through XMLHttpRequest; this one answers them through the fetch stub.
+  stubXhr();
 });
 afterEach(() => {
   vi.useRealTimers();

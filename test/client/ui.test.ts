@@ -9,8 +9,9 @@ vi.hoisted(() => {
 
 import {
   avatarImg, copyText, coverHtml, emptyEl, errorBox, h, loadingEl, nvBack, nvIcon, nvOverlays, overlayOpen,
-  skelCards, soundToggle, toast,
+  sentText, skelCards, soundToggle, toast, uploadBar, withUploadBar,
 } from '../../client/b/ui.js';
+import { ApiError, UPLOAD_CANCELLED, UPLOAD_CUT } from '../../client/b/api.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -53,6 +54,7 @@ describe('states', () => {
 
   it.each([
     ['offline mark beats the message', { offline: true, message: 'No connection' }, 'No connection. Check your signal and try again.', true],
+    ['an upload cut off part-way says so', { offline: true, message: UPLOAD_CUT }, UPLOAD_CUT, true],
     ['service message shown as it is', { message: HOSTILE, status: 400 }, HOSTILE, false],
     ['empty message', { message: '' }, 'Something went wrong. Try again.', false],
     ['no error', undefined, 'Something went wrong. Try again.', false],
@@ -162,6 +164,79 @@ describe('soundToggle', () => {
     expect(shows(btn, 'volume-x')).toBe(true);
     expect(onLink).not.toHaveBeenCalled();
     link.remove();
+  });
+});
+
+describe('upload bar', () => {
+  it.each([
+    [0, 300 * 1024, '0 of 300 KB'],
+    [150 * 1024, 300 * 1024, '150 of 300 KB'],
+    [100, 200, '0 of 1 KB'],
+    [1.25 * 1024 * 1024, 8 * 1024 * 1024, '1.3 of 8.0 MB'],
+    [8 * 1024 * 1024, 8 * 1024 * 1024, '8.0 of 8.0 MB'],
+  ])('sentText(%s, %s) reads %s', (sent, total, text) => {
+    expect(sentText(sent, total)).toBe(text);
+  });
+
+  it('follows the bytes sent, and once all are sent it is finishing, past cancelling', () => {
+    const bar = uploadBar();
+    const track = bar.el.querySelector('[role="progressbar"]') as HTMLElement;
+    const cancel = bar.el.querySelector('button') as HTMLButtonElement;
+    const fill = bar.el.querySelector('.upload-bar-fill') as HTMLElement;
+    expect([track.getAttribute('aria-valuenow'), cancel.textContent, cancel.hidden]).toEqual(['0', 'Cancel', false]);
+    bar.upload.onProgress?.(2 * 1024 * 1024, 5 * 1024 * 1024);
+    expect([track.getAttribute('aria-valuenow'), track.getAttribute('aria-valuetext'), fill.style.transform]).toEqual(['40', '2.0 of 5.0 MB', 'scaleX(0.4)']);
+    expect(bar.el.querySelector('.upload-bar-pct')?.textContent).toBe('40%');
+    bar.upload.onProgress?.(5 * 1024 * 1024, 5 * 1024 * 1024);
+    expect([track.getAttribute('aria-valuenow'), bar.el.querySelector('.upload-bar-label')?.textContent, cancel.hidden]).toEqual(['100', 'FINISHING', true]);
+  });
+
+  it('Cancel aborts the signal the upload was handed', () => {
+    const bar = uploadBar();
+    expect([bar.cancelled, bar.upload.signal?.aborted]).toEqual([false, false]);
+    (bar.el.querySelector('button') as HTMLButtonElement).click();
+    expect([bar.cancelled, bar.upload.signal?.aborted]).toEqual([true, true]);
+  });
+
+  describe('withUploadBar', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+    });
+    const host = () => document.body.appendChild(document.createElement('div'));
+
+    it('shows the bar while the upload runs and answers what it answered', async () => {
+      const spot = host();
+      let finish!: (v: string) => void;
+      const done = withUploadBar((bar) => spot.append(bar), () => new Promise<string>((r) => (finish = r)));
+      expect(spot.querySelectorAll('.upload-bar')).toHaveLength(1);
+      finish('answer');
+      await expect(done).resolves.toEqual({ answer: 'answer' });
+      expect(spot.querySelector('.upload-bar')).toBeNull();
+    });
+
+    it('answers nothing after Cancel, and says nothing was saved', async () => {
+      const spot = host();
+      const done = withUploadBar(
+        (bar) => spot.append(bar),
+        (up) => new Promise((_r, reject) => up.signal?.addEventListener('abort', () => reject(new ApiError(UPLOAD_CANCELLED)))),
+      );
+      (spot.querySelector('.upload-bar-cancel') as HTMLButtonElement).click();
+      await expect(done).resolves.toBeNull();
+      expect(spot.querySelector('.upload-bar')).toBeNull();
+      expect(document.querySelector('.toast')?.textContent).toBe('Upload cancelled — nothing was saved');
+    });
+
+    it.each([
+      ['a refusal', new ApiError('Too large', { status: 413 })],
+      ['a lost connection', new ApiError(UPLOAD_CUT, { offline: true })],
+    ])('throws %s as it came, and takes the bar away', async (_name, failure) => {
+      const spot = host();
+      const done = withUploadBar((bar) => spot.append(bar), () => Promise.reject(failure));
+      await expect(done).rejects.toBe(failure);
+      expect(spot.querySelector('.upload-bar')).toBeNull();
+    });
   });
 });
 

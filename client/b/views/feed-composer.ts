@@ -1,6 +1,6 @@
 // The wall composer at the top of the stream: text and/or one photo or video.
 import { api } from '../api.js';
-import { errorText, h, nvIcon, toast } from '../ui.js';
+import { errorText, h, nvIcon, toast, withUploadBar } from '../ui.js';
 import { rec } from '../types.js';
 
 const TEXT_MAX = 5000;
@@ -50,7 +50,12 @@ export function composerEl(reloadPane: (posted?: number) => void): HTMLElement {
     post.disabled = true;
     let answer: unknown;
     try {
-      answer = await api.wallPost(form);
+      const sent = await withUploadBar((bar) => panel.append(bar), (up) => api.wallPost(form, up));
+      if (!sent) {
+        post.disabled = false;
+        return;
+      }
+      answer = sent.answer;
     } catch (err) {
       post.disabled = false;
       toast(errorText(err));

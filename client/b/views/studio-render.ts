@@ -1,7 +1,7 @@
 // Publishing: a text story or a re-framed photo rendered into a picture, stickers as layout data,
 // one multipart request to the story-create endpoint.
 import { api } from '../api.js';
-import { errorText, toast } from '../ui.js';
+import { errorText, toast, withUploadBar } from '../ui.js';
 import { studioEls } from './studio-screen.js';
 import { PICTURE, STORY_BGS, fitText, fontOf, isLightColor, isTransformed, st } from './studio-model.js';
 import { commitText } from './studio-text.js';
@@ -172,7 +172,8 @@ export async function shareStory(close: () => void): Promise<void> {
   form.append('image', upload.file, upload.file.name);
   if (upload.stickers) form.append('stickers', upload.stickers);
   try {
-    await api.storyCreate(form);
+    const sent = await withUploadBar((bar) => e.share.before(bar), (up) => api.storyCreate(form, up));
+    if (!sent) return;
     const posted = st.onPosted;
     shareIdle();
     close();

@@ -1,7 +1,7 @@
 // The payment area of a pass that owes entry: amount and the crew's accounts with one-tap copying,
 // the receipt screenshot upload, and the under-review state.
 import { api, ApiError, mediaUrl } from '../api.js';
-import { copyText, errorBox, errorText, esc, h, money, nvIcon, toast } from '../ui.js';
+import { copyText, errorBox, errorText, esc, h, money, nvIcon, toast, withUploadBar } from '../ui.js';
 import { rec } from '../types.js';
 import type { PaymentInfo, Ticket } from '../types.js';
 
@@ -66,9 +66,7 @@ export function paymentUploadState(box: HTMLElement, t: Ticket, info: PaymentInf
   const slot = h('<div class="pay-error"></div>');
   const picker = h<HTMLInputElement>('<input type="file" accept="image/*" class="pay-file" hidden>');
   const button = h<HTMLButtonElement>(`<button type="button" class="pay-upload">${nvIcon('upload', 16)}<span>Upload payment screenshot</span></button>`);
-  // Sending has no progress events through fetch, so the bar only says that it is under way.
-  const progress = h('<div class="pay-progress" role="progressbar" aria-label="Uploading" hidden><span class="pay-progress-bar"></span><span class="pay-progress-label">UPLOADING</span></div>');
-  box.append(slot, button, progress, picker);
+  box.append(slot, button, picker);
 
   button.addEventListener('click', () => picker.click());
   picker.addEventListener('change', async () => {
@@ -77,16 +75,18 @@ export function paymentUploadState(box: HTMLElement, t: Ticket, info: PaymentInf
     if (!file) return;
     slot.replaceChildren();
     button.disabled = true;
-    progress.hidden = false;
     const form = new FormData();
     form.append('screenshot', file);
     try {
-      const answer = await api.paymentUpload(String(t.qr_code), form);
+      const sent = await withUploadBar((bar) => button.after(bar), (up) => api.paymentUpload(String(t.qr_code), form, up));
+      if (!sent) {
+        button.disabled = false;
+        return;
+      }
       toast('Screenshot sent — payment under review');
-      paymentReviewState(box, answer?.screenshot_path ?? '');
+      paymentReviewState(box, sent.answer?.screenshot_path ?? '');
     } catch (err) {
       button.disabled = false;
-      progress.hidden = true;
       slot.replaceChildren(errorBox(err));
     }
   });

@@ -4,7 +4,7 @@ import { api, nativeBridge, thumbUrl } from '../api.js';
 import { BUNDLE, CONTACT_EMAIL, ORIGIN } from '../config.js';
 import type { Ctx, Member, NativeBridge, Screen } from '../types.js';
 import { flag, list, num } from '../types.js';
-import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast } from '../ui.js';
+import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast, withUploadBar } from '../ui.js';
 import { openEditProfile } from './edit-profile.js';
 import { pushSection } from './you-push.js';
 import { screenGuard } from '../nav.js';
@@ -77,7 +77,12 @@ export function profileHead(me: Member, ctx: Ctx, rebuild: () => void): HTMLElem
     form.append('avatar', chosen);
     if (cam) cam.disabled = true;
     try {
-      const answer = await api.avatarUpload(form);
+      const sent = await withUploadBar((bar) => head.after(bar), (up) => api.avatarUpload(form, up));
+      if (!sent) {
+        if (cam) cam.disabled = false;
+        return;
+      }
+      const answer = sent.answer;
       me.avatar = answer?.avatar ?? '';
       me.avatar_custom = true;
       ctx.saveMe();
