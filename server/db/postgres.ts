@@ -34,13 +34,18 @@ async function pause(attempt: number): Promise<void> {
 
 /** A unique key taken: by a row that was there already, or by one another transaction just committed. */
 const UNIQUE_VIOLATION = '23505';
+/** A row referred to is gone: deleted by a transaction that committed after this one looked for it. */
+const FOREIGN_KEY_VIOLATION = '23503';
+const RUN_AGAIN_ONCE = new Set([UNIQUE_VIOLATION, FOREIGN_KEY_VIOLATION]);
 
 /**
  * Runs `work` again (a bounded number of times) while it fails only because of concurrent
  * transactions. With `uniqueOnce`, a unique-key violation is also run again, once: a transaction
  * that looked for a row and, finding none, added it, meets the row a concurrent one added after
  * its look; run again it finds that row and takes its own path for it (SQLite ran the two one after
- * the other). A second violation is the work's own, and is thrown as it is.
+ * the other). A foreign-key violation is the same race the other way round (a post deleted while a
+ * vote on it was being written): run again, the work finds the row gone and answers as for any
+ * missing one. A second violation is the work's own, and is thrown as it is.
  */
 export async function retryTransient<T>(work: () => Promise<T>, uniqueOnce = false): Promise<T> {
   let uniqueRetried = !uniqueOnce;
@@ -48,7 +53,8 @@ export async function retryTransient<T>(work: () => Promise<T>, uniqueOnce = fal
     try {
       return await work();
     } catch (err) {
-      if (!uniqueRetried && (err as { code?: unknown } | null)?.code === UNIQUE_VIOLATION) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (!uniqueRetried && typeof code === 'string' && RUN_AGAIN_ONCE.has(code)) {
         uniqueRetried = true;
         continue;
       }

@@ -15,12 +15,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('load shedding', () => {
   it('answers 503 with Retry-After while the event loop lags, then serves again', async () => {
-    await withService({ BUSY_LOOP_DELAY_MS: '40' }, async (svc) => {
+    await withService({ BUSY_LOOP_DELAY_MS: '150' }, async (svc) => {
       const member = await svc.signIn('Busy');
       expect((await member.send({ url: '/api/guest/events' })).statusCode).toBe(200);
       // Several samples of a loop that runs far behind.
       for (let i = 0; i < 6; i++) {
-        hold(120);
+        hold(400);
         await pause(1);
       }
       const refused = await member.send({ url: '/api/guest/events' });
@@ -28,8 +28,8 @@ describe('load shedding', () => {
       expect(refused.headers['retry-after']).toBe('2');
       expect(refused.json().error).toMatch(/busy/);
 
-      await pause(700);
-      expect((await member.send({ url: '/api/guest/events' })).statusCode).toBe(200);
+      // Caught up once a sample or two has passed without the lag (a loaded machine may take longer).
+      await expect.poll(async () => (await member.send({ url: '/api/guest/events' })).statusCode, { timeout: 5000, interval: 300 }).toBe(200);
     });
   });
 
