@@ -17,7 +17,9 @@ export function flagBadge(flags: GuestFlag[]): string {
 
 /** One scan of a flag: when (to the second, as flagged scans often fall in one minute), where and by whom. */
 function scanLine(scan: GuestFlag['scan'], timeZone: string): string {
-  return [when(scan.at, timeZone, true), deviceName(scan.device), scan.staff].filter(Boolean).map(esc).join(' · ');
+  // The time and the device each stay on one line; a long name may wrap.
+  const kept = [when(scan.at, timeZone, true), deviceName(scan.device)].filter(Boolean).map((part) => `<span class="cn-keep">${esc(part)}</span>`);
+  return [...kept, ...(scan.staff ? [esc(scan.staff)] : [])].join(' · ');
 }
 
 /** The dialog's section of the guest's flags; empty when there are none. */

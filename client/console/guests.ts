@@ -25,9 +25,9 @@ function countsHtml(c: NightCounts): string {
 function row(g: GuestRow, zone: string): string {
   return (
     `<tr data-reg="${g.registration_id}"><th scope="row"><button type="button" class="cn-link" data-open="${g.registration_id}">${esc(g.name)}</button>` +
-    `<span class="cn-sub-line">${esc(g.phone || g.instagram || '')}</span>${flagBadge(g.flags)}</th>` +
+    `<span class="cn-sub-line">${esc(g.phone || g.instagram || '')}</span></th>` +
     `<td class="mono">${esc(g.reference_code)}</td>` +
-    `<td><span class="chip ${STATUS_CHIP[g.status] ?? ''}">${esc(STATUS_WORDS[g.status] ?? g.status)}${g.waitlist_pos ? ` #${g.waitlist_pos}` : ''}</span></td>` +
+    `<td><span class="chip ${STATUS_CHIP[g.status] ?? ''}">${esc(STATUS_WORDS[g.status] ?? g.status)}${g.waitlist_pos ? ` #${g.waitlist_pos}` : ''}</span>${flagBadge(g.flags)}</td>` +
     `<td class="cn-wide-col">${esc(g.tier_name || 'Standard')}</td>` +
     `<td><span class="chip ${PAY_CHIP[g.payment_state] ?? ''}">${esc(PAYMENT_WORDS[g.payment_state])}</span></td>` +
     `<td class="cn-wide-col">${esc(g.checked_in_at ? when(g.checked_in_at, zone) : '—')}</td>` +
