@@ -130,7 +130,7 @@ export function guestCells(r: GuestRow): (string | number)[] {
 export interface DoorLogEntry {
   at: string;
   kind: string;
-  /** The service took the scan (a guest admitted, a drink or meal counted). */
+  /** The scan went through within the door's rules: a guest admitted once, a drink or meal within the allowance. */
   ok: boolean;
   /** An offline scan the crew should look at: a second admission, an allowance run over, a ticket not valid. */
   flagged: boolean;

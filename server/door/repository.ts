@@ -392,7 +392,7 @@ export async function offlineScansForEvent(db: Db, eventId: number, limit: numbe
     .innerJoin('registrations as r', 'r.id', 'd.registration_id')
     .innerJoin('members as g', 'g.id', 'r.member_id')
     .leftJoin('members as s', 's.id', 'd.staff_id')
-    .select(['d.id', 'd.kind', 'd.outcome', 'd.detail', 'd.device_id', 'd.scanned_at', 'r.reference_code', 'g.name as guest_name', 's.name as staff_name'])
+    .select(['d.kind', 'd.outcome', 'd.detail', 'd.device_id', 'd.scanned_at', 'r.reference_code', 'g.name as guest_name', 's.name as staff_name'])
     .where('d.event_id', '=', eventId)
     .where('d.outcome', '!=', 'pending')
     .orderBy('d.scanned_at', 'desc')

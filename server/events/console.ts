@@ -198,7 +198,7 @@ async function doorLog(db: Db, eventId: number): Promise<DoorLogEntry[]> {
     .leftJoin('members as staff', 'staff.id', 's.staff_id')
     .leftJoin('registrations as r', 'r.id', 's.registration_id')
     .leftJoin('members as guest', 'guest.id', 'r.member_id')
-    .select(['s.id', 's.created_at as at', 's.kind', 's.ok', 's.verdict', 'staff.name as staff', 'guest.name as guest', 'r.reference_code'])
+    .select(['s.created_at as at', 's.kind', 's.ok', 's.verdict', 'staff.name as staff', 'guest.name as guest', 'r.reference_code'])
     .where('s.event_id', '=', eventId)
     .orderBy('s.id', 'desc')
     .limit(DOOR_LOG_MAX)
