@@ -74,6 +74,11 @@ export interface DoorFlag {
   first: { device: string; staff: string; at: string } | null;
 }
 
+/** A device as the crew reads it: the short name its scanner shows, or "online" for a scan made with a signal. */
+export function deviceName(id: string): string {
+  return id ? `device ${id.replace(/^dev-/, '').slice(0, 4).toUpperCase()}` : 'online';
+}
+
 /** What this device has done offline to one ticket since its list was fetched. */
 export interface DeviceTally {
   checked_in_at: string;

@@ -1,21 +1,13 @@
 // A night's guest list: search, filters and order; each guest's ticket, payment and door state;
-// payment review; the export; the door log; and counts that refresh while the page is open.
-import { filterGuests, PAYMENT_WORDS, STATUS_WORDS, type GuestQuery, type GuestRow, type NightCounts } from '../../shared/console-guests.js';
+// payment review; the door's flags; the export; the door log, offline scans included; and counts
+// that refresh while the page is open. Times are on the crew's clock.
+import { filterGuests, PAYMENT_WORDS, STATUS_WORDS, type DoorLogEntry, type GuestQuery, type GuestRow, type NightCounts } from '../../shared/console-guests.js';
+import { deviceName } from '../../shared/door-list.js';
+import { flagBadge, flagsSection } from './flags.js';
 import { current } from './nav.js';
-import { ask, dialog, esc, h, head, money, nvIcon, seg, showError, thumbUrl, toast, when } from './kit.js';
+import { ask, dialog, esc, h, head, money, nvIcon, seg, showError, toast, when } from './kit.js';
 
 const REFRESH_MS = 10_000;
-
-interface Scan {
-  id: number;
-  at: string;
-  kind: string;
-  ok: boolean;
-  verdict: string;
-  staff: string;
-  guest: string;
-  reference_code: string;
-}
 
 const STATUS_CHIP: Record<string, string> = {
   confirmed: 'chip-green', free: 'chip-green', checked_in: 'chip-blue', pending_payment: 'chip-amber', waitlisted: 'chip-gold', cancelled: 'chip-red',
@@ -30,20 +22,20 @@ function countsHtml(c: NightCounts): string {
   );
 }
 
-function row(g: GuestRow): string {
+function row(g: GuestRow, zone: string): string {
   return (
     `<tr data-reg="${g.registration_id}"><th scope="row"><button type="button" class="cn-link" data-open="${g.registration_id}">${esc(g.name)}</button>` +
     `<span class="cn-sub-line">${esc(g.phone || g.instagram || '')}</span></th>` +
     `<td class="mono">${esc(g.reference_code)}</td>` +
-    `<td><span class="chip ${STATUS_CHIP[g.status] ?? ''}">${esc(STATUS_WORDS[g.status] ?? g.status)}${g.waitlist_pos ? ` #${g.waitlist_pos}` : ''}</span></td>` +
+    `<td><span class="chip ${STATUS_CHIP[g.status] ?? ''}">${esc(STATUS_WORDS[g.status] ?? g.status)}${g.waitlist_pos ? ` #${g.waitlist_pos}` : ''}</span>${flagBadge(g.flags)}</td>` +
     `<td class="cn-wide-col">${esc(g.tier_name || 'Standard')}</td>` +
     `<td><span class="chip ${PAY_CHIP[g.payment_state] ?? ''}">${esc(PAYMENT_WORDS[g.payment_state])}</span></td>` +
-    `<td class="cn-wide-col">${esc(g.checked_in_at ? when(g.checked_in_at) : '—')}</td>` +
+    `<td class="cn-wide-col">${esc(g.checked_in_at ? when(g.checked_in_at, zone) : '—')}</td>` +
     `<td class="num cn-wide-col">${g.drinks_served} · ${g.food_served}</td></tr>`
   );
 }
 
-function guestDialog(g: GuestRow, slug: string, reload: () => Promise<void>): void {
+function guestDialog(g: GuestRow, zone: string, reload: () => Promise<void>): void {
   const pay =
     g.payment_id !== null
       ? `<section class="cn-pay"><h3 class="label">Payment</h3><p><span class="chip ${PAY_CHIP[g.payment_state] ?? ''}">${esc(PAYMENT_WORDS[g.payment_state])}</span> ${esc(money(g.price, g.currency))}</p>` +
@@ -61,11 +53,11 @@ function guestDialog(g: GuestRow, slug: string, reload: () => Promise<void>): vo
       `<div><dt>Status</dt><dd>${esc(STATUS_WORDS[g.status] ?? g.status)}</dd></div>` +
       `<div><dt>Tier</dt><dd>${esc(g.tier_name || 'Standard')}</dd></div>` +
       `<div><dt>Phone</dt><dd>${esc(g.phone || '—')}</dd></div>` +
-      `<div><dt>Registered</dt><dd>${esc(when(g.registered_at))}</dd></div>` +
-      `<div><dt>Checked in</dt><dd>${esc(g.checked_in_at ? when(g.checked_in_at) : 'Not yet')}</dd></div>` +
+      `<div><dt>Registered</dt><dd>${esc(when(g.registered_at, zone))}</dd></div>` +
+      `<div><dt>Checked in</dt><dd>${esc(g.checked_in_at ? when(g.checked_in_at, zone) : 'Not yet')}</dd></div>` +
       `<div><dt>Drinks · meals</dt><dd>${g.drinks_served} · ${g.food_served}</dd></div>` +
       `<div><dt>Extras</dt><dd>${esc(g.extras || '—')}</dd></div>` +
-      `<div><dt>Credit</dt><dd>${esc(money(g.credit_balance, g.currency))}</dd></div></dl>${pay}</div>`,
+      `<div><dt>Credit</dt><dd>${esc(money(g.credit_balance, g.currency))}</dd></div></dl>${flagsSection(g.flags, zone)}${pay}</div>`,
   );
   const d = dialog(g.name, body, 'cn-dialog-wide');
   const form = body.querySelector<HTMLFormElement>('[data-review]');
@@ -83,16 +75,16 @@ function guestDialog(g: GuestRow, slug: string, reload: () => Promise<void>): vo
   };
   form?.querySelector('[data-approve]')?.addEventListener('click', () => void review('approve'));
   form?.querySelector('[data-reject]')?.addEventListener('click', () => void review('reject'));
-  void slug;
 }
 
-function scanRows(scans: Scan[]): string {
+function scanRows(scans: DoorLogEntry[], zone: string): string {
   return scans
     .map(
       (s) =>
-        `<tr><td>${esc(when(s.at))}</td><td>${esc(s.kind === 'checkin' ? 'Door' : s.kind === 'drink' ? 'Drink' : 'Meal')}</td>` +
-        `<td><span class="chip ${s.ok ? 'chip-green' : 'chip-red'}">${s.ok ? 'OK' : 'Refused'}</span> ${esc(s.verdict)}</td>` +
-        `<td>${esc(s.guest || '—')}${s.reference_code ? ` <span class="mono">${esc(s.reference_code)}</span>` : ''}</td><td>${esc(s.staff)}</td></tr>`,
+        `<tr><td>${esc(when(s.at, zone))}</td><td>${esc(s.kind === 'checkin' ? 'Door' : s.kind === 'drink' ? 'Drink' : 'Meal')}</td>` +
+        `<td><span class="chip ${s.flagged ? 'chip-amber' : s.ok ? 'chip-green' : 'chip-red'}">${s.flagged ? 'Flagged' : s.ok ? 'OK' : 'Refused'}</span> ${esc(s.verdict)}</td>` +
+        `<td>${esc(s.guest || '—')}${s.reference_code ? ` <span class="mono">${esc(s.reference_code)}</span>` : ''}</td>` +
+        `<td>${esc(s.staff || '—')}${s.device ? `<span class="cn-sub-line">${esc(deviceName(s.device))} · offline</span>` : ''}</td></tr>`,
     )
     .join('');
 }
@@ -100,11 +92,13 @@ function scanRows(scans: Scan[]): string {
 export async function renderGuests(view: HTMLElement, params: string[]): Promise<void> {
   const slug = params[0];
   const token = current();
-  const [{ event }, first] = await Promise.all([
-    ask<{ event: { title: string } }>(`/api/admin/events/${seg(slug)}`),
+  const [night, first] = await Promise.all([
+    ask<{ event: { title: string }; time_zone: string }>(`/api/admin/events/${seg(slug)}`),
     ask<{ guests: GuestRow[]; counts: NightCounts; tiers: string[] }>(`/api/admin/events/${seg(slug)}/guests`),
   ]);
   let guests = first.guests;
+  const zone = night.time_zone;
+  const { event } = night;
   const query: GuestQuery = { q: '', door: 'all', tier: '*', payment: 'all', sort: 'registered' };
   view.innerHTML =
     `<a class="cn-back" href="#/nights">${nvIcon('chevron-left', 16)}<span>Nights</span></a>` +
@@ -112,7 +106,7 @@ export async function renderGuests(view: HTMLElement, params: string[]): Promise
     `<nav class="cn-tabs" aria-label="This night"><a href="#/night/${esc(slug)}">Details</a><a href="#/night/${esc(slug)}/guests" aria-current="page">Guests</a><a href="#/night/${esc(slug)}/numbers">Numbers</a></nav>` +
     `<dl class="cn-tiles" data-counts aria-live="polite">${countsHtml(first.counts)}</dl>` +
     `<form class="cn-toolbar" role="search" data-filters><div class="cn-field cn-grow"><label class="label" for="f-q">Search</label><input class="field" id="f-q" name="q" type="search" placeholder="Name, phone or reference" autocomplete="off"></div>` +
-    `<div class="cn-field"><label class="label" for="f-door">Door</label><select class="field" id="f-door" name="door"><option value="all">Everyone</option><option value="in">In the door</option><option value="out">Not in yet</option></select></div>` +
+    `<div class="cn-field"><label class="label" for="f-door">Door</label><select class="field" id="f-door" name="door"><option value="all">Everyone</option><option value="in">In the door</option><option value="out">Not in yet</option><option value="flagged">Flagged at the door</option></select></div>` +
     `<div class="cn-field"><label class="label" for="f-tier">Tier</label><select class="field" id="f-tier" name="tier"><option value="*">Every tier</option>${first.tiers.map((t) => `<option value="${esc(t === 'Standard' ? '' : t)}">${esc(t)}</option>`).join('')}</select></div>` +
     `<div class="cn-field"><label class="label" for="f-payment">Payment</label><select class="field" id="f-payment" name="payment"><option value="all">Any</option>${Object.entries(PAYMENT_WORDS).map(([k, w]) => `<option value="${k}">${esc(w)}</option>`).join('')}</select></div>` +
     `<div class="cn-field"><label class="label" for="f-sort">Order</label><select class="field" id="f-sort" name="sort"><option value="registered">Registration time</option><option value="name">Name</option><option value="checked_in">Check-in time</option></select></div></form>` +
@@ -125,7 +119,7 @@ export async function renderGuests(view: HTMLElement, params: string[]): Promise
   const exportLink = view.querySelector('[data-export]') as HTMLAnchorElement;
   const draw = () => {
     const shown = filterGuests(guests, query);
-    rows.innerHTML = shown.map(row).join('');
+    rows.innerHTML = shown.map((g) => row(g, zone)).join('');
     if (!shown.length) rows.innerHTML = `<tr><td colspan="7">${guests.length ? 'No guest matches.' : 'No one has registered yet.'}</td></tr>`;
     (view.querySelector('[data-shown]') as HTMLElement).textContent = `${shown.length} of ${guests.length} shown`;
     const params = new URLSearchParams();
@@ -141,9 +135,9 @@ export async function renderGuests(view: HTMLElement, params: string[]): Promise
     draw();
   };
   const drawScans = async () => {
-    const { scans } = await ask<{ scans: Scan[] }>(`/api/admin/events/${seg(slug)}/door`);
+    const { scans } = await ask<{ scans: DoorLogEntry[] }>(`/api/admin/events/${seg(slug)}/door`);
     const body = view.querySelector('[data-scans]') as HTMLElement;
-    body.innerHTML = scans.length ? scanRows(scans) : '<tr><td colspan="5">No scans yet.</td></tr>';
+    body.innerHTML = scans.length ? scanRows(scans, zone) : '<tr><td colspan="5">No scans yet.</td></tr>';
   };
   filters.addEventListener('input', () => {
     const v = (n: string) => (filters.elements.namedItem(n) as HTMLInputElement).value;
@@ -154,7 +148,7 @@ export async function renderGuests(view: HTMLElement, params: string[]): Promise
   rows.addEventListener('click', (ev) => {
     const id = Number((ev.target as HTMLElement).closest<HTMLElement>('[data-open]')?.dataset.open);
     const g = guests.find((x) => x.registration_id === id);
-    if (g) guestDialog(g, slug, reload);
+    if (g) guestDialog(g, zone, reload);
   });
   draw();
   await drawScans();

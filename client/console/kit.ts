@@ -99,12 +99,12 @@ export function head(eyebrow: string, title: string, actions = ''): string {
   return `<header class="cn-head"><div><p class="eyebrow">${esc(eyebrow)}</p><h1 class="page-title">${esc(title)}</h1></div>${actions ? `<div class="cn-head-actions">${actions}</div>` : ''}</header>`;
 }
 
-/** Date-time text as the crew reads it, on this device's clock. */
-export function when(iso: string | null | undefined): string {
+/** Date-time text as the crew reads it: in the zone given (the crew's), else on this device's clock; with seconds when asked. */
+export function when(iso: string | null | undefined, timeZone?: string, seconds = false): string {
   if (!iso) return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return d.toLocaleString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', ...(seconds ? { second: '2-digit' } : {}), timeZone });
 }
 
 /**

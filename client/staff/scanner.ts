@@ -25,7 +25,7 @@ import {
   type DoorIndex,
   type QueuedScan,
 } from './door/store.js';
-import { offlineVerdict, type DoorFlag, type DoorKind, type DoorListAnswer, type DoorSyncResult } from '../../shared/door-list.js';
+import { deviceName, offlineVerdict, type DoorFlag, type DoorKind, type DoorListAnswer, type DoorSyncResult } from '../../shared/door-list.js';
 
 type Work = DoorKind;
 
@@ -346,7 +346,6 @@ if (typeof navigator.mediaDevices?.getUserMedia === 'function') {
 // Flagged scans, for an administrator: second admissions and allowances run over.
 
 const KIND_NAME: Record<DoorKind, string> = { checkin: 'Door', drink: 'Drink', food: 'Food' };
-const deviceName = (id: string) => (id ? `device ${id.replace(/^dev-/, '').slice(0, 4).toUpperCase()}` : 'online');
 
 async function drawFlags(): Promise<void> {
   if (!flagsBox) return;

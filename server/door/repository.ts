@@ -380,6 +380,37 @@ export async function doorFlagsForEvent(db: Db, eventId: number): Promise<DoorFl
   }));
 }
 
+const APPLIED: Record<DoorScanKind, string> = { checkin: 'Checked in offline', drink: 'Drink served offline', food: 'Meal served offline' };
+
+/**
+ * The night's offline scans as the service applied them, newest first (at most `limit`): what each
+ * came to, on which device, by whom. The console's door log lists them beside the online scans.
+ */
+export async function offlineScansForEvent(db: Db, eventId: number, limit: number) {
+  const rows = await db
+    .selectFrom('offline_scans as d')
+    .innerJoin('registrations as r', 'r.id', 'd.registration_id')
+    .innerJoin('members as g', 'g.id', 'r.member_id')
+    .leftJoin('members as s', 's.id', 'd.staff_id')
+    .select(['d.kind', 'd.outcome', 'd.detail', 'd.device_id', 'd.scanned_at', 'r.reference_code', 'g.name as guest_name', 's.name as staff_name'])
+    .where('d.event_id', '=', eventId)
+    .where('d.outcome', '!=', 'pending')
+    .orderBy('d.scanned_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    at: r.scanned_at,
+    kind: r.kind,
+    outcome: r.outcome,
+    verdict: r.outcome === 'applied' ? APPLIED[r.kind] : r.detail || MESSAGES[r.outcome],
+    device: r.device_id,
+    staff: r.staff_name ?? '',
+    guest: r.guest_name,
+    reference_code: r.reference_code,
+  }));
+}
+
 /** The night of a slug, for the flags' route and command. */
 export async function eventIdBySlug(db: Db, slug: string): Promise<number | null> {
   const row = await db.selectFrom('events').select('id').where('slug', '=', slug).executeTakeFirst();

@@ -13,11 +13,12 @@ import { csv } from '../console/csv.js';
 import { consoleUpload } from '../console/upload.js';
 import { utcToZoned, zonedToUtc } from '../console/zone.js';
 import { approvePayment, rejectPayment } from '../payments/repository.js';
+import { doorFlagsForEvent, offlineScansForEvent } from '../door/repository.js';
 import { notify } from '../notifications/notify.js';
 import { addGalleryPhoto, saveEvent } from './admin.js';
 import { configRecord, eventLineup, findEvent, type EventRow } from './repository.js';
 import { tiersOf } from '../../shared/tiers.js';
-import { filterGuests, GUEST_COLUMNS, guestCells, type GuestRow, type NightCounts, type PaymentState } from '../../shared/console-guests.js';
+import { filterGuests, GUEST_COLUMNS, guestCells, type DoorLogEntry, type GuestFlag, type GuestRow, type NightCounts, type PaymentState } from '../../shared/console-guests.js';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const count = { type: 'integer', minimum: 0, maximum: 100_000_000 } as const;
@@ -80,7 +81,7 @@ const guestsQuery = {
   additionalProperties: false,
   properties: {
     q: text(80),
-    door: { type: 'string', enum: ['all', 'in', 'out'] },
+    door: { type: 'string', enum: ['all', 'in', 'out', 'flagged'] },
     tier: text(60),
     payment: { type: 'string', enum: ['all', 'none', 'awaiting', 'pending', 'approved', 'rejected'] },
     sort: { type: 'string', enum: ['name', 'registered', 'checked_in'] },
@@ -141,7 +142,7 @@ async function nightOf(db: Db, slug: string): Promise<EventRow> {
   return event;
 }
 
-/** Every registration of the night with its member, payment, stamps and extras. */
+/** Every registration of the night with its member, payment, stamps, extras and the door's flags. */
 export async function guestRows(db: Db, eventId: number): Promise<GuestRow[]> {
   const rows = await db
     .selectFrom('registrations as r')
@@ -166,6 +167,10 @@ export async function guestRows(db: Db, eventId: number): Promise<GuestRow[]> {
     .execute();
   const extrasOf = new Map<number, string[]>();
   for (const x of extras) extrasOf.set(x.registration_id, [...(extrasOf.get(x.registration_id) ?? []), `${x.name} ×${x.qty}`]);
+  const flagsOf = new Map<number, GuestFlag[]>();
+  for (const { registration_id, guest, reference_code, ...flag } of await doorFlagsForEvent(db, eventId)) {
+    flagsOf.set(registration_id, [...(flagsOf.get(registration_id) ?? []), flag]);
+  }
   const seen = new Set<number>();
   const out: GuestRow[] = [];
   for (const r of rows) {
@@ -178,34 +183,32 @@ export async function guestRows(db: Db, eventId: number): Promise<GuestRow[]> {
       payment_state: (payment_status ?? 'none') as PaymentState,
       screenshot_path: screenshot_path ?? '',
       extras: (extrasOf.get(r.registration_id) ?? []).join(', '),
+      flags: flagsOf.get(r.registration_id) ?? [],
     });
   }
   return out;
 }
 
-interface DoorScan {
-  id: number;
-  at: string;
-  kind: string;
-  ok: boolean;
-  verdict: string;
-  staff: string;
-  guest: string;
-  reference_code: string;
-}
+const DOOR_LOG_MAX = 5000;
 
-async function doorLog(db: Db, eventId: number): Promise<DoorScan[]> {
+/** Every scan of the night, newest first: those made online and those the door's devices made offline. */
+async function doorLog(db: Db, eventId: number): Promise<DoorLogEntry[]> {
   const rows = await db
     .selectFrom('door_scans as s')
     .leftJoin('members as staff', 'staff.id', 's.staff_id')
     .leftJoin('registrations as r', 'r.id', 's.registration_id')
     .leftJoin('members as guest', 'guest.id', 'r.member_id')
-    .select(['s.id', 's.created_at as at', 's.kind', 's.ok', 's.verdict', 'staff.name as staff', 'guest.name as guest', 'r.reference_code'])
+    .select(['s.created_at as at', 's.kind', 's.ok', 's.verdict', 'staff.name as staff', 'guest.name as guest', 'r.reference_code'])
     .where('s.event_id', '=', eventId)
     .orderBy('s.id', 'desc')
-    .limit(5000)
+    .limit(DOOR_LOG_MAX)
     .execute();
-  return rows.map((r) => ({ ...r, ok: r.ok === 1, staff: r.staff ?? 'command line', guest: r.guest ?? '', reference_code: r.reference_code ?? '' }));
+  const online = rows.map((r): DoorLogEntry => ({
+    at: r.at, kind: r.kind, ok: r.ok === 1, flagged: false, verdict: r.verdict, staff: r.staff ?? 'command line', guest: r.guest ?? '', reference_code: r.reference_code ?? '', device: '',
+  }));
+  const offline = (await offlineScansForEvent(db, eventId, DOOR_LOG_MAX)).map(({ outcome, ...r }): DoorLogEntry => ({ ...r, ok: outcome === 'applied', flagged: outcome !== 'applied' }));
+  // Both lists are newest first; the stable sort keeps each one's own order among equal times.
+  return [...online, ...offline].sort((a, b) => b.at.localeCompare(a.at)).slice(0, DOOR_LOG_MAX);
 }
 
 /** The night's times, bucketed in the crew's zone: registrations by day, the door and counter by 15 minutes. */
@@ -414,7 +417,12 @@ export default async function eventsConsole(scope: FastifyInstance): Promise<voi
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${event.slug}-door.csv"`)
       .header('cache-control', 'no-store')
-      .send(csv(['When', 'Scan', 'Verdict', 'Admitted', 'Guest', 'Reference', 'Scanned by'], scans.map((s) => [s.at, s.kind, s.verdict, s.ok ? 'yes' : 'no', s.guest, s.reference_code, s.staff])));
+      .send(
+        csv(
+          ['When', 'Scan', 'Verdict', 'Admitted', 'Guest', 'Reference', 'Scanned by', 'Device', 'Flagged'],
+          scans.map((s) => [s.at, s.kind, s.verdict, s.ok ? 'yes' : 'no', s.guest, s.reference_code, s.staff, s.device || 'online', s.flagged ? 'yes' : 'no']),
+        ),
+      );
   });
 
   app.get('/api/admin/events/:slug/charts', { schema: { params: slugParams } }, async (request) => {

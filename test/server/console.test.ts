@@ -8,7 +8,7 @@ import { form } from '../support/tickets-fixture.js';
 import sharp from 'sharp';
 import { csv, csvCell } from '../../server/console/csv.js';
 import { zonedToUtc, utcToZoned } from '../../server/console/zone.js';
-import { filterGuests, type GuestRow } from '../../shared/console-guests.js';
+import { filterGuests, flagWords, type GuestRow } from '../../shared/console-guests.js';
 
 let svc: TestService;
 let admin: SignedIn;
@@ -243,12 +243,12 @@ describe('csv and zone helpers', () => {
     const row = (over: Partial<GuestRow>): GuestRow => ({
       registration_id: 1, member_id: 1, name: 'A', phone: '', instagram: '', status: 'confirmed', tier_name: '', price: 0, currency: 'IQD', reference_code: 'AAAAAA',
       waitlist_pos: null, registered_at: '2030-01-01T00:00:00Z', checked_in_at: null, drinks_served: 0, food_served: 0, credit_balance: 0, extras: '',
-      payment_id: null, payment_state: 'none', screenshot_path: '', ...over,
+      payment_id: null, payment_state: 'none', screenshot_path: '', flags: [], ...over,
     });
     const rows = [
       row({ registration_id: 1, name: 'Zed', phone: '+964 770 111 2222', reference_code: 'ZZZ111', checked_in_at: '2030-01-02T23:00:00Z', tier_name: 'VIP' }),
       row({ registration_id: 2, name: 'amy', reference_code: 'AMY222', registered_at: '2030-01-01T05:00:00Z', payment_state: 'pending' }),
-      row({ registration_id: 3, name: 'Bob', reference_code: 'BOB333', checked_in_at: '2030-01-02T22:00:00Z' }),
+      row({ registration_id: 3, name: 'Bob', reference_code: 'BOB333', checked_in_at: '2030-01-02T22:00:00Z', flags: [{ id: 1, kind: 'checkin', outcome: 'second', detail: '', scan: { device: 'd', staff: '', at: '' }, first: null }] }),
     ];
     expect(filterGuests(rows, { q: 'bob333' }).map((r) => r.name)).toEqual(['Bob']);
     expect(filterGuests(rows, { q: '7701112222' }).map((r) => r.name)).toEqual(['Zed']);
@@ -256,7 +256,19 @@ describe('csv and zone helpers', () => {
     expect(filterGuests(rows, { sort: 'name' }).map((r) => r.name)).toEqual(['amy', 'Bob', 'Zed']);
     expect(filterGuests(rows, { tier: 'VIP' }).map((r) => r.name)).toEqual(['Zed']);
     expect(filterGuests(rows, { payment: 'pending' }).map((r) => r.name)).toEqual(['amy']);
+    expect(filterGuests(rows, { door: 'flagged' }).map((r) => r.name)).toEqual(['Bob']);
   });
+});
+
+describe('a guest’s door flags in words', () => {
+  const f = (kind: 'checkin' | 'drink' | 'food', outcome: 'second' | 'over_allowance' | 'refused') => ({ kind, outcome });
+  it.each([
+    [[], []],
+    [[f('checkin', 'second')], ['admitted twice']],
+    [[f('checkin', 'second'), f('checkin', 'second')], ['admitted 3 times']],
+    [[f('drink', 'over_allowance'), f('food', 'over_allowance'), f('drink', 'over_allowance'), f('checkin', 'second')], ['admitted twice', '2 drinks over the allowance', 'a meal over the allowance']],
+    [[f('checkin', 'refused'), f('drink', 'refused')], ['admitted on a ticket not valid', 'served on a ticket not valid']],
+  ] as const)('%j reads %j', (flags, words) => expect(flagWords(flags)).toEqual(words));
 });
 
 describe('moderation and access', () => {

@@ -32,8 +32,8 @@ async function list(as: Guest = door): Promise<DoorListAnswer> {
 }
 
 /** A guest of the night with their key, and the scan of it a device would send. */
-async function ticket(slug = 'tonight') {
-  const g = await guest(svc, 'Guest');
+async function ticket(slug = 'tonight', name = 'Guest') {
+  const g = await guest(svc, name);
   const key = await register(svc, g, slug);
   const l = await list();
   const entry = l.tickets.find(([hash]) => l.nights.some((n) => doorHash(n.secret, key) === hash));
@@ -47,6 +47,8 @@ async function sync(as: Guest, device: string, items: DoorSyncItem[]): Promise<D
   expect(res.statusCode, res.body).toBe(200);
   return res.json().results;
 }
+
+const nameOf = async (g: Guest) => (await svc.app.db.selectFrom('members').select('name').where('id', '=', g.id).executeTakeFirstOrThrow()).name;
 
 const registration = (id: number) =>
   svc.app.db.selectFrom('registrations').select(['status', 'checked_in_at', 'checked_in_by', 'drinks_served']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -191,5 +193,74 @@ describe('offline admissions', () => {
     const lines = await svc.cli('door-flags', '--event', 'tonight');
     expect(lines.join('\n')).toMatch(/door {2}Guest \d+ \(\w+\) {2}Admitted twice: another scan came first {2}— \d\d:\d\d on device-A0000001 \(Door \d+\) {2}first \d\d:\d\d on device-B0000001/);
     expect(await svc.cli('door-flags', '--event', 'next-week')).toEqual(['No flagged scans.']);
+  });
+});
+
+describe('on the crew’s console', () => {
+  it('shows one guest admitted on two devices once, the second scan flagged with both devices and times, in the guest list, the door log and the numbers', async () => {
+    await night(svc, 'console-door', '--free', '--drinks', '1', ...TONIGHT);
+    const gate = await guest(svc, 'Gate', 'scanner');
+    const admin = await guest(svc, 'Crew', 'admin');
+    const [doorName, gateName, barName] = await Promise.all([nameOf(door), nameOf(gate), nameOf(bar)]);
+    const twice = await ticket('console-door', '=HYPERLINK("x")');
+    const once = await ticket('console-door');
+    const first = twice.item('checkin', ago(50));
+    const again = twice.item('checkin', ago(5));
+    const onceIn = once.item('checkin', ago(30));
+    // The device with the later scan reports first; a device id that reads as a formula is kept as sent.
+    await sync(door, 'device-LATE0001', [again, onceIn]);
+    await sync(gate, '-EARLY0001', [first]);
+    await sync(bar, 'device-BAR00001', [twice.item('drink', ago(40))]);
+    await sync(bar, 'device-BAR00002', [twice.item('drink', ago(20))]);
+    // Tried online once the signal was back: refused, and in the same log.
+    expect((await door.send({ method: 'POST', url: '/api/staff/checkin', payload: { qr_code: twice.key } })).statusCode).toBe(409);
+
+    const answer = (await admin.send({ url: '/api/admin/events/console-door/guests' })).json();
+    const rowOf = (id: number) => answer.guests.find((g: { registration_id: number }) => g.registration_id === id);
+    expect(rowOf(twice.registrationId)).toMatchObject({ status: 'checked_in', checked_in_at: first.at });
+    expect(rowOf(twice.registrationId).flags).toEqual([
+      expect.objectContaining({ kind: 'drink', outcome: 'over_allowance', scan: expect.objectContaining({ device: 'device-BAR00002' }), first: expect.objectContaining({ device: 'device-BAR00001' }) }),
+      {
+        id: expect.any(Number),
+        kind: 'checkin',
+        outcome: 'second',
+        detail: 'Admitted twice: another scan came first',
+        scan: { device: 'device-LATE0001', staff: doorName, at: again.at },
+        first: { device: '-EARLY0001', staff: gateName, at: first.at },
+      },
+    ]);
+    expect(rowOf(once.registrationId).flags).toEqual([]);
+    expect(answer.counts.inside).toBe(2);
+
+    const guestsCsv = (await admin.send({ url: '/api/admin/events/console-door/guests.csv?door=flagged' })).body.trim().split('\r\n');
+    expect(guestsCsv[0]).toMatch(/,Door flags$/);
+    expect(guestsCsv).toHaveLength(2);
+    expect(guestsCsv[1]).toMatch(/^"'=HYPERLINK\(""x""\) \d+",.*,admitted twice; a drink over the allowance$/);
+
+    const { scans } = (await admin.send({ url: '/api/admin/events/console-door/door' })).json();
+    const mine = scans.filter((s: { reference_code: string }) => s.reference_code === twice.entry[6]);
+    expect(mine.map((s: { kind: string; ok: boolean; flagged: boolean; verdict: string; device: string; staff: string }) => [s.kind, s.ok, s.flagged, s.verdict, s.device, s.staff])).toEqual([
+      ['checkin', false, false, expect.stringMatching(/Already checked in/), '', doorName],
+      ['checkin', false, true, 'Admitted twice: another scan came first', 'device-LATE0001', doorName],
+      ['drink', false, true, 'Over the allowance of 1', 'device-BAR00002', barName],
+      ['drink', true, false, 'Drink served offline', 'device-BAR00001', barName],
+      ['checkin', true, false, 'Checked in offline', '-EARLY0001', gateName],
+    ]);
+    const times = scans.map((s: { at: string }) => s.at);
+    expect(times).toEqual([...times].sort().reverse());
+
+    const doorCsv = (await admin.send({ url: '/api/admin/events/console-door/door.csv' })).body.trim().split('\r\n');
+    expect(doorCsv[0]).toBe('When,Scan,Verdict,Admitted,Guest,Reference,Scanned by,Device,Flagged');
+    expect(doorCsv).toContain(`${first.at},checkin,Checked in offline,yes,"'=HYPERLINK(""x"") ${twice.entry[3].split(' ').pop()}",${twice.entry[6]},${gateName},"'-EARLY0001",no`);
+    expect(doorCsv).toContain(`${again.at},checkin,Admitted twice: another scan came first,no,"'=HYPERLINK(""x"") ${twice.entry[3].split(' ').pop()}",${twice.entry[6]},${doorName},device-LATE0001,yes`);
+
+    // The door's chart counts each guest once, at the time the first device scanned them.
+    const charts = (await admin.send({ url: '/api/admin/events/console-door/charts' })).json();
+    const quarter = (iso: string) => Math.floor(Date.parse(iso) / 900_000) * 900;
+    const expected = new Map<number, number>();
+    for (const at of [first.at, onceIn.at]) expected.set(quarter(at), (expected.get(quarter(at)) ?? 0) + 1);
+    const got = charts.quarters.filter((q: { checkins: number }) => q.checkins).map((q: { t: number; checkins: number }) => [q.t, q.checkins]);
+    expect(new Map(got)).toEqual(expected);
+    expect(charts.drinks).toBe(2);
   });
 });
