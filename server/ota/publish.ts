@@ -8,7 +8,7 @@ import { digestFile, storeBundle } from './store.js';
 export const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
 /** Largest pack the console takes: the whole built client, with room to grow. */
-export const MAX_PACK_BYTES = 100 * 1024 * 1024;
+export const MAX_PACK_BYTES = 50 * 1024 * 1024;
 
 /** The packer's record beside a packed bundle (scripts/ota-pack.ts writes it). */
 export interface PackRecord {

@@ -132,10 +132,10 @@ describe('app updates', () => {
   });
 
   it('refuses a pack past its size while it streams in', async () => {
-    const big = Buffer.alloc(101 * 1024 * 1024, 1);
+    const big = Buffer.alloc(51 * 1024 * 1024, 1);
     const res = await publish({ version: '2.3.0' }, { name: 'big.zip', data: big });
     expect(res.statusCode).toBe(413);
-    expect(res.json().error).toMatch(/100 MB at most/);
+    expect(res.json().error).toMatch(/50 MB at most/);
     expect(fs.readdirSync(path.join(svc.settings.dataDir, 'incoming'))).toEqual([]);
   });
 });
