@@ -43,7 +43,7 @@ export function renderImport(view: HTMLElement): void {
     `<div class="cn-field"><span class="label" id="i-file-label">Import file</span>` +
     `<p class="cn-hint" id="i-file-hint">One JSON record of lists — events, artists (with their sets, tracks and photos), gallery, posts, stories — as <code>npm run admin -- import FILE</code> takes it. Nights, artists and posts are added or updated by slug. Pictures are given by address: uploaded ones (/uploads/…) or on the web (https://…); an entry that names a file is refused. 5 MB at most.</p>` +
     `<p class="cn-text" data-chosen>No file chosen.</p>` +
-    `<label class="btn btn-ghost btn-sm" for="i-file">${nvIcon('upload', 14)}<span>Choose a file</span></label><input class="cn-file" id="i-file" name="file" type="file" accept=".json,application/json" aria-describedby="i-file-label i-file-hint"></div>` +
+    `<input class="cn-file" id="i-file" name="file" type="file" accept=".json,application/json" aria-describedby="i-file-label i-file-hint"><label class="btn btn-ghost btn-sm" for="i-file">${nvIcon('upload', 14)}<span>Choose a file</span></label></div>` +
     `<section data-preview hidden aria-live="polite"></section>` +
     `<div class="cn-actions"><button type="submit" class="btn btn-primary" data-go disabled>${nvIcon('upload', 16)}<span>Import</span></button></div></form>` +
     `<section class="panel cn-group" data-result hidden aria-labelledby="i-result"><h2 class="label" id="i-result">Imported</h2><ul class="cn-items" data-lines></ul></section>`;

@@ -20,7 +20,8 @@ const VERSION_IN_NAME = /(\d{1,6}(?:\.\d{1,6}){0,3})\.(?:zip|json)$/i;
 
 function size(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  const mb = bytes / 1024 / 1024;
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
 function bundleItem(b: Bundle): string {
@@ -43,7 +44,7 @@ export async function renderUpdates(view: HTMLElement): Promise<void> {
     `<form class="panel cn-form" data-publish novalidate><h2 class="label">Offer a new pack</h2>` +
     `<div class="cn-field"><span class="label" id="u-file-label">Pack</span><p class="cn-hint" id="u-file-hint">Made by <code>NV_OTA_PACK=1 npm run build</code> in <code>ota-packs/</code>. Choose its .zip, and the .json beside it so the service checks the pack arrived whole (${esc(size(max_bytes))} at most).</p>` +
     `<p class="cn-text" data-chosen>No pack chosen.</p>` +
-    `<label class="btn btn-ghost btn-sm" for="u-file">${nvIcon('upload', 14)}<span>Choose the pack</span></label><input class="cn-file" id="u-file" name="file" type="file" accept=".zip,.json,application/zip,application/json" multiple aria-describedby="u-file-label u-file-hint"></div>` +
+    `<input class="cn-file" id="u-file" name="file" type="file" accept=".zip,.json,application/zip,application/json" multiple aria-describedby="u-file-label u-file-hint"><label class="btn btn-ghost btn-sm" for="u-file">${nvIcon('upload', 14)}<span>Choose the pack</span></label></div>` +
     `<div class="cn-grid"><div class="cn-field"><label class="label" for="u-version">Version</label><input class="field" id="u-version" name="version" inputmode="decimal" maxlength="40" placeholder="1.5.13" autocomplete="off"></div>` +
     `<div class="cn-field"><label class="label" for="u-native">Lowest native version (optional)</label><input class="field" id="u-native" name="min_native" inputmode="decimal" maxlength="40" placeholder="3.2.0" autocomplete="off"></div></div>` +
     `<div class="cn-actions"><button type="submit" class="btn btn-primary" data-send>${nvIcon('send', 16)}<span>Upload and offer</span></button></div></form>` +
