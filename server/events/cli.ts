@@ -3,7 +3,7 @@ import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { idOption, option, printable } from '../cli-options.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
 import { addGalleryPhoto, addToLineup, checkSlug, galleryItem, removeGalleryPhoto, saveEvent } from './admin.js';
-import { configRecord, findEvent } from './repository.js';
+import { configRecord, findEvent, photosOf } from './repository.js';
 
 /** Command-line options of event-create and event-edit, and the event fields they set. */
 const EVENT_OPTIONS: Record<string, string> = {
@@ -88,9 +88,7 @@ export const commands: Record<string, CliCommand> = {
     const slug = option(args, 'event');
     const event = slug ? await findEvent(ctx.db, checkSlug(slug, 'event')) : undefined;
     if (slug && !event) throw new Error(`no event with slug "${slug}"`);
-    let q = ctx.db.selectFrom('gallery_photos').select(['id', 'image_path', 'caption']).orderBy('position').orderBy('id');
-    q = event ? q.where('event_id', '=', event.id) : q.where('event_id', 'is', null);
-    const photos = await q.execute();
+    const photos = await photosOf(ctx.db, event ? event.id : null);
     if (!photos.length) ctx.out(event ? `${slug} has no photos yet.` : 'The archive has no photos yet.');
     for (const p of photos) ctx.out(`photo ${p.id}\t${p.image_path}\t${printable(p.caption)}`);
   },
