@@ -97,7 +97,6 @@ export function renderImport(view: HTMLElement): void {
       file = null;
       input.value = '';
       toast('Imported');
-      result.focus?.();
     } catch (err) {
       go.disabled = false;
       showError(form, err);
