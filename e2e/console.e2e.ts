@@ -321,7 +321,7 @@ describe('every console screen', () => {
     expect(look.heading).toMatch(/Bebas Neue/);
     expect(look.text).toMatch(/Inter/);
     expect(look.background).toBe('rgb(23, 23, 23)');
-    expect(look.icons).toBe(7);
+    expect(look.icons).toBe(9);
     // The door log names every scan, refused ones too.
     await open(page, '#/night/look-night/guests', '[data-scans] tr td');
     const log = await page.locator('[data-scans]').innerText();

@@ -28,6 +28,7 @@ import wall from './wall/index.js';
 import safety from './safety/index.js';
 import { logRequests, readableLog, type LogStream } from './http/log.js';
 import studio from './studio/index.js';
+import importConsole from './console/crew-import.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
@@ -96,6 +97,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(stories);
   await app.register(media);
   await app.register(studio);
+  await app.register(importConsole);
   await app.register(staticFiles);
   return app;
 }

@@ -28,6 +28,7 @@ export const AUDITED_COMMANDS: Record<string, SubjectOf> = {
   'event-edit': by('events', 'slug', 'slug'),
   'lineup-add': by('events', 'event', 'slug'),
   'gallery-add': none,
+  'gallery-remove': by('gallery_photos', 'id'),
   'artist-create': by('artists', 'slug', 'slug'),
   'artist-edit': by('artists', 'slug', 'slug'),
   'set-add': none,
@@ -52,7 +53,7 @@ export const AUDITED_COMMANDS: Record<string, SubjectOf> = {
   'stories-prune': none,
   'giphy-cache-clear': none,
   'ota-publish': none,
-  'ota-withdraw': none,
+  'ota-withdraw': by('app_bundles', 'version', 'version'),
   import: none,
 };
 

@@ -12,6 +12,8 @@ const SECTIONS = [
   { path: 'reports', name: 'Moderation', icon: 'flag' },
   { path: 'notices', name: 'Notices', icon: 'bell' },
   { path: 'members', name: 'Members', icon: 'users' },
+  { path: 'updates', name: 'App updates', icon: 'smartphone' },
+  { path: 'import', name: 'Import', icon: 'upload' },
   { path: 'audit', name: 'Audit log', icon: 'file-text' },
 ] as const;
 
@@ -29,6 +31,8 @@ const ROUTES: { pattern: RegExp; section: string; load: () => Promise<Screen> }[
   { pattern: /^\/notices$/, section: 'notices', load: () => import('./notices.js').then((m) => m.renderNotices) },
   { pattern: /^\/members$/, section: 'members', load: () => import('./members.js').then((m) => m.renderMembers) },
   { pattern: /^\/member\/([0-9]+)$/, section: 'members', load: () => import('./members.js').then((m) => m.renderMembers) },
+  { pattern: /^\/updates$/, section: 'updates', load: () => import('./updates.js').then((m) => m.renderUpdates) },
+  { pattern: /^\/import$/, section: 'import', load: () => import('./import.js').then((m) => m.renderImport) },
   { pattern: /^\/audit$/, section: 'audit', load: () => import('./audit.js').then((m) => m.renderAudit) },
 ];
 

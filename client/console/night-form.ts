@@ -242,11 +242,22 @@ async function lineupSection(slug: string, lineup: Night['lineup']): Promise<HTM
 function gallerySection(slug: string, photos: NonNullable<Night['gallery']>, again: () => void): HTMLElement {
   const section = h(
     `<section class="panel cn-gallery" aria-labelledby="gallery-title"><h2 class="label" id="gallery-title">Photos of the night (${photos.length})</h2>` +
-      `<ul class="cn-photos">${photos.map((p) => `<li><img src="${esc(thumbUrl(p.image_path, 320))}" alt="${esc(p.caption || 'Photo of the night')}"></li>`).join('') || '<li class="cn-muted">No photos yet.</li>'}</ul>` +
+      `<ul class="cn-photos">${photos.map((p, i) => `<li><img src="${esc(thumbUrl(p.image_path, 320))}" alt="${esc(p.caption || 'Photo of the night')}"><button type="button" class="cn-icon-btn" data-remove-photo="${p.id}" aria-label="Remove photo ${i + 1}${p.caption ? ` (${esc(p.caption)})` : ''}">${nvIcon('trash', 16)}</button></li>`).join('') || '<li class="cn-muted">No photos yet.</li>'}</ul>` +
       `<form class="cn-inline" novalidate><div class="cn-field"><label class="label" for="g-caption">Caption</label><input class="field" id="g-caption" name="caption" maxlength="300"></div>` +
       `<label class="btn btn-ghost btn-sm" for="g-file">${nvIcon('upload', 14)}<span>Add a photo</span></label><input class="cn-file" id="g-file" name="image_path" type="file" accept="image/*"></form></section>`,
   );
   const form = section.querySelector('form') as HTMLFormElement;
+  section.querySelector('.cn-photos')?.addEventListener('click', async (ev) => {
+    const id = (ev.target as HTMLElement).closest<HTMLElement>('[data-remove-photo]')?.dataset.removePhoto;
+    if (!id || !(await confirmStep('Remove this photo?', 'It goes from the night’s gallery in the app, with the file uploaded for it.', 'Remove'))) return;
+    try {
+      await ask(`/api/admin/gallery/${seg(id)}`, 'DELETE');
+      toast('Photo removed');
+      again();
+    } catch (err) {
+      toast(err instanceof Error ? err.message : 'That did not work');
+    }
+  });
   form.querySelector('input[type=file]')?.addEventListener('change', async (ev) => {
     const file = (ev.target as HTMLInputElement).files?.[0];
     if (!file) return;

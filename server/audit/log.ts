@@ -34,6 +34,8 @@ export const KEYED = {
   members: ['id'],
   access_codes: ['id'],
   posting_bans: ['member_id'],
+  app_bundles: ['version', 'id'],
+  gallery_photos: ['id'],
 } as const satisfies Partial<Record<keyof Database, readonly string[]>>;
 
 export type AuditTable = keyof typeof KEYED;

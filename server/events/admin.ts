@@ -6,7 +6,7 @@ import { tiersText } from './tiers.js';
 import { isSafeLink } from '../../shared/links.js';
 import { fillFromWaitlist, notifyPromoted } from './registration.js';
 import {
-  artistBySlug, clearLineup, eventById, findEvent, galleryPhotoAt, insertEvent, insertGalleryPhoto, insertLineupEntry, isOver, lineupEntry,
+  artistBySlug, clearLineup, deleteGalleryPhoto, pictureInUse, eventById, findEvent, galleryPhotoAt, insertEvent, insertGalleryPhoto, insertLineupEntry, isOver, lineupEntry,
   nextPosition, setPhotoCaption, setSlotLabel, updateEvent,
 } from './repository.js';
 import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
@@ -190,4 +190,15 @@ export function galleryItem(value: unknown): { event?: string; image_path: strin
   if (!image) throw new Error('a gallery photo needs an image_path');
   const event = text(item, 'event') || text(item, 'event_slug') || undefined;
   return { event, image_path: image, caption: text(item, 'caption', 300) ?? '' };
+}
+
+/**
+ * Removes a photo of a night (or of the archive). Answers the stored file to delete with it — only
+ * one uploaded for the gallery that nothing else shows — '' when the file stays, null when there
+ * was no such photo.
+ */
+export async function removeGalleryPhoto(db: Db, id: number): Promise<string | null> {
+  const image = await deleteGalleryPhoto(db, id);
+  if (image === null) return null;
+  return image.startsWith('/uploads/gallery/') && !(await pictureInUse(db, image)) ? image : '';
 }

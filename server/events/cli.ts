@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
-import { option } from '../cli-options.js';
-import { storeUpload } from '../media/store.js';
-import { addGalleryPhoto, addToLineup, galleryItem, saveEvent } from './admin.js';
-import { configRecord, findEvent } from './repository.js';
+import { idOption, option, printable } from '../cli-options.js';
+import { deleteUpload, storeUpload } from '../media/store.js';
+import { addGalleryPhoto, addToLineup, checkSlug, galleryItem, removeGalleryPhoto, saveEvent } from './admin.js';
+import { configRecord, findEvent, photosOf } from './repository.js';
 
 /** Command-line options of event-create and event-edit, and the event fields they set. */
 const EVENT_OPTIONS: Record<string, string> = {
@@ -81,6 +81,24 @@ export const commands: Record<string, CliCommand> = {
     const stored = await storeUpload(ctx.settings, data, { kind: 'image', folder: 'gallery', reencode: true });
     await addGalleryPhoto(ctx.db, event, stored, option(args, 'caption').slice(0, 300));
     ctx.out(`Added ${stored}${event ? ` to ${event}` : ' to the archive'}`);
+  },
+
+  /** gallery [--event SLUG]: the photos of a night (no event: the archive) with their ids. */
+  async gallery(args, ctx) {
+    const slug = option(args, 'event');
+    const event = slug ? await findEvent(ctx.db, checkSlug(slug, 'event')) : undefined;
+    if (slug && !event) throw new Error(`no event with slug "${slug}"`);
+    const photos = await photosOf(ctx.db, event ? event.id : null);
+    if (!photos.length) ctx.out(event ? `${slug} has no photos yet.` : 'The archive has no photos yet.');
+    for (const p of photos) ctx.out(`photo ${p.id}\t${p.image_path}\t${printable(p.caption)}`);
+  },
+
+  /** gallery-remove --id N: takes a photo off its night (or the archive), with its file when it was uploaded for it. */
+  async 'gallery-remove'(args, ctx) {
+    const image = await removeGalleryPhoto(ctx.db, idOption(args, 'gallery-remove --id N'));
+    if (image === null) throw new Error('no such photo');
+    if (image) await deleteUpload(ctx.settings, image);
+    ctx.out('Removed the photo');
   },
 };
 

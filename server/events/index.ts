@@ -5,6 +5,7 @@ import { notFound } from '../http/errors.js';
 import { eventPage, galleryPhotos, memberEvents } from './repository.js';
 import { cancelRegistration, notifyPromoted, register } from './registration.js';
 import eventsConsole from './console.js';
+import galleryConsole from './gallery-console.js';
 import { cancelAnswer, eventAnswer, galleryAnswer, memberEventsAnswer, noQuery, registerAnswer, registerBody, slugParams, type RegisterReply } from './schemas.js';
 
 /** Nights, their pages and gallery, and registering: for signed-in members, as the app never shows a night to a stranger. */
@@ -13,6 +14,7 @@ export default async function events(root: FastifyInstance): Promise<void> {
   memberGuard(app);
   // The crew's console for nights, behind its own admin guard.
   await app.register(eventsConsole);
+  await app.register(galleryConsole);
 
   app.get('/api/guest/events', { schema: { querystring: noQuery, response: memberEventsAnswer } }, async (request) => {
     return { events: await memberEvents(app.db, request.member.id) };

@@ -242,6 +242,29 @@ export async function insertGalleryPhoto(db: Db, values: Insertable<Database['ga
   await db.insertInto('gallery_photos').values(values).execute();
 }
 
+/** The photos of one night (null: the archive) in their order, with their ids. */
+export async function photosOf(db: Db, eventId: number | null): Promise<{ id: number; image_path: string; caption: string }[]> {
+  let q = db.selectFrom('gallery_photos').select(['id', 'image_path', 'caption']).orderBy('position').orderBy('id');
+  q = eventId === null ? q.where('event_id', 'is', null) : q.where('event_id', '=', eventId);
+  return q.execute();
+}
+
+/** Removes one photo of a night or of the archive; answers its stored path, or null when there was none. */
+export async function deleteGalleryPhoto(db: Db, id: number): Promise<string | null> {
+  const row = await db.deleteFrom('gallery_photos').where('id', '=', id).returning('image_path').executeTakeFirst();
+  return row?.image_path ?? null;
+}
+
+/** Whether a stored picture still shows somewhere: another photo of a night, a night's cover or a crew post. */
+export async function pictureInUse(db: Db, imagePath: string): Promise<boolean> {
+  const uses = await Promise.all([
+    db.selectFrom('gallery_photos').select('id').where('image_path', '=', imagePath).limit(1).executeTakeFirst(),
+    db.selectFrom('events').select('id').where('cover_image', '=', imagePath).limit(1).executeTakeFirst(),
+    db.selectFrom('crew_posts').select('id').where('image_path', '=', imagePath).limit(1).executeTakeFirst(),
+  ]);
+  return uses.some(Boolean);
+}
+
 // --- registrations (events/registration.ts holds the rules; these run inside its transactions)
 
 /** Takes one place when there is one: a single conditional update, never a read followed by a write. */

@@ -2,25 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
-import { allBundles, bundleByVersion, publishBundle, withdrawBundle } from './repository.js';
-import { digestFile, storeBundle } from './store.js';
-
-const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
-
-/** The packer's record beside a packed bundle (scripts/ota-pack.ts writes it). */
-interface PackRecord {
-  version?: unknown;
-  sha256?: unknown;
-}
+import { bundlesNewestFirst, withdrawBundle } from './repository.js';
+import { parseRecord, publishPack, type PackRecord } from './publish.js';
 
 function readRecord(file: string): PackRecord | null {
   const beside = file.replace(/\.zip$/i, '') + '.json';
   if (beside === file || !fs.existsSync(beside)) return null;
-  try {
-    return JSON.parse(fs.readFileSync(beside, 'utf8')) as PackRecord;
-  } catch {
-    throw new Error(`${path.basename(beside)} is not readable JSON`);
-  }
+  return parseRecord(fs.readFileSync(beside, 'utf8'), path.basename(beside));
 }
 
 export const commands: Record<string, CliCommand> = {
@@ -32,23 +20,12 @@ export const commands: Record<string, CliCommand> = {
     const file = option(args, 'file');
     if (!file) throw new Error('Usage: ota-publish --file PACK.zip [--version V] [--min-native V]');
     if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new Error(`no file ${file}`);
-    const record = readRecord(file);
-    const version = option(args, 'version') || (typeof record?.version === 'string' ? record.version : '');
-    if (!VERSION.test(version)) throw new Error('--version must be a dotted version such as 1.5.13');
-    if (record && typeof record.version === 'string' && record.version !== version) {
-      throw new Error(`the pack says version ${record.version}, not ${version}`);
-    }
-    const minNative = option(args, 'min-native');
-    if (minNative && !VERSION.test(minNative)) throw new Error('--min-native must be a dotted version such as 3.2.0');
-    const { sha256, size } = await digestFile(file);
-    if (record && record.sha256 !== sha256) throw new Error('the file does not match the checksum the packer recorded');
-    const known = await bundleByVersion(db, version);
-    if (known && known.sha256 !== sha256) {
-      throw new Error(`version ${version} was published with other contents; pack the change as a new version`);
-    }
-    const name = known?.file ?? `nightvane-${version}.zip`;
-    await storeBundle(settings.dataDir, file, name);
-    await publishBundle(db, { version, file: name, sha256, size, minNative });
+    const { version, file: name, sha256, size } = await publishPack(
+      db,
+      settings.dataDir,
+      { file, version: option(args, 'version'), minNative: option(args, 'min-native'), record: readRecord(file) },
+      { version: '--version', minNative: '--min-native' },
+    );
     out(`Published ${version} as /app-ota/${name} (${size} bytes, sha256 ${sha256})`);
   },
 
@@ -62,7 +39,7 @@ export const commands: Record<string, CliCommand> = {
 
   /** ota-list: every packed bundle the service knows, newest first. */
   async 'ota-list'(_args, { db, out }) {
-    const rows = (await allBundles(db)).reverse();
+    const rows = await bundlesNewestFirst(db);
     if (rows.length === 0) out('No bundles');
     for (const r of rows) {
       const state = r.published_at ? `published ${r.published_at}` : 'withdrawn';

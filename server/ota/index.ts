@@ -5,6 +5,7 @@ import { notFound } from '../http/errors.js';
 import { pickBundle, publishedBundles, publishedFile } from './repository.js';
 import { fileParams, latestAnswer, latestQuery } from './schemas.js';
 import { otaDir } from './store.js';
+import otaConsole from './console.js';
 
 // A version's file never changes once published (the command line refuses other contents).
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -12,6 +13,7 @@ const FOREVER = 'public, max-age=31536000, immutable';
 /** Live updates of the phone app: which bundle is newest for a device, and the packed bundles. */
 const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const dir = otaDir(app.settings.dataDir);
+  await app.register(otaConsole);
 
   app.get('/app-ota/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
     const q = request.query;

@@ -14,6 +14,12 @@ export async function allBundles(db: Db): Promise<BundleRow[]> {
   return db.selectFrom('app_bundles').selectAll().orderBy('id').execute();
 }
 
+/** Every bundle the service knows, the highest version first. */
+export async function bundlesNewestFirst(db: Db): Promise<BundleRow[]> {
+  const rows = await allBundles(db);
+  return rows.sort((a, b) => (newerVersion(a.version, b.version) ? -1 : newerVersion(b.version, a.version) ? 1 : b.id - a.id));
+}
+
 export async function bundleByVersion(db: Db, version: string): Promise<BundleRow | undefined> {
   return db.selectFrom('app_bundles').selectAll().where('version', '=', version).executeTakeFirst();
 }
