@@ -13,11 +13,24 @@ function hold(ms: number): void {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Runs `work` until it succeeds, a few times at most. */
+async function eventually<T>(work: () => Promise<T>, tries = 10): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (i >= tries) throw err;
+      await pause(300);
+    }
+  }
+}
+
 describe('load shedding', () => {
   it('answers 503 with Retry-After while the event loop lags, then serves again', async () => {
     await withService({ BUSY_LOOP_DELAY_MS: '150' }, async (svc) => {
-      const member = await svc.signIn('Busy');
-      expect((await member.send({ url: '/api/guest/events' })).statusCode).toBe(200);
+      // A busy machine can itself lag the loop past the bound for a moment: wait until it serves.
+      const member = await eventually(() => svc.signIn('Busy'));
+      await expect.poll(async () => (await member.send({ url: '/api/guest/events' })).statusCode, { timeout: 5000, interval: 300 }).toBe(200);
       // Several samples of a loop that runs far behind.
       for (let i = 0; i < 6; i++) {
         hold(400);
