@@ -1,9 +1,11 @@
-// Bridge to the phone app's native shell. A plain script (no imports or exports), loaded by the start
-// page before the main module. In a plain browser it does nothing: NV_NATIVE stays absent and the
+// Bridge to the phone app's native shell. Built as a plain script (its imports inlined), loaded by the
+// start page before the main module. In a plain browser it does nothing: NV_NATIVE stays absent and the
 // client takes its web paths. Inside the phone app it styles the status bar, installs NV_NATIVE,
 // registers for push, completes sign-in from the custom URL, routes the back button and takes newer
 // bundles live. Nothing here lets a failure escape into the page. The shell's side of the contract
 // is in shared/native-shell.d.ts and docs/phone-shell.md.
+
+import { newerVersion } from '../shared/version.js';
 
 declare const NV_BUILD_ORIGIN: string;
 
@@ -102,22 +104,6 @@ declare const NV_BUILD_ORIGIN: string;
       }
     };
     void guarded(() => (plugin.on as Listen).call(plugin, event, safe));
-  }
-
-  /** True when a is a strictly higher dotted version than b ("1.10" > "1.9", "1.5" = "1.5.0"). */
-  function newer(a: string, b: string): boolean {
-    const pa = String(a).split('.');
-    const pb = String(b).split('.');
-    const part = (p: string | undefined) => {
-      const digits = /^\d+/.exec(p ?? '');
-      return digits ? Number(digits[0]) : 0;
-    };
-    for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-      const x = part(pa[i]);
-      const y = part(pb[i]);
-      if (x !== y) return x > y;
-    }
-    return false;
   }
 
   function start(): void {
@@ -408,7 +394,7 @@ declare const NV_BUILD_ORIGIN: string;
       const version = text(manifest.version);
       const file = text(manifest.file);
       // A plain file name, so the download stays under /app-ota/ of the service.
-      if (!version || !/^[\w.-]+$/.test(file) || !newer(version, VERSION)) return;
+      if (!version || !/^[\w.-]+$/.test(file) || !newerVersion(version, VERSION)) return;
 
       const triesKey = `ota_try_${version}`;
       const stored = lsGet(triesKey) ?? '';

@@ -3,14 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, shot, signInWithCode } from './harness.js';
-import { firstScreenModules, START_QUESTIONS } from '../scripts/build.js';
+import { START_QUESTIONS } from '../scripts/build.js';
 import { BUNDLE } from '../shared/bundle.js';
 import { inDays } from '../test/support/events-fixture.js';
 
 const suite = browserSuite();
 
 describe('the first screen', () => {
-  it('the start page preloads the real import graph of the first screen, the bridge, the questions and the fonts', async () => {
+  it('the start page preloads the first screen’s modules, the bridge, the questions and the fonts', async () => {
     // Signed in: the member's questions are named too.
     const page = await suite.signedInPhone('Preload Reader');
     const start = await page.request.get(`${suite.service.origin}/app/`);
@@ -24,10 +24,11 @@ describe('the first screen', () => {
       }));
     }, html);
     const modules = links.filter((l) => l.rel === 'modulepreload').map((l) => l.href);
-    expect(modules).toEqual((await firstScreenModules()).map((f) => `./b/${BUNDLE}/${f}`));
-    // The home screen and all it needs are in the main module: one file.
-    expect(modules).toEqual([`./b/${BUNDLE}/app.js`]);
-    expect(links.filter((l) => l.as === 'fetch').map((l) => l.href)).toEqual(START_QUESTIONS);
+    // The main module and its chunks, then the first screen's own module; no other screen.
+    expect(modules[0]).toBe(`./b/${BUNDLE}/app.js`);
+    expect(modules.filter((m) => m.includes('/views/'))).toEqual([`./b/${BUNDLE}/views/home.js`]);
+    expect(new Set(modules).size).toBe(modules.length);
+    expect([...links.filter((l) => l.as === 'fetch').map((l) => l.href)].sort()).toEqual([...START_QUESTIONS].sort());
     expect(links.filter((l) => l.as === 'font').length).toBeGreaterThan(0);
     expect(links.find((l) => l.as === 'script')?.href).toBe('./native.js?v=1.5.12');
     // The answer's Link header names the same files, style sheet first, so that they are on their way before the page is read.
@@ -37,9 +38,17 @@ describe('the first screen', () => {
       return u.pathname + u.search;
     };
     expect(named).toEqual([`/app/b/${BUNDLE}/app.css`, ...links.map((l) => resolved(l.href))]);
-    // What the first screen cannot start without comes first; the fonts, which only change its face, last.
-    const kind = (l: (typeof links)[number]) => (l.as === 'font' ? 'font' : l.as === 'fetch' ? 'question' : 'code');
-    expect([...new Set(links.map(kind))]).toEqual(['code', 'question', 'font']);
+    // In the order of need: the questions the first screen waits for, the code, the badge's question,
+    // and the fonts, which only change its face, last.
+    const kind = (l: (typeof links)[number]) => (l.as === 'font' ? 'font' : l.as === 'fetch' ? `question ${l.href}` : 'code');
+    expect(links.map(kind).filter((k, i, all) => k !== all[i - 1])).toEqual([
+      'question /auth/me',
+      'question /api/guest/events',
+      'question /api/guest/tickets',
+      'code',
+      'question /api/notifications/unread',
+      'font',
+    ]);
     // Every name on the page answers, compressed where the build wrote a copy.
     for (const link of links.filter((l) => l.as !== 'fetch')) {
       const res = await page.request.get(new URL(link.href, `${suite.service.origin}/app/`).href, { headers: { 'accept-encoding': 'br' } });
@@ -67,8 +76,11 @@ describe('the first screen', () => {
     await page.waitForTimeout(300);
     for (const question of START_QUESTIONS) expect(asked.filter((p) => p === question), question).toHaveLength(1);
     expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
-    // No code beyond the bridge and the main module before the first screen.
-    expect(code.sort()).toEqual([`/app/b/${BUNDLE}/app.js`, '/app/native.js']);
+    // The code before the first screen is exactly what the start page preloads: nothing missed, nothing more.
+    const html = await (await page.request.get(`${suite.service.origin}/app/`)).text();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)">/g)].map((m) => `/app/${m[1]}`);
+    expect(preloaded.length).toBeGreaterThan(1);
+    expect(code.sort()).toEqual(['/app/native.js', ...preloaded].sort());
     await shot(page, 'first-screen-home');
   });
 

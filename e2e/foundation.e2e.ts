@@ -5,7 +5,6 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
-import { startModules } from '../scripts/build.js';
 import { accessCode } from '../test/support/cli-runner.js';
 
 let service: Service;
@@ -100,6 +99,7 @@ describe('what the service serves beside the app', () => {
           id: el.id,
           type: el.getAttribute('type'),
           src: el.getAttribute('src'),
+          defer: el.hasAttribute('defer'),
           empty: el.childNodes.length === 0,
         })),
       };
@@ -118,9 +118,10 @@ describe('what the service serves beside the app', () => {
       touchIcon: '/img/pwa-192.png',
       styles: ['./b/19/app.css'],
       body: [
-        { tag: 'div', id: 'app', type: null, src: null, empty: true },
-        { tag: 'script', id: '', type: 'module', src: './b/19/app.js', empty: true },
-        { tag: 'script', id: '', type: null, src: './native.js?v=1.5.12', empty: true },
+        { tag: 'div', id: 'app', type: null, src: null, defer: false, empty: true },
+        // Deferred, and before the main module: it runs before the main module starts, without holding the page's reading.
+        { tag: 'script', id: '', type: null, src: './native.js?v=1.5.12', defer: true, empty: true },
+        { tag: 'script', id: '', type: 'module', src: './b/19/app.js', defer: false, empty: true },
       ],
     });
   });
@@ -159,20 +160,19 @@ describe('what the service serves beside the app', () => {
     if (name === 'logo.png') expect(meta.hasAlpha).toBe(true);
   });
 
-  it('keeps the first screen under 60 KB gzip: start page, style sheet and the modules app.js loads', async () => {
+  it('keeps the first screen under 60 KB gzip: start page, style sheet and the modules it preloads', async () => {
     const get = async (path: string) => {
       const res = await page.request.get(`${service.origin}/app/${path}`);
       expect(res.status(), path).toBe(200);
       return res.body();
     };
-    let total = gzipSync(await get('')).length + gzipSync(await get('b/19/app.css')).length;
-    const seen = await startModules(async (file) => {
-      const body = await get(`b/19/${file}`);
-      total += gzipSync(body).length;
-      return body.toString('utf8');
-    });
-    // The main module holds the shell, the sign-in and the home screen; the other screens stay apart.
-    expect(seen).toEqual(['app.js']);
+    const html = (await get('')).toString('utf8');
+    const modules = [...html.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)">/g)].map((m) => m[1]);
+    // The main module first; of the screens, only the first one.
+    expect(modules[0]).toBe('b/19/app.js');
+    expect(modules.filter((m) => m.startsWith('b/19/views/'))).toEqual(['b/19/views/home.js']);
+    let total = gzipSync(Buffer.from(html)).length + gzipSync(await get('b/19/app.css')).length;
+    for (const file of modules) total += gzipSync(await get(file)).length;
     expect(total).toBeLessThan(60 * 1024);
   });
 });

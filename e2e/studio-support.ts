@@ -69,7 +69,6 @@ export async function photoBytes(width = 1200, height = 800): Promise<Buffer> {
 }
 
 const STUDIO = '/app/b/19/views/story-studio.js';
-const MODEL = '/app/b/19/views/studio-model.js';
 
 interface StudioWindow {
   __nvStudio: Record<string, (...args: unknown[]) => unknown>;
@@ -80,8 +79,9 @@ interface StudioWindow {
 
 /** Loads the studio module into the page as the strip does (a dynamic import), kept on window for the test. */
 export async function loadStudio(page: Page): Promise<void> {
-  // A text expression, so that the test runner does not rewrite the page's own import.
-  await page.evaluate(`Promise.all([import('${STUDIO}'), import('${MODEL}')]).then(([s, m]) => { window.__nvStudio = s; window.__nvModel = m; })`);
+  // A text expression, so that the test runner does not rewrite the page's own import. The studio
+  // module hands on its model's state (`st`): one module in the page, whichever chunk holds it.
+  await page.evaluate(`import('${STUDIO}').then((s) => { window.__nvStudio = s; window.__nvModel = s; })`);
 }
 
 /** Loads the studio module in the page (as the strip does) and opens it on a picked file. */

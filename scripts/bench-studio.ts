@@ -58,8 +58,8 @@ export async function benchStudioRender(): Promise<{ text: number; photo: number
     const page = await context.newPage();
     await page.goto(`${origin}/app/`);
     await page.evaluate(
-      `Promise.all([import('/app/b/${BUNDLE}/views/story-studio.js'), import('/app/b/${BUNDLE}/views/studio-model.js')])` +
-        `.then(([s, m]) => { window.__s = s; window.__m = m; })`,
+      // The studio module hands on its model's state (st).
+      `import('/app/b/${BUNDLE}/views/story-studio.js').then((s) => { window.__s = s; window.__m = s; })`,
     );
     const photo = await sharp({ create: { width: 3024, height: 4032, channels: 3, background: '#ff006e' } }).jpeg({ quality: 85 }).toBuffer();
     const timings = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ stickers: FIVE_STICKERS, runs: RUNS, b64: photo.toString('base64') })})`)) as {

@@ -1,5 +1,6 @@
 // npm run bench: how fast the member's app is, each figure a ratio measured in this one run.
-//   1. first screen: the app's home title against a bare page asking the same questions (Chromium, phone, loopback);
+//   1. first screen: the app's home title against a bare page asking the same questions (Chromium, phone), on loopback
+//      and on a phone's network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, the processor 4× slower);
 //   2. bytes before the first screen, code and fonts apart;
 //   3. the member's events route against a bare route of the same service, 100 connections (autocannon);
 //   4. the tickets route with five passes against the events route;
@@ -243,8 +244,26 @@ new MutationObserver((_, obs) => {
 }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
+/** How the phone reaches the service: as it is (loopback), or slowed down as on a phone's network. */
+interface Profile {
+  name: string;
+  /** Round trip added to every request, ms; bytes a second each way; how many times slower the processor runs. */
+  network?: { latency: number; down: number; up: number };
+  cpu?: number;
+}
+
+const LOOPBACK: Profile = { name: 'loopback' };
+/** A mid-range phone on a middling mobile network, as page-speed audits model it. */
+const PHONE_NETWORK: Profile = {
+  name: 'phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×',
+  network: { latency: 150, down: (1638.4 * 1024) / 8, up: (750 * 1024) / 8 },
+  cpu: 4,
+};
+
 interface PageLoad {
   ms: number;
+  /** Every byte received before the first title, headers included. */
+  wire: number;
   code: number;
   fonts: number;
   data: number;
@@ -259,7 +278,7 @@ export function chromiumPath(): string {
 }
 
 /** One cold load of a page in a fresh phone: the time to the first title, and what was fetched before it. */
-async function loadPage(browser: Browser, site: Site, url: string): Promise<PageLoad> {
+async function loadPage(browser: Browser, site: Site, url: string, profile: Profile): Promise<PageLoad> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -273,23 +292,27 @@ async function loadPage(browser: Browser, site: Site, url: string): Promise<Page
     await context.addCookies([{ name, value, url: site.origin }]);
     await context.addInitScript(WATCH_TITLE);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     // A fresh phone has nothing cached. The browser keeps its disk cache across contexts, and an
     // entry another context left behind costs each later load a look before it asks the network.
-    if (!process.env.BENCH_SHARED_CACHE) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (!process.env.BENCH_SHARED_CACHE) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (profile.network) {
+      const { latency, down, up } = profile.network;
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: down, uploadThroughput: up });
     }
+    if (profile.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     await page.goto(site.origin + url);
     await page.waitForFunction(() => (window as { __firstTitle?: number }).__firstTitle !== undefined, null, { timeout: 10_000 });
     return await page.evaluate(() => {
       const at = (window as unknown as { __firstTitle: number }).__firstTitle;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const entries = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])].filter((e) => e.responseEnd <= at);
-      const out = { ms: at, code: 0, fonts: 0, data: 0, images: 0, files: [`title at ${at.toFixed(0)} ms, first drawing at ${((window as unknown as { __shell: number }).__shell ?? 0).toFixed(0)} ms`] as string[] };
+      const out = { ms: at, wire: 0, code: 0, fonts: 0, data: 0, images: 0, files: [`title at ${at.toFixed(0)} ms, first drawing at ${((window as unknown as { __shell: number }).__shell ?? 0).toFixed(0)} ms`] as string[] };
       for (const e of entries) {
         const p = new URL(e.name).pathname;
         const size = e.encodedBodySize;
+        out.wire += e.transferSize;
         if (/\.woff2?$/.test(p)) out.fonts += size;
         else if (/^\/(api|auth)\//.test(p)) out.data += size;
         else if (/\.(png|jpe?g|webp|avif|gif|svg)$/.test(p) || p.startsWith('/thumb/')) out.images += size;
@@ -303,8 +326,47 @@ async function loadPage(browser: Browser, site: Site, url: string): Promise<Page
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => quantile(xs, 0.5);
+/** The q-th quantile of xs, read between the two nearest runs. */
+function quantile(xs: number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (at - lo);
+}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+/** Median with the middle half and the whole range of the runs. */
+const spread = (xs: number[], digits = 0) =>
+  `${median(xs).toFixed(digits).padStart(5)}   (middle half ${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}, all ${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+async function firstScreenOn(browser: Browser, site: Site, profile: Profile): Promise<void> {
+  // Warm both sides once (the service's first answers, the browser's own start), then alternate.
+  await loadPage(browser, site, '/app/#/home', profile);
+  await loadPage(browser, site, '/bench/bare-page', profile);
+  const app: PageLoad[] = [];
+  const bare: PageLoad[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    app.push(await loadPage(browser, site, '/app/#/home', profile));
+    bare.push(await loadPage(browser, site, '/bench/bare-page', profile));
+  }
+  const a = median(app.map((l) => l.ms));
+  const b = median(bare.map((l) => l.ms));
+  // Each app load against the bare load right after it, so that a slow stretch of the machine counts against both.
+  const pairs = app.map((l, i) => l.ms / bare[i].ms);
+  const last = app[app.length - 1];
+  console.log(`\nfirst screen, ${profile.name} (${LOADS} cold loads a side, phone viewport; median, then the spread over runs)`);
+  console.log(`  app home title     ${spread(app.map((l) => l.ms))} ms`);
+  console.log(`  bare page title    ${spread(bare.map((l) => l.ms))} ms`);
+  console.log(`  ratio app/bare     ${(a / b).toFixed(2)}   (of medians; load by load ${spread(pairs, 2).trim()})   (goal ≤ 1.25)`);
+  console.log(`bytes before the first screen (bodies as sent; the last app load)`);
+  console.log(`  code               ${kb(last.code).padStart(9)}   (goal < 30 KB)`);
+  console.log(`  fonts              ${kb(last.fonts).padStart(9)}   (goal < 40 KB)`);
+  console.log(`  data               ${kb(last.data).padStart(9)}`);
+  console.log(`  images             ${kb(last.images).padStart(9)}`);
+  console.log(`  on the wire        ${kb(last.wire).padStart(9)}   (headers included; bare page ${kb(bare[bare.length - 1].wire)})`);
+  if (process.env.BENCH_FILES) for (const f of last.files) console.log(`    ${f}`);
+  if (process.env.BENCH_FILES) for (const f of bare[bare.length - 1].files) console.log(`    bare ${f}`);
+}
 
 async function firstScreen(site: Site): Promise<void> {
   const browser = await chromium.launch({
@@ -313,29 +375,7 @@ async function firstScreen(site: Site): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    // Warm both sides once (the service's first answers, the browser's own start), then alternate.
-    await loadPage(browser, site, '/app/#/home');
-    await loadPage(browser, site, '/bench/bare-page');
-    const app: PageLoad[] = [];
-    const bare: PageLoad[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      app.push(await loadPage(browser, site, '/app/#/home'));
-      bare.push(await loadPage(browser, site, '/bench/bare-page'));
-    }
-    const a = median(app.map((l) => l.ms));
-    const b = median(bare.map((l) => l.ms));
-    const last = app[app.length - 1];
-    console.log(`\nfirst screen (median of ${LOADS} cold loads, phone viewport, loopback)`);
-    console.log(`  app home title     ${a.toFixed(0).padStart(5)} ms`);
-    console.log(`  bare page title    ${b.toFixed(0).padStart(5)} ms`);
-    console.log(`  ratio app/bare     ${(a / b).toFixed(2)}   (goal ≤ 1.30)`);
-    console.log(`bytes before the first screen (bodies as sent)`);
-    console.log(`  code               ${kb(last.code).padStart(9)}   (goal < 30 KB)`);
-    console.log(`  fonts              ${kb(last.fonts).padStart(9)}   (goal < 40 KB)`);
-    console.log(`  data               ${kb(last.data).padStart(9)}`);
-    console.log(`  images             ${kb(last.images).padStart(9)}`);
-    if (process.env.BENCH_FILES) for (const f of last.files) console.log(`    ${f}`);
-    if (process.env.BENCH_FILES) for (const f of bare[bare.length - 1].files) console.log(`    bare ${f}`);
+    for (const profile of [LOOPBACK, PHONE_NETWORK]) await firstScreenOn(browser, site, profile);
   } finally {
     await browser.close();
   }

@@ -1,11 +1,12 @@
-// Builds the client into public/, in the served layout: the main module with the first screen in one
-// file, and one output file for each other source module.
+// Builds the client into public/, in the served layout: under b/<BUNDLE>/ the main module (app.js), one
+// file for each module loaded lazily (views/home.js …) and the code they share in chunks/, by esbuild's
+// own code splitting; the start page's preloads read from the build's metafile.
 //   npm run build            NV_ORIGIN, NV_CONTACT_EMAIL, NV_TELEGRAM_ORIGIN, the outside players' and
 //                            Instagram's addresses (NV_YOUTUBE_*, NV_SPOTIFY_*, NV_SOUNDCLOUD_*, NV_INSTAGRAM_ORIGIN)
 //                            set the build-time settings.
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { dirname, join, posix, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -29,235 +30,85 @@ const VIEWS_ROOT = join(CLIENT, 'b');
 const MAIN_SOURCE = join(VIEWS_ROOT, 'app.ts');
 const FIRST_SCREEN_SOURCE = join(VIEWS_ROOT, 'views', 'home.ts');
 
-/** The source file a relative import names: written with .js, kept as .ts. */
-function sourceOf(resolveDir: string, specifier: string): string {
-  const target = join(resolveDir, specifier);
-  const ts = target.replace(/\.js$/, '.ts');
-  return ts !== target && existsSync(ts) ? ts : target;
-}
+/** Where the client's modules land in the bundle folder: screens under their own names, shared code in chunks. */
+const ENTRY_NAMES = '[dir]/[name]';
+const CHUNK_NAMES = 'chunks/[name]-[hash]';
 
-/** Where a client source lands in the bundle folder, as a path from the folder itself. */
-const builtPath = (source: string) => posix.normalize(relative(VIEWS_ROOT, source).split(sep).join('/').replace(/\.ts$/, '.js'));
+/** A source's path as esbuild's metafile writes it: from the repository, with "/". */
+const metaPath = (file: string) => relative(ROOT, file).split(sep).join('/');
 
 /**
- * The main module: app.ts with everything it imports statically and the first screen it imports
- * lazily, as one file, so that the first screen costs the phone one request for its code rather
- * than one per module. The small rule modules in shared/ are inlined as everywhere. Other screens
- * stay lazy: their imports are written from the main module's place in the bundle folder.
- * `inBundle` holds the sources already known to be in it, so a lazy import of one of them is
- * bundled too.
+ * What the main module loads by dynamic import, directly or through what it loads: the lazily routed
+ * screens and whatever they load lazily in turn, as esbuild reads the graph (nothing written).
  */
-function mainModule(inBundle: ReadonlySet<string>): esbuild.Plugin {
-  return {
-    name: 'main-module',
-    setup(b) {
-      b.onResolve({ filter: /^\./ }, (args) => {
-        if (args.kind !== 'dynamic-import') return undefined;
-        const target = sourceOf(args.resolveDir, args.path);
-        if (target === FIRST_SCREEN_SOURCE || inBundle.has(target) || target.startsWith(SHARED + '/')) return undefined;
-        return { path: `./${builtPath(target)}`, external: true };
-      });
-    },
-  };
-}
-
-/** The client sources the main module holds, as esbuild reads them for it. */
-async function mainSources(common: esbuild.BuildOptions, out: string): Promise<string[]> {
+async function lazySources(common: esbuild.BuildOptions, out: string): Promise<string[]> {
   const { metafile } = await esbuild.build({
     ...common,
     bundle: true,
+    splitting: true,
+    minify: false,
     write: false,
     metafile: true,
     absWorkingDir: ROOT,
     entryPoints: [MAIN_SOURCE],
     outdir: out,
     format: 'esm',
-    plugins: [mainModule(new Set())],
   });
-  const sources = Object.keys(metafile.inputs).map((f) => join(ROOT, f));
-  if (!sources.includes(FIRST_SCREEN_SOURCE)) throw new Error('build: the first screen is not in the main module');
-  return sources.filter((f) => f.startsWith(VIEWS_ROOT + '/')).sort();
+  const lazy = new Set<string>();
+  for (const input of Object.values(metafile.inputs)) {
+    for (const i of input.imports) if (i.kind === 'dynamic-import' && !i.external) lazy.add(join(ROOT, i.path));
+  }
+  return [...lazy].sort();
 }
 
-/** What each module of the main module exports (a star re-export's names included). */
-async function exportsOf(common: esbuild.BuildOptions, sources: string[], out: string): Promise<Map<string, string[]>> {
-  const inBundle = new Set(sources);
+/**
+ * The client's modules into the bundle folder, by esbuild's own code splitting: one output for the
+ * main module and one for each module loaded lazily, under the source's own path (views/home.js),
+ * and the code two or more of them share in chunks, so that the store, the navigation token and the
+ * service table stay one however many screens use them. Answers the build's metafile.
+ */
+async function buildModules(common: esbuild.BuildOptions, out: string): Promise<esbuild.Metafile> {
+  const lazy = await lazySources(common, out);
+  if (!lazy.includes(FIRST_SCREEN_SOURCE)) throw new Error('build: the main module does not load the first screen');
   const { metafile } = await esbuild.build({
     ...common,
     bundle: true,
     splitting: true,
-    write: false,
     metafile: true,
     absWorkingDir: ROOT,
-    entryPoints: sources,
+    entryPoints: [MAIN_SOURCE, ...lazy],
     outdir: out,
     outbase: VIEWS_ROOT,
+    entryNames: ENTRY_NAMES,
+    chunkNames: CHUNK_NAMES,
     format: 'esm',
-    plugins: [mainModule(inBundle)],
+    // What the first screen runs is compiled at once, while the file streams in, not function by
+    // function as each is first called; a screen loaded later is compiled as it arrives.
+    banner: { js: '//# allFunctionsCalledOnLoad' },
   });
-  const names = new Map<string, string[]>();
-  for (const output of Object.values(metafile.outputs)) {
-    if (output.entryPoint) names.set(join(ROOT, output.entryPoint), output.exports);
-  }
-  return names;
+  return metafile;
 }
 
-/** A source's imported names (`importedNames`), each file read once for the whole build. */
-type NamesIn = (file: string) => Promise<Map<string, Set<string> | '*'>>;
-
-function namesReader(): NamesIn {
-  const read = new Map<string, Promise<Map<string, Set<string> | '*'>>>();
-  return (file) => {
-    let names = read.get(file);
-    if (!names) read.set(file, (names = readFile(file, 'utf8').then(importedNames)));
-    return names;
+/**
+ * The output files that the first screen needs, as paths inside the bundle folder, in the order it
+ * needs them: the main module's output and the chunks it imports statically, then the first
+ * screen's output and what it imports statically (the main module loads it at once). All read from
+ * the build's metafile.
+ */
+export function firstScreenFiles(metafile: esbuild.Metafile, out: string, entries = [MAIN_SOURCE, FIRST_SCREEN_SOURCE]): string[] {
+  const outputs = Object.entries(metafile.outputs);
+  const seen: string[] = [];
+  const visit = (path: string) => {
+    if (seen.includes(path)) return;
+    seen.push(path);
+    for (const i of metafile.outputs[path]?.imports ?? []) if (i.kind === 'import-statement' && !i.external) visit(i.path);
   };
-}
-
-/** What the other modules take from each module of the main module: names, or `*` for all. */
-async function takenFromMain(lazy: string[], sources: string[], namesIn: NamesIn): Promise<Map<string, Set<string> | '*'>> {
-  const inBundle = new Set(sources);
-  const taken = new Map<string, Set<string> | '*'>();
-  for (const file of lazy) {
-    for (const [specifier, names] of await namesIn(file)) {
-      if (!specifier.startsWith('.')) continue;
-      const target = sourceOf(dirname(file), specifier);
-      if (!inBundle.has(target)) continue;
-      const had = taken.get(target);
-      taken.set(target, had === '*' || names === '*' ? '*' : new Set([...(had ?? []), ...names]));
-    }
+  for (const entry of entries) {
+    const output = outputs.find(([, o]) => o.entryPoint === metaPath(entry));
+    if (!output) throw new Error(`build: no output for ${metaPath(entry)}`);
+    visit(output[0]);
   }
-  return taken;
-}
-
-/**
- * The names under which the main module offers the other modules what they take from its modules:
- * the export's own name, or with the module's number after it where two modules use one name. The
- * main module's own exports stay as they are.
- */
-function offeredNames(sources: string[], exports: Map<string, string[]>, taken: Map<string, Set<string> | '*'>): Map<string, Map<string, string>> {
-  const used = new Set<string>();
-  const offered = new Map<string, Map<string, string>>();
-  const ordered = [MAIN_SOURCE, ...sources.filter((s) => s !== MAIN_SOURCE)];
-  ordered.forEach((source, i) => {
-    const names = new Map<string, string>();
-    const wanted = source === MAIN_SOURCE ? '*' : taken.get(source);
-    for (const name of exports.get(source) ?? []) {
-      if (wanted !== '*' && !wanted?.has(name)) continue;
-      const as = name === 'default' || used.has(name) ? `${name}$${i}` : name;
-      used.add(as);
-      names.set(name, as);
-    }
-    offered.set(source, names);
-  });
-  return offered;
-}
-
-/** The main module's entry: app.ts first, so start-up runs in its own order, then what it offers. */
-function mainEntry(offered: Map<string, Map<string, string>>): string {
-  const lines = [`export * from './app.js';`];
-  for (const [source, names] of offered) {
-    const list = [...names].filter(([name, as]) => source !== MAIN_SOURCE || name !== as).map(([name, as]) => `${name} as ${as}`);
-    if (list.length) lines.push(`export { ${list.join(', ')} } from './${builtPath(source)}';`);
-  }
-  return lines.join('\n');
-}
-
-/**
- * The names a source takes from each module it imports or re-exports from, `*` for all of them
- * (a namespace import, a star re-export, a lazy import). Type-only names are left out. A name
- * missed here fails the build loudly (esbuild finds no such export), so this may stay simple.
- */
-export function importedNames(code: string): Map<string, Set<string> | '*'> {
-  const out = new Map<string, Set<string> | '*'>();
-  const add = (specifier: string, names: string[] | '*') => {
-    const had = out.get(specifier);
-    if (had === '*' || names === '*') out.set(specifier, '*');
-    else out.set(specifier, new Set([...(had ?? []), ...names]));
-  };
-  for (const m of code.matchAll(/\b(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g)) {
-    const [, kind, typeOnly, clause, specifier] = m;
-    if (typeOnly) continue;
-    // `export * from`, `export * as x from`, `import * as x from` (after a default name too).
-    if (/(^|,)\s*\*/.test(clause)) {
-      add(specifier, '*');
-      continue;
-    }
-    const names: string[] = kind === 'import' && /^[\w$]+/.test(clause) ? ['default'] : [];
-    for (const part of /\{([^}]*)\}/.exec(clause)?.[1].split(',') ?? []) {
-      const item = part.trim();
-      if (item && !/^type\s/.test(item)) names.push(item.split(/\s+as\s+/)[0].trim());
-    }
-    add(specifier, names);
-  }
-  for (const m of code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) add(m[1], '*');
-  return out;
-}
-
-/**
- * Every other client module keeps an output file of its own: imports of other such modules stay as
- * they are written, the small rule modules in shared/ (used by the service too) are inlined into
- * each importer, and an import of a module the main module holds becomes an import of the main
- * module itself, of the names the importer takes, so that the store, the navigation token and the
- * service table stay one.
- */
-function lazyModules(offered: Map<string, Map<string, string>>, namesIn: NamesIn): esbuild.Plugin {
-  return {
-    name: 'lazy-modules',
-    setup(b) {
-      b.onResolve({ filter: /^\./ }, (args) => {
-        if (args.kind === 'entry-point' || args.namespace === 'main-module') return undefined;
-        const target = sourceOf(args.resolveDir, args.path);
-        if (target.startsWith(SHARED + '/')) return undefined;
-        if (!offered.has(target)) return { path: args.path, external: true };
-        // The main module, as written from the importer's place in the bundle folder.
-        const up = posix.relative(posix.dirname(builtPath(args.importer)), 'app.js');
-        const main = up.startsWith('.') ? up : `./${up}`;
-        return { path: [main, target, args.importer, args.path].join('|'), namespace: 'main-module' };
-      });
-      b.onResolve({ filter: /.*/, namespace: 'main-module' }, (args) => ({ path: args.path, external: true }));
-      b.onLoad({ filter: /.*/, namespace: 'main-module' }, async (args) => {
-        const [main, source, importer, specifier] = args.path.split('|');
-        const offers = offered.get(source) ?? new Map<string, string>();
-        const wanted = (await namesIn(importer)).get(specifier) ?? new Set<string>();
-        const names = [...offers].filter(([name]) => wanted === '*' || wanted.has(name)).map(([name, as]) => `${as} as ${name}`);
-        return { contents: `export { ${names.join(', ')} } from ${JSON.stringify(main)};`, loader: 'js' };
-      });
-    },
-  };
-}
-
-/**
- * The client's modules into the bundle folder: the main module with the first screen in one file,
- * and one file for each other module.
- */
-async function buildModules(common: esbuild.BuildOptions, out: string): Promise<void> {
-  const sources = await mainSources(common, out);
-  const lazy = (await files(VIEWS_ROOT, '.ts')).filter((f) => !sources.includes(f));
-  const namesIn = namesReader();
-  const offered = offeredNames(sources, await exportsOf(common, sources, out), await takenFromMain(lazy, sources, namesIn));
-  await Promise.all([
-    esbuild.build({
-      ...common,
-      bundle: true,
-      stdin: { contents: mainEntry(offered), resolveDir: VIEWS_ROOT, sourcefile: 'main.ts', loader: 'ts' },
-      outfile: join(out, 'app.js'),
-      format: 'esm',
-      // Everything in it runs at start: compiled at once, while the file streams in, not function by
-      // function as each is first called.
-      banner: { js: '//# allFunctionsCalledOnLoad' },
-      plugins: [mainModule(new Set(sources))],
-    }),
-    esbuild.build({
-      ...common,
-      bundle: true,
-      plugins: [lazyModules(offered, namesIn)],
-      entryPoints: lazy,
-      outdir: out,
-      outbase: VIEWS_ROOT,
-      format: 'esm',
-    }),
-  ]);
+  return seen.map((path) => relative(out, join(ROOT, path)).split(sep).join('/'));
 }
 
 /** The faces and weights the style sheets use, each as @fontsource ships its latin subset. */
@@ -302,6 +153,8 @@ async function writeFonts(out: string): Promise<string> {
  * the client is served by the service itself: with another origin the page's own paths lead elsewhere.
  */
 export const START_QUESTIONS = ['/auth/me', '/api/guest/events', '/api/guest/tickets', '/api/notifications/unread'];
+/** Of those, what the first screen does not wait for (the shell's badge): asked after its code. */
+const LATER_QUESTIONS = ['/api/notifications/unread'];
 
 
 function defines(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -407,59 +260,28 @@ async function buildStyles(out: string): Promise<void> {
   await writeFile(join(out, 'app.css'), code);
 }
 
-/** Module specifiers of the static imports and re-exports of a built module (dynamic imports excluded). */
-export function staticImports(code: string): string[] {
-  const out: string[] = [];
-  const re = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+)["']/g;
-  for (const m of code.matchAll(re)) out.push(m[1]);
-  return out;
-}
-
 /**
- * The modules a start module pulls in: itself and its relative static imports, transitively, each
- * read once through `read` (from the build folder, or from the service).
+ * The start page: the bundle number, and preload links for what the first screen needs, `modules`
+ * as read from the build's metafile. A phone opens only a few connections to the service at once
+ * and asks the rest as they free up, so the order is the order of need: after the style sheet, the
+ * start-up questions the first screen waits for (tiny, but each a round trip and the service's own
+ * time), the bridge and the modules, the shell's badge question, then the fonts.
  */
-export async function startModules(read: (file: string) => Promise<string>, start = 'app.js'): Promise<string[]> {
-  const seen = new Set<string>();
-  const queue = [start];
-  while (queue.length) {
-    const file = queue.shift() as string;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = await read(file);
-    for (const specifier of staticImports(code)) {
-      if (specifier.startsWith('.')) queue.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
-    }
-  }
-  return [...seen];
-}
-
-/** The built modules a start module pulls in, read from the build folder. */
-const builtModules = (out: string, start: string) => startModules((file) => readFile(join(out, file), 'utf8'), start);
-
-/** Every module the first screen needs: the main module's graph as built (the first screen is in it). */
-export async function firstScreenModules(out = join(PUBLIC, 'b', BUNDLE)): Promise<string[]> {
-  return builtModules(out, 'app.js');
-}
-
-/**
- * The start page: the bundle number, and preload links for what the first screen needs, in the order
- * it needs them (a phone opens only a few connections at once, and the first six asked go out
- * together): after the style sheet, the main module's graph and the bridge, without which nothing
- * runs; the start-up questions; then the fonts, since text shows in a fallback face until they come.
- */
-async function writeStartPage(env: NodeJS.ProcessEnv, publicDir: string, out: string): Promise<void> {
+async function writeStartPage(env: NodeJS.ProcessEnv, publicDir: string, modules: string[]): Promise<void> {
   const template = await readFile(join(CLIENT, 'index.html'), 'utf8');
   const base = `./b/${BUNDLE}`;
-  const modules = await firstScreenModules(out);
   const sameOrigin = !(env.NV_ORIGIN ?? '').trim();
-  const bridge = /<script src="(\.\/native\.js[^"]*)"><\/script>/.exec(template)?.[1];
+  const bridge = /<script defer src="(\.\/native\.js[^"]*)"><\/script>/.exec(template)?.[1];
+  if (!bridge) throw new Error('client/index.html: no deferred bridge script');
+  const questions = sameOrigin ? START_QUESTIONS : [];
+  const fetched = (p: string) => `<link rel="preload" href="${p}" as="fetch" crossorigin="anonymous">`;
   const links = [
+    ...questions.filter((p) => !LATER_QUESTIONS.includes(p)).map(fetched),
+    // The bridge runs before the main module, which runs the first screen: no code runs before all are in.
+    `<link rel="preload" href="${bridge}" as="script">`,
     ...modules.map((f) => `<link rel="modulepreload" href="${base}/${f}">`),
-    // The bridge script is a plain script at the end of the body: the page is not read to its end,
-    // and no module runs, before it has arrived.
-    ...(bridge ? [`<link rel="preload" href="${bridge}" as="script">`] : []),
-    ...(sameOrigin ? START_QUESTIONS.map((p) => `<link rel="preload" href="${p}" as="fetch" crossorigin="anonymous">`) : []),
+    ...questions.filter((p) => LATER_QUESTIONS.includes(p)).map(fetched),
+    // The faces the first screen's text is drawn in, last: until they come it shows in a fallback face.
     ...FIRST_SCREEN_FONTS.map((f) => `<link rel="preload" href="${base}/fonts/${f}" as="font" type="font/woff" crossorigin>`),
   ];
   const html = template
@@ -490,11 +312,11 @@ async function writeCompressedCopies(dir: string): Promise<void> {
   );
 }
 
-async function reportStartWeight(publicDir: string, out: string): Promise<number> {
+async function reportStartWeight(publicDir: string, out: string, modules: string[]): Promise<number> {
   const entries: [string, string][] = [
     ['index.html', join(publicDir, 'index.html')],
     [`b/${BUNDLE}/app.css`, join(out, 'app.css')],
-    ...(await firstScreenModules(out)).map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
+    ...modules.map((f): [string, string] => [`b/${BUNDLE}/${f}`, join(out, f)]),
   ];
   let total = 0;
   let fonts = 0;
@@ -522,9 +344,10 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   await generateIcons();
   const define = defines(env);
   const common = { bundle: false, minify: true, target: TARGET, define, logLevel: 'warning' as const, legalComments: 'none' as const };
-  await Promise.all([
+  const [metafile] = await Promise.all([
     buildModules(common, out),
-    esbuild.build({ ...common, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
+    // The bridge is a plain script: one file, its imports (the version rule it shares with the service) inlined.
+    esbuild.build({ ...common, bundle: true, entryPoints: [join(CLIENT, 'native.ts')], outfile: join(publicDir, 'native.js'), format: 'iife' }),
     copyFile(join(CLIENT, 'manifest.webmanifest'), join(publicDir, 'manifest.webmanifest')),
     buildStyles(out),
     buildStaff(common, publicDir).then(() => buildConsole(common, publicDir)),
@@ -533,11 +356,12 @@ export async function build(env: NodeJS.ProcessEnv = process.env, { quiet = fals
   // The worker once the bundle is written: it keeps every file of it from its installation on.
   await buildWorker(common, publicDir, out);
   // The start page last: its preloads follow the modules just built.
-  await writeStartPage(env, publicDir, out);
+  const modules = firstScreenFiles(metafile, out);
+  await writeStartPage(env, publicDir, modules);
   // Packing the built client for the phone app's live updates, before the compressed copies exist.
   if (env.NV_OTA_PACK) await (await import('./ota-pack.js')).packAndReport(publicDir);
   await writeCompressedCopies(publicDir);
-  const weight = quiet ? 0 : await reportStartWeight(publicDir, out);
+  const weight = quiet ? 0 : await reportStartWeight(publicDir, out, modules);
   if (!quiet) console.log(`built ${relative(ROOT, publicDir)}/ in ${Date.now() - started} ms`);
   return weight;
 }

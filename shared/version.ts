@@ -1,7 +1,7 @@
 /**
  * True when a is a strictly higher dotted version than b: parts compare as the whole numbers their
  * leading digits give (a missing part, or one without digits, is 0), so "1.10" > "1.9" and "1.5" = "1.5.0".
- * The bridge script (a plain script, which imports nothing) carries the same rule; a test runs both.
+ * The bridge script decides with it which live bundle is newer; the service orders releases with it.
  */
 export function newerVersion(a: string, b: string): boolean {
   const pa = String(a).split('.');

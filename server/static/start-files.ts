@@ -9,7 +9,7 @@ import { SESSION_COOKIE, currentMember } from '../auth/sessions.js';
 import { acceptedEncodings } from './bundle.js';
 
 // The start page and the bridge script are asked on every start, together with a dozen other files,
-// and the page is not read to its end before the bridge has come: each is answered from memory, with
+// and no module runs before the bridge has come and run: each is answered from memory, with
 // the compressed copies the build wrote beside it. Unlike a bundle folder they keep their names from
 // one release to the next, so one look at the file per request tells whether a new build replaced it.
 
@@ -83,7 +83,7 @@ export function startFiles(app: FastifyInstance, root: string): void {
   async function load(name: string): Promise<StartFile | null> {
     const file = path.join(root, name);
     // A look at the file takes microseconds; one through the thread pool would wait behind the other
-    // start requests, which the bridge, blocking the page, cannot afford.
+    // start requests, which the bridge, holding the main module's start, cannot afford.
     const stat = statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) return null;
     const hit = kept.get(name);

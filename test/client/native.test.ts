@@ -5,10 +5,14 @@ import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { newerVersion } from '../../shared/version.js';
 
-const source = esbuild.transformSync(fs.readFileSync('client/native.ts', 'utf8'), {
-  loader: 'ts',
+// Built as the build builds it: one plain script, its imports inlined.
+const source = esbuild.buildSync({
+  entryPoints: ['client/native.ts'],
+  bundle: true,
+  format: 'iife',
+  write: false,
   define: { NV_BUILD_ORIGIN: '"https://svc.example"' },
-}).code;
+}).outputFiles[0].text;
 
 interface Run {
   downloads: unknown[];
@@ -63,7 +67,7 @@ async function runBridge(offered: string, { throwing = false } = {}): Promise<Ru
 }
 
 describe('bridge script', () => {
-  // The bridge carries its own copy of the version rule; both sides must order versions alike.
+  // The bridge takes a live bundle by the rule the service orders releases with.
   it.each(['1.5.13', '1.5.12', '1.5.11', '1.5.12.1', '1.5', '1.6', '1.10', '2', '1.5.12b', 'x.9', '10.0.0'])(
     'takes %s exactly when the service’s rule calls it newer than 1.5.12',
     async (offered) => {
