@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { DB_FILE, openDb } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import type { CliArgs, CliCommand, CliContext, Importer } from './cli-types.js';
-import { importFile } from './db/import.js';
+import { importFile } from './crew-import.js';
 import { audited, COMMAND_LINE } from './audit/log.js';
 import { AUDITED_COMMANDS, loggedOptions } from './cli-audit.js';
 import * as auth from './auth/cli.js';

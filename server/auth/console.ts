@@ -2,7 +2,7 @@
 // sessions ended — the command line's own steps — and the audit log, read-only.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from './guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, auditEntries, type Actor } from '../audit/log.js';

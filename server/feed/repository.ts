@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { toggleLikeIn } from '../db/likes.js';
+import { toggleLikeIn } from '../likes.js';
 import type { CrewPostRecord } from './schemas.js';
 import { pageOf, type Cursor } from '../http/cursor.js';
 

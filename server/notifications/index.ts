@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { listNotifications, markRead, unreadCount } from './repository.js';
 import { notificationsAnswer, noQuery, readAnswer, readBody, unreadAnswer } from './schemas.js';
 

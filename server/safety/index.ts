@@ -1,7 +1,7 @@
 // Reports and blocks: members report posts, comments and stories to the crew, and block members
 // so that neither sees the other's content. The crew reviews reports on the command line.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteBlock, hasBlocked, hasReported, insertBlock, insertReport, listBlocks } from './repository.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberRoles } from '../auth/sessions.js';
 import { forbidden } from '../http/errors.js';
-import { staffGuard } from '../http/guards.js';
+import { staffGuard } from '../auth/guards.js';
 import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
 import { addExtra, checkIn, setCredit, stamp } from '../tickets/repository.js';
 import { loggedScan } from '../tickets/door-log.js';

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { badRequest } from '../http/errors.js';
-import { toggleLikeIn } from '../db/likes.js';
+import { toggleLikeIn } from '../likes.js';
 import { hiddenFrom } from '../safety/repository.js';
 import { readStickers, type StickerRecord } from '../../shared/story-layout.js';
 import type { StoryAnswer as Story } from './schemas.js';

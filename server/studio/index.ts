@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberEvents } from '../events/repository.js';
 import { isDoorReady } from '../../shared/door.js';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { HttpError } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
 import { noQuery } from '../http/schemas.js';

@@ -2,7 +2,7 @@
 // nobody sees the content of a member they blocked or who blocked them.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isAdmin, type MemberRow } from '../auth/sessions.js';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteUpload, storeUpload } from '../media/store.js';

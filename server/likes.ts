@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { nowIso, type Db } from './index.js';
+import { nowIso, type Db } from './db/index.js';
 
 /** The like tables and the column naming what is liked; each keeps one row per member and thing. */
 const LIKES = { crew_post_likes: 'post_id', story_likes: 'story_id' } as const;

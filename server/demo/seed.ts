@@ -1,12 +1,12 @@
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { importers, shellWord } from '../cli.js';
-import { importData } from './import.js';
+import { importData } from '../crew-import.js';
 import { createMember, findMemberById } from '../members/repository.js';
 import { issueAccessCode } from '../auth/access-codes.js';
 import { register } from '../events/registration.js';
-import { crewPictures, loadCrew } from '../demo/crew.js';
-import { renderPictures } from '../demo/pictures.js';
+import { crewPictures, loadCrew } from './crew.js';
+import { renderPictures } from './pictures.js';
 
 /** The demo night that starts nearly full, so that the waitlist can be tried: all places but one are taken. */
 const NEARLY_FULL = 'bass-cellar';
