@@ -7,7 +7,7 @@ import { conflict, notFound } from '../http/errors.js';
 import { deleteUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
 import type { PaymentInfo } from '../../shared/records.js';
-import type { PaymentStatus } from '../payments/tables.js';
+import type { PaymentStatus } from './tables.js';
 import { underReview } from '../tickets/repository.js';
 
 /** What a registration round that owes entry pays: its payment record, made with the registration. */
