@@ -4,7 +4,8 @@ import { memberGuard } from '../auth/guards.js';
 import { endSession } from '../auth/sessions.js';
 import { deleteAccount } from './delete.js';
 import { registerPages } from './pages.js';
-import { referralSummary, referrerId, rememberReferral } from './referral.js';
+import { referralSummary, rememberReferral } from './referral.js';
+import { referrerId } from './repository.js';
 import { doneAnswer, noQuery, referralAnswer, referralParams, type ReferralReply } from './schemas.js';
 
 /** A member's account: the referral link and the legal pages (open to all), then the member's referrals and leaving. */

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { identityMember, insertIdentity } from './repository.js';
 import { createMember } from '../members/repository.js';
-import { creditReferral } from '../account/referral.js';
+import { creditReferral } from '../account/repository.js';
 import { NAME_BAD, NAME_MAX, stripInvisible } from '../members/names.js';
 
 export interface ProviderProfile {

@@ -17,7 +17,7 @@ import { deviceCounts } from '../push/repository.js';
 import { isAdminRoles } from '../../shared/roles.js';
 import { rolesText } from './repository.js';
 import { NOTICE_ADDRESS } from '../../shared/console-notices.js';
-import { banPosting, liftPostingBan } from '../safety/bans.js';
+import { banPosting, liftPostingBan } from '../safety/repository.js';
 
 const searchQuery = { type: 'object', additionalProperties: false, properties: { q: { type: 'string', maxLength: 80 } } } as const;
 const rolesBody = { type: 'object', required: ['roles'], additionalProperties: false, properties: { roles: { type: 'array', maxItems: 10, items: { type: 'string', enum: [...ROLES] } } } } as const;

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import type { MemberRow, OtpCodesTable } from './tables.js';
+import type { MemberRow, MembersTable, OtpCodesTable } from './tables.js';
 
 // No 0/O, 1/I/L: codes are read aloud and typed from a screen.
 export const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -109,6 +109,16 @@ export async function saveProfile(
 /** The picture shown: an upload of the member's own (custom) or the provider's. */
 export async function setAvatar(db: Db, id: number, avatar: string, custom: boolean): Promise<void> {
   await db.updateTable('members').set({ avatar, avatar_custom: custom ? 1 : 0 }).where('id', '=', id).execute();
+}
+
+/** Sets who referred a member, at most once: a referrer already set stays. */
+export async function setReferrer(db: Db, memberId: number, referrerId: number): Promise<void> {
+  await db.updateTable('members').set({ referred_by: referrerId }).where('id', '=', memberId).where('referred_by', 'is', null).execute();
+}
+
+/** Sets fields of a member the crew's demo and tools fill in directly, every field already checked. */
+export async function updateMember(db: Db, id: number, fields: Updateable<MembersTable>): Promise<void> {
+  await db.updateTable('members').set(fields).where('id', '=', id).execute();
 }
 
 // --- one-time codes

@@ -12,8 +12,7 @@ import { deleteUpload } from '../media/store.js';
 import type { Settings } from '../settings.js';
 import { deleteComment, deletePost } from '../wall/repository.js';
 import { crewListing, removeExpired, removeStory } from '../stories/repository.js';
-import { listReports, resolveReport } from './repository.js';
-import { banPosting } from './bans.js';
+import { banPosting, listReports, resolveReport } from './repository.js';
 
 const resolveBody = {
   type: 'object',

@@ -25,7 +25,15 @@ export interface ReportsTable {
   resolution: Generated<string>;
 }
 
+/** Members the crew keeps from posting on the wall and in stories. */
+export interface PostingBansTable {
+  member_id: number;
+  note: Generated<string>;
+  created_at: string;
+}
+
 export interface SafetyTables {
   blocks: BlocksTable;
   reports: ReportsTable;
+  posting_bans: PostingBansTable;
 }

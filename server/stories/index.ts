@@ -9,7 +9,7 @@ import { createSchema, deleteSchema, likeSchema, listSchema, viewSchema } from '
 import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
 import { deleteOwnMedia } from './media.js';
 import { tagNights } from './tags.js';
-import { requireMayPost } from '../safety/bans.js';
+import { requireMayPost } from '../safety/repository.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
