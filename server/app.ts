@@ -21,10 +21,10 @@ import staff from './staff/index.js';
 import door from './door/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
-import stories from './stories/index.js';
+import stories, { storyReportable } from './stories/index.js';
 import staticFiles from './static/index.js';
 import feed from './feed/index.js';
-import wall from './wall/index.js';
+import wall, { wallReportable } from './wall/index.js';
 import safety from './safety/index.js';
 import { logRequests, readableLog, type LogStream } from './http/log.js';
 import studio from './studio/index.js';
@@ -92,7 +92,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(account);
   await app.register(feed);
   await app.register(wall);
-  await app.register(safety);
+  // Safety names no area: wall and stories hand it what members can report of them.
+  await app.register(safety, { reportables: [wallReportable, storyReportable] });
   await app.register(stories);
   await app.register(media);
   await app.register(studio);

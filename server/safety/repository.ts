@@ -6,6 +6,9 @@ import { forbidden } from '../http/errors.js';
 
 type Conn = Kysely<Database>;
 
+/** What an area of members' content hands safety, in server/app.ts. */
+export type { Reportable, ReportTarget } from './targets.js';
+
 export interface BlockEntry {
   blocked_id: number;
   name: string;

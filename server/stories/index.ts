@@ -10,6 +10,8 @@ import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleL
 import { deleteOwnMedia } from './media.js';
 import { tagNights } from './tags.js';
 import { requireMayPost } from '../safety/repository.js';
+import { seesStoriesBy, storyAsTarget } from './repository.js';
+import type { Reportable } from '../safety/repository.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
@@ -89,3 +91,6 @@ const STORY_FORM = (maxBytes: number) => ({
   textFields: ['stickers'],
   says: { wrongField: ONE_FILE, twoFiles: ONE_FILE, unreadable: 'That story could not be read. Try again.', cutOff: 'The upload was cut off or malformed. Try again.', tooLarge: 'That file is too large' },
 });
+
+/** What members can report of stories, handed to safety when the app is put together. */
+export const storyReportable = { targets: { story: storyAsTarget }, seesContentBy: seesStoriesBy } satisfies Reportable;

@@ -13,6 +13,8 @@ import {
   castVote, commentRecord, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
   listWall, visiblePost,
 } from './repository.js';
+import { commentAsTarget, postAsTarget, seesWallContentBy } from './repository.js';
+import type { Reportable } from '../safety/repository.js';
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
 import { requireMayPost } from '../safety/repository.js';
 
@@ -127,3 +129,9 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 };
 
 export default wall;
+
+/** What members can report of the wall, handed to safety when the app is put together. */
+export const wallReportable = {
+  targets: { wall_post: postAsTarget, wall_comment: commentAsTarget },
+  seesContentBy: seesWallContentBy,
+} satisfies Reportable;
