@@ -62,7 +62,7 @@ export async function toggleLike(db: Db, postId: number, memberId: number): Prom
   return db.transaction().execute(async (trx) => {
     const post = await trx.selectFrom('crew_posts').select('id').where('id', '=', postId).executeTakeFirst();
     if (!post) return undefined;
-    return toggleLikeIn(trx, 'crew_post_likes', postId, memberId);
+    return toggleLikeIn(trx, { table: 'crew_post_likes', column: 'post_id' }, postId, memberId);
   });
 }
 

@@ -161,7 +161,7 @@ export async function markViewed(db: Db, storyId: number, memberId: number): Pro
 /** Likes the story, or takes the like back when the member already likes it; answers the new state. */
 export async function toggleLike(db: Db, storyId: number, memberId: number): Promise<{ liked: number; like_count: number }> {
   return db.transaction().execute(async (trx) => {
-    const { liked, like_count } = await toggleLikeIn(trx, 'story_likes', storyId, memberId);
+    const { liked, like_count } = await toggleLikeIn(trx, { table: 'story_likes', column: 'story_id' }, storyId, memberId);
     return { liked: liked ? 1 : 0, like_count };
   });
 }
