@@ -3,12 +3,11 @@ import { createMember, findMemberById } from '../members/repository.js';
 import { hasControl, printable } from '../cli-options.js';
 import { issueAccessCode, listAccessCodes, revokeAccessCodes } from './access-codes.js';
 import { endMemberSessions, memberSessions } from './sessions.js';
-import { checkDisplayName } from '../members/names.js';
+import { checkDisplayName } from '../members/repository.js';
+import { ROLES } from './repository.js';
 
 const LABEL_MAX = 80;
 
-/** Staff roles a member may hold. */
-export const ROLES = ['admin', 'super_admin', 'scanner', 'bar_staff', 'food_staff', 'cashier'] as const;
 
 function textOption(args: CliArgs, name: string): string | undefined {
   const value = args[name];

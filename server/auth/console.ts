@@ -7,11 +7,11 @@ import { badRequest, notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, auditEntries, type Actor } from '../audit/log.js';
 import { createMember, findMemberById } from '../members/repository.js';
-import { checkDisplayName } from '../members/names.js';
+import { checkDisplayName } from '../members/repository.js';
 import { hasControl } from '../cli-options.js';
 import { issueAccessCode, listAccessCodes, revokeAccessCodes } from './access-codes.js';
 import { endMemberSessions } from './sessions.js';
-import { ROLES } from './cli.js';
+import { ROLES } from './repository.js';
 
 const codeBody = {
   type: 'object',

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { identityMember, insertIdentity } from './repository.js';
 import { createMember } from '../members/repository.js';
 import { creditReferral } from '../account/repository.js';
-import { NAME_BAD, NAME_MAX, stripInvisible } from '../members/names.js';
+import { NAME_BAD, NAME_MAX, stripInvisible } from '../members/repository.js';
 
 export interface ProviderProfile {
   name: string;

@@ -383,3 +383,6 @@ export async function setTicketCredit(db: Db, qrCode: string, amount: number, at
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
+
+// The door reminders the push area's delivery runs send.
+export { sendDueReminders } from './reminders.js';

@@ -8,7 +8,7 @@ import { adminGuard } from '../auth/guards.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor } from '../audit/log.js';
-import { ROLES } from '../auth/cli.js';
+import { ROLES } from '../auth/repository.js';
 import { memberSessions } from '../auth/sessions.js';
 import { notify } from '../notifications/notify.js';
 import { allMemberIds } from '../notifications/repository.js';

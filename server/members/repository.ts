@@ -106,6 +106,11 @@ export async function saveProfile(
   await db.updateTable('members').set(fields).where('id', '=', id).execute();
 }
 
+/** The member's own upload, when the picture shown is one (the provider's picture is not ours to delete). */
+export function uploadedAvatar(member: Pick<MemberRow, 'avatar' | 'avatar_custom'>): string | null {
+  return member.avatar_custom && member.avatar.startsWith('/uploads/') ? member.avatar : null;
+}
+
 /** The picture shown: an upload of the member's own (custom) or the provider's. */
 export async function setAvatar(db: Db, id: number, avatar: string, custom: boolean): Promise<void> {
   await db.updateTable('members').set({ avatar, avatar_custom: custom ? 1 : 0 }).where('id', '=', id).execute();
@@ -183,3 +188,7 @@ export async function useUpCode(db: Db, id: number, at: string): Promise<boolean
   const used = await db.updateTable('otp_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
   return Number(used.numUpdatedRows) > 0;
 }
+
+// What other areas ask of a member's name and record, kept in modules of their own.
+export { checkDisplayName, NAME_BAD, NAME_MAX, stripInvisible } from './names.js';
+export { toMemberRecord } from './record.js';

@@ -5,7 +5,7 @@ import { badRequest } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
 import { noQuery } from '../http/schemas.js';
 import { currentSessionId } from '../auth/sessions.js';
-import { sendDueReminders } from '../events/reminders.js';
+import { sendDueReminders } from '../events/repository.js';
 import { RUN_SIZE, deliverPush, type PushSenders } from './delivery.js';
 import { pushEndpointAllowed, subscriptionKeysValid } from './endpoints.js';
 import { fcmSender } from './fcm.js';

@@ -263,3 +263,7 @@ export async function insertStamp(trx: Db, values: Insertable<Database['stamps']
   const row = await trx.insertInto('stamps').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
+
+// What other areas ask of tickets that lives in modules of its own: the QR pictures and the door log.
+export { forgetMemberQrImages, forgetQrImage } from './qr.js';
+export { loggedScan } from './door-log.js';
