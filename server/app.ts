@@ -78,11 +78,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(compression);
   await app.register(errors);
 
+  // An area whose routes all share one address prefix is registered under it; the others keep
+  // whole addresses in their routes (a console under /api/admin/, pages outside /api/).
   await app.register(auth);
-  await app.register(pushRoutes);
-  await app.register(otaRoutes);
+  await app.register(pushRoutes, { prefix: '/api/push' });
+  await app.register(otaRoutes, { prefix: '/app-ota' });
   await app.register(members);
-  await app.register(notifications);
+  await app.register(notifications, { prefix: '/api/notifications' });
   await app.register(events);
   await app.register(artists);
   await app.register(tickets);
@@ -94,9 +96,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(wall);
   // Safety names no area: wall and stories hand it what members can report of them.
   await app.register(safety, { reportables: [wallReportable, storyReportable] });
-  await app.register(stories);
+  await app.register(stories, { prefix: '/api/feed/stories' });
   await app.register(media);
-  await app.register(studio);
+  await app.register(studio, { prefix: '/api/feed/stories' });
   await app.register(staticFiles);
   return app;
 }

@@ -13,7 +13,7 @@ const FOREVER = 'public, max-age=31536000, immutable';
 const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const dir = otaDir(app.settings.dataDir);
 
-  app.get('/app-ota/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
+  app.get('/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
     const q = request.query;
     if (q.failed || q.tries) request.log.info({ cur: q.cur, native: q.native, bundle: q.bundle, status: q.status, failed: q.failed, tries: q.tries }, 'live update report');
     const best = pickBundle(await publishedBundles(app.db), { cur: q.cur ?? '', native: q.native ?? '', failed: q.failed ?? '' });
@@ -22,7 +22,7 @@ const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return answer;
   });
 
-  app.get('/app-ota/:file', { schema: { params: fileParams } }, async (request, reply) => {
+  app.get('/:file', { schema: { params: fileParams } }, async (request, reply) => {
     const bundle = await publishedFile(app.db, request.params.file);
     if (!bundle) throw notFound('No such bundle');
     const file = path.join(dir, bundle.file);

@@ -13,12 +13,12 @@ async function memberPayments(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   memberGuard(app);
 
-  app.get('/api/payments/my/:code', { schema: { params: codeParams, querystring: noQuery, response: paymentInfoAnswer } }, async (request): Promise<PaymentInfoReply> => {
+  app.get('/my/:code', { schema: { params: codeParams, querystring: noQuery, response: paymentInfoAnswer } }, async (request): Promise<PaymentInfoReply> => {
     return paymentInfo(app.db, app.settings, request.member.id, request.params.code);
   });
 
   // The screenshot arrives as a form upload, read (and size-checked) by the handler.
-  app.post('/api/payments/my/:code/upload', { schema: { params: codeParams, querystring: noQuery, response: uploadAnswer } }, async (request) => {
+  app.post('/my/:code/upload', { schema: { params: codeParams, querystring: noQuery, response: uploadAnswer } }, async (request) => {
     // The ticket is checked before the file is read, so nothing is stored for someone else's ticket.
     const registrationId = await payableTicket(app.db, request.member.id, request.params.code);
     const upload = { field: 'screenshot', maxBytes: app.settings.maxUploadBytes, missing: 'Choose a screenshot to upload' };
@@ -41,16 +41,16 @@ async function paymentReview(root: FastifyInstance): Promise<void> {
   staffGuard(app, ...STAFF_WORK.review);
   const { db } = app;
 
-  app.get('/api/staff/payments', { schema: { querystring: paymentsQuery } }, async (request) => ({
+  app.get('', { schema: { querystring: paymentsQuery } }, async (request) => ({
     payments: await listPayments(db, request.query.status),
   }));
 
-  app.post('/api/staff/payments/:id/approve', { schema: { params: idParams } }, async (request) => {
+  app.post('/:id/approve', { schema: { params: idParams } }, async (request) => {
     await approvePayment(db, Number(request.params.id), request.member.id);
     return { ok: true, status: 'approved' };
   });
 
-  app.post('/api/staff/payments/:id/reject', { schema: { params: idParams, body: rejectBody } }, async (request) => {
+  app.post('/:id/reject', { schema: { params: idParams, body: rejectBody } }, async (request) => {
     await rejectPayment(db, Number(request.params.id), request.member.id, (request.body?.reason ?? '').trim());
     return { ok: true, status: 'rejected' };
   });
@@ -58,6 +58,6 @@ async function paymentReview(root: FastifyInstance): Promise<void> {
 
 /** Paying for tickets: the member's side and the cashier's review, each behind its own guard. */
 export default async function payments(app: FastifyInstance): Promise<void> {
-  await app.register(memberPayments);
-  await app.register(paymentReview);
+  await app.register(memberPayments, { prefix: '/api/payments' });
+  await app.register(paymentReview, { prefix: '/api/staff/payments' });
 }

@@ -20,11 +20,11 @@ const STORIES_PER_DAY = 40;
 const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
 
-  app.get('/api/feed/stories', { schema: listSchema }, async (request) => {
+  app.get('', { schema: listSchema }, async (request) => {
     return { stories: await listStories(app.db, request.member.id) };
   });
 
-  app.post('/api/feed/stories', { schema: createSchema }, async (request, reply) => {
+  app.post('', { schema: createSchema }, async (request, reply) => {
     const member = request.member;
     await requireMayPost(app.db, member.id);
     if (!request.isMultipart()) throw badRequest('Send the story as a form upload');
@@ -53,7 +53,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   // Its author takes a story down, with its media, views and likes; nobody else may.
-  app.delete('/api/feed/stories/:id', { schema: deleteSchema }, async (request) => {
+  app.delete('/:id', { schema: deleteSchema }, async (request) => {
     const member = request.member;
     const id = Number(request.params.id);
     const author = await storyAuthor(app.db, id);
@@ -64,7 +64,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { ok: true };
   });
 
-  app.post('/api/feed/stories/:id/view', { schema: viewSchema }, async (request) => {
+  app.post('/:id/view', { schema: viewSchema }, async (request) => {
     const member = request.member;
     const id = await visibleStoryId(app.db, member.id, Number(request.params.id));
     if (!id) throw notFound('Story not found');
@@ -72,7 +72,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { ok: true };
   });
 
-  app.post('/api/feed/stories/:id/like', { schema: likeSchema }, async (request) => {
+  app.post('/:id/like', { schema: likeSchema }, async (request) => {
     const member = request.member;
     const id = await visibleStoryId(app.db, member.id, Number(request.params.id));
     if (!id) throw notFound('Story not found');
