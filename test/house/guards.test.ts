@@ -158,7 +158,7 @@ async function guardFaults(app: FastifyInstance, member: Send, publicRoutes: Rec
     const payload = method === 'GET' || method === 'DELETE' ? undefined : { bogus: 1 };
     const out = await app.inject({ method: method as 'GET', url, headers: origin, payload });
     if (out.statusCode !== 401) wrong.push(`${method} ${path} signed out: ${out.statusCode}`);
-    else if (path.startsWith('/api/') && out.json().error !== 'Sign in first' && !isStaffRoute(path)) wrong.push(`${method} ${path} signed out: ${out.body}`);
+    else if (path.startsWith('/api/') && out.json().error !== 'Sign in first') wrong.push(`${method} ${path} signed out: ${out.body}`);
     if (isStaffRoute(path)) {
       const res = await member({ method: method as 'GET', url, payload });
       if (res.statusCode !== 403) wrong.push(`${method} ${path} as a member: ${res.statusCode}`);
