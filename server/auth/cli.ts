@@ -1,9 +1,8 @@
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
-import { createMember, findMemberById } from '../members/repository.js';
+import { checkDisplayName, createMember, findMemberById } from '../members/repository.js';
 import { hasControl, printable } from '../cli-options.js';
 import { issueAccessCode, listAccessCodes, revokeAccessCodes } from './access-codes.js';
 import { endMemberSessions, memberSessions } from './sessions.js';
-import { checkDisplayName } from '../members/repository.js';
 import { ROLES } from './repository.js';
 
 const LABEL_MAX = 80;

@@ -3,14 +3,11 @@ import { printable } from '../cli-options.js';
 import { approvePayment, listPayments, rejectPayment } from './repository.js';
 import type { PaymentStatus } from './tables.js';
 
-function text(args: CliArgs, name: string): string {
-  const v = args[name];
-  if (typeof v !== 'string' || !v.trim()) throw new Error(`--${name} is required`);
-  return v.trim();
-}
-
+/** The payment's number from --id. */
 function id(args: CliArgs): number {
-  const raw = text(args, 'id');
+  const v = args.id;
+  if (typeof v !== 'string' || !v.trim()) throw new Error('--id is required');
+  const raw = v.trim();
   if (!/^[1-9][0-9]{0,9}$/.test(raw)) throw new Error('--id must be a payment number');
   return Number(raw);
 }

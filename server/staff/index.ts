@@ -3,8 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { memberRoles } from '../auth/sessions.js';
 import { forbidden } from '../http/errors.js';
 import { staffGuard } from '../auth/guards.js';
-import { addExtra, checkIn, setCredit, stamp } from '../tickets/repository.js';
-import { loggedScan } from '../tickets/repository.js';
+import { addExtra, checkIn, loggedScan, setCredit, stamp } from '../tickets/repository.js';
 import { mayDo, STAFF_WORK } from '../../shared/roles.js';
 import staffPages from './pages.js';
 import { checkInBody, creditBody, extraBody, stampBody } from './schemas.js';

@@ -6,12 +6,10 @@ import { storeUpload } from '../media/store.js';
 import { receiveUpload } from '../media/upload.js';
 import { checkStickers } from '../../shared/story-layout.js';
 import { createSchema, deleteSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
-import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
+import { createStory, listStories, markViewed, removeStory, seesStoriesBy, storyAsTarget, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
 import { deleteOwnMedia } from './media.js';
 import { tagNights } from './tags.js';
-import { requireMayPost } from '../safety/repository.js';
-import { seesStoriesBy, storyAsTarget } from './repository.js';
-import type { Reportable } from '../safety/repository.js';
+import { requireMayPost, type Reportable } from '../safety/repository.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;

@@ -14,9 +14,8 @@ import {
   listWall, visiblePost,
 } from './repository.js';
 import { commentAsTarget, postAsTarget, seesWallContentBy } from './repository.js';
-import type { Reportable } from '../safety/repository.js';
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
-import { requireMayPost } from '../safety/repository.js';
+import { requireMayPost, type Reportable } from '../safety/repository.js';
 
 const FEED_URL = '/app/#/feed';
 const POST_BAD_TEXT = 'A post can’t contain control characters';
