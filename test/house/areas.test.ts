@@ -123,7 +123,7 @@ function serverTree(): Tree {
   return tree;
 }
 
-// A made-up house of two areas: wall owns its posts, events its nights and registrations.
+// A made-up house: wall owns its posts, events its nights and registrations.
 const fixture = (extra: Record<string, string>): Tree =>
   new Map(
     Object.entries({
