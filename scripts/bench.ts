@@ -25,7 +25,7 @@ import { buildServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
 import { createSession, requireMember } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
-import { seedDemoIfEmpty } from '../server/db/seed.js';
+import { seedDemoIfEmpty } from '../server/demo/seed.js';
 import type { Db } from '../server/db/index.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
 import { memberEvents } from '../server/events/repository.js';

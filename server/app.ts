@@ -10,7 +10,7 @@ import loadShedding from './http/load-shedding.js';
 import errors from './http/error-handler.js';
 import auth from './auth/index.js';
 import pushRoutes from './push/index.js';
-import otaRoutes from './ota/index.js';
+import otaRoutes, { otaConsole } from './ota/index.js';
 import members from './members/index.js';
 import notifications from './notifications/index.js';
 import events from './events/index.js';
@@ -21,10 +21,10 @@ import staff from './staff/index.js';
 import door from './door/index.js';
 import account from './account/index.js';
 import media from './media/index.js';
-import stories from './stories/index.js';
+import stories, { storyReportable } from './stories/index.js';
 import staticFiles from './static/index.js';
 import feed from './feed/index.js';
-import wall from './wall/index.js';
+import wall, { wallReportable } from './wall/index.js';
 import safety from './safety/index.js';
 import { logRequests, readableLog, type LogStream } from './http/log.js';
 import studio from './studio/index.js';
@@ -79,11 +79,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(compression);
   await app.register(errors);
 
+  // An area whose routes all share one address prefix is registered under it; the others keep
+  // whole addresses in their routes (a console under /api/admin/, pages outside /api/).
   await app.register(auth);
-  await app.register(pushRoutes);
-  await app.register(otaRoutes);
+  await app.register(pushRoutes, { prefix: '/api/push' });
+  await app.register(otaRoutes, { prefix: '/app-ota' });
+  await app.register(otaConsole);
   await app.register(members);
-  await app.register(notifications);
+  await app.register(notifications, { prefix: '/api/notifications' });
   await app.register(events);
   await app.register(artists);
   await app.register(tickets);
@@ -93,10 +96,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(account);
   await app.register(feed);
   await app.register(wall);
-  await app.register(safety);
-  await app.register(stories);
+  // Safety names no area: wall and stories hand it what members can report of them.
+  await app.register(safety, { reportables: [wallReportable, storyReportable] });
+  await app.register(stories, { prefix: '/api/feed/stories' });
   await app.register(media);
-  await app.register(studio);
+  await app.register(studio, { prefix: '/api/feed/stories' });
   await app.register(importConsole);
   await app.register(staticFiles);
   return app;

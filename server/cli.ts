@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { DB_FILE, openDb } from './db/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import type { CliArgs, CliCommand, CliContext, Importer } from './cli-types.js';
-import { importFile } from './db/import.js';
+import { importFile } from './crew-import.js';
 import { audited, COMMAND_LINE } from './audit/log.js';
 import { AUDITED_COMMANDS, loggedOptions } from './cli-audit.js';
 import * as auth from './auth/cli.js';
@@ -13,6 +13,7 @@ import * as notifications from './notifications/cli.js';
 import * as events from './events/cli.js';
 import * as artists from './artists/cli.js';
 import * as tickets from './tickets/cli.js';
+import * as payments from './payments/cli.js';
 import * as feed from './feed/cli.js';
 import * as wall from './wall/cli.js';
 import * as safety from './safety/cli.js';
@@ -22,7 +23,7 @@ import * as ota from './ota/cli.js';
 import * as stories from './stories/cli.js';
 import * as door from './door/cli.js';
 
-const areas = [auth, notifications, events, artists, tickets, feed, wall, safety, push, ota, stories, studio, door];
+const areas = [auth, notifications, events, artists, tickets, payments, feed, wall, safety, push, ota, stories, studio, door];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));

@@ -37,3 +37,19 @@ export function checkDate(value: unknown, key: string): string {
   if (!Number.isFinite(t)) throw new Error(`${key} must be a date and time such as 2025-09-12T22:00:00+03:00; got "${String(value ?? '')}"`);
   return new Date(t).toISOString();
 }
+
+const SLUG = /^[a-z0-9][a-z0-9-]{0,79}$/;
+// Paths under /api/events/ that are not events.
+const RESERVED_SLUGS = new Set(['gallery']);
+
+/** A slug of a night or an artist: the address part of its page. */
+export function checkSlug(value: unknown, what = 'slug'): string {
+  const slug = typeof value === 'string' ? value.trim() : '';
+  if (!SLUG.test(slug) || RESERVED_SLUGS.has(slug)) {
+    throw new Error(`${what} must be lower-case letters, digits and dashes (at most 80), not "gallery"; got "${String(value ?? '')}"`);
+  }
+  return slug;
+}
+
+/** How a crew write takes a slug: a new record, an existing one, or either. */
+export type WriteMode = 'create' | 'edit' | 'upsert';

@@ -1,6 +1,6 @@
 import { buildServer } from './app.js';
 import { demoSignInNote, loadSettings, SettingsError } from './settings.js';
-import { DEMO_PAYMENTS, isEmpty, seedDemoIfEmpty, signInHint, withDemoPayments } from './db/seed.js';
+import { DEMO_PAYMENTS, isEmpty, seedDemoIfEmpty, signInHint, withDemoPayments } from './demo/seed.js';
 import { sweepUploads } from './media/sweep.js';
 import { dropUploadsInFlight } from './media/upload.js';
 

@@ -8,7 +8,7 @@ declare module 'fastify' {
     settings: Settings;
   }
   interface FastifyRequest {
-    /** The signed-in member, set by an area's guard (http/guards.ts) before its handlers run. */
+    /** The signed-in member, set by an area's guard (auth/guards.ts) before its handlers run. */
     member: MemberRow;
     /** Memoised session lookup of currentMember(). */
     memberLookup?: Promise<MemberRow | null>;

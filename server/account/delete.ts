@@ -3,12 +3,11 @@ import type { Settings } from '../settings.js';
 import { deleteUpload } from '../media/store.js';
 import { cancelRegistrationTx, notifyPromoted, type Promotion } from '../events/registration.js';
 import { heldNights, isOver } from '../events/repository.js';
-import { deleteMember, findMemberById } from '../members/repository.js';
+import { deleteMember, findMemberById, uploadedAvatar } from '../members/repository.js';
 import { memberScreenshots } from '../payments/repository.js';
-import { uploadedAvatar } from '../members/avatar.js';
 import { memberWallMedia, removeMemberActivity } from '../wall/repository.js';
 import { memberStoryMedia } from '../stories/repository.js';
-import { forgetMemberQrImages } from '../tickets/qr.js';
+import { forgetMemberQrImages } from '../tickets/repository.js';
 
 /**
  * Removes a member and their personal data in one transaction, then their files. Places at

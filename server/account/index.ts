@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { endSession } from '../auth/sessions.js';
 import { deleteAccount } from './delete.js';
 import { registerPages } from './pages.js';
-import { referralSummary, referrerId, rememberReferral } from './referral.js';
+import { referralSummary, rememberReferral } from './referral.js';
+import { referrerId } from './repository.js';
 import { doneAnswer, noQuery, referralAnswer, referralParams, type ReferralReply } from './schemas.js';
 
 /** A member's account: the referral link and the legal pages (open to all), then the member's referrals and leaving. */

@@ -1,7 +1,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { checkSlug, type WriteMode } from '../events/admin.js';
+import { checkSlug, type WriteMode } from '../crew-input.js';
 import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
 import { webHref } from '../../shared/web-link.js';
 import type { ArtistsTable } from './tables.js';

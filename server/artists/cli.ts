@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
-import { checkSlug } from '../events/admin.js';
+import { checkSlug } from '../crew-input.js';
 import { addPhoto, addSet, addTrack, saveArtist } from './admin.js';
 import { allArtists, artistId, artistLists, removeListItem } from './repository.js';
 

@@ -2,7 +2,7 @@
 // photos, publishing — through the command line's own functions and link rules.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams, slugParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor } from '../audit/log.js';

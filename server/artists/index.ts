@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { notFound } from '../http/errors.js';
 import { artistPage, roster } from './repository.js';
 import { djAnswer, djsAnswer, noQuery, slugParams, type DjReply, type DjsReply } from './schemas.js';

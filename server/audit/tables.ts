@@ -21,29 +21,6 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
-/** One scan at the door or the counter, admitted or refused. */
-export interface DoorScansTable {
-  id: Generated<number>;
-  event_id: number | null;
-  registration_id: number | null;
-  staff_id: number | null;
-  /** checkin, drink or food. */
-  kind: string;
-  ok: number;
-  /** What the scanner was told. */
-  verdict: string;
-  created_at: string;
-}
-
-/** Members the crew keeps from posting on the wall and in stories. */
-export interface PostingBansTable {
-  member_id: number;
-  note: Generated<string>;
-  created_at: string;
-}
-
 export interface AuditTables {
   audit_log: AuditLogTable;
-  door_scans: DoorScansTable;
-  posting_bans: PostingBansTable;
 }

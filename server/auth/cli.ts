@@ -1,14 +1,12 @@
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
-import { createMember, findMemberById } from '../members/repository.js';
+import { checkDisplayName, createMember, findMemberById } from '../members/repository.js';
 import { hasControl, printable } from '../cli-options.js';
 import { issueAccessCode, listAccessCodes, revokeAccessCodes } from './access-codes.js';
 import { endMemberSessions, memberSessions } from './sessions.js';
-import { checkDisplayName } from '../members/names.js';
+import { ROLES } from './repository.js';
 
 const LABEL_MAX = 80;
 
-/** Staff roles a member may hold. */
-export const ROLES = ['admin', 'super_admin', 'scanner', 'bar_staff', 'food_staff', 'cashier'] as const;
 
 function textOption(args: CliArgs, name: string): string | undefined {
   const value = args[name];

@@ -2,16 +2,15 @@
 // sessions ended — the command line's own steps — and the audit log, read-only.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from './guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, auditEntries, type Actor } from '../audit/log.js';
-import { createMember, findMemberById } from '../members/repository.js';
-import { checkDisplayName } from '../members/names.js';
+import { checkDisplayName, createMember, findMemberById } from '../members/repository.js';
 import { hasControl } from '../cli-options.js';
 import { issueAccessCode, listAccessCodes, revokeAccessCodes } from './access-codes.js';
 import { endMemberSessions } from './sessions.js';
-import { ROLES } from './cli.js';
+import { ROLES } from './repository.js';
 
 const codeBody = {
   type: 'object',

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import authConsole from './console.js';
 import { HttpError } from '../http/errors.js';
 import { clientKey } from '../http/rate-limit.js';
-import { toMemberRecord } from '../members/record.js';
+import { toMemberRecord } from '../members/repository.js';
 import { redeemWithinLimits } from './access-codes.js';
 import { currentMember, endSession, startSession } from './sessions.js';
 import { DEFAULT_NEXT, safeNext } from './oidc-next.js';

@@ -1,9 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { identityMember, insertIdentity } from './repository.js';
-import { createMember } from '../members/repository.js';
-import { creditReferral } from '../account/referral.js';
-import { NAME_BAD, NAME_MAX, stripInvisible } from '../members/names.js';
+import { createMember, NAME_BAD, NAME_MAX, stripInvisible } from '../members/repository.js';
+import { creditReferral } from '../account/repository.js';
 
 export interface ProviderProfile {
   name: string;

@@ -6,6 +6,9 @@ import type { AppSignInTokensTable, SessionsTable, SignInStatesTable } from './t
 
 // The auth area's SQL: sessions, access codes, sign-ins in flight and provider identities.
 
+/** Staff roles a member may hold. */
+export const ROLES = ['admin', 'super_admin', 'scanner', 'bar_staff', 'food_staff', 'cashier'] as const;
+
 // --- sessions
 
 /** Stores a session; expired sessions of anyone go first, so the table holds live sessions only. */

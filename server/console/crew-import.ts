@@ -8,11 +8,11 @@
 // path an import file names.
 import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { audited } from '../audit/log.js';
 import { receiveUpload } from '../media/upload.js';
-import { importData } from '../db/import.js';
+import { importData } from '../crew-import.js';
 import { importers } from '../cli.js';
 import type { Db } from '../db/index.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberRoles } from '../auth/sessions.js';
 import { notFound } from '../http/errors.js';
-import { staffGuard } from '../http/guards.js';
+import { staffGuard } from '../auth/guards.js';
 import { noQuery } from '../http/schemas.js';
 import { STAFF_PAGES } from '../../shared/roles.js';
 import type { DoorFlag } from '../../shared/door-list.js';

@@ -8,6 +8,8 @@ import { ACTIVE_AFTER_END_MS, DOOR_OPENS_BEFORE_MS, doorWindow, isDoorReady } fr
 import { DOOR_HASH_BYTES, type DoorListAnswer, type DoorListNight, type DoorFlag, type DoorSyncItem, type DoorSyncResult } from '../../shared/door-list.js';
 import { mayDo } from '../../shared/roles.js';
 import type { DoorScanKind, DoorScanOutcome } from './tables.js';
+import { countServed, updateRegistration } from '../events/repository.js';
+import { insertStamp } from '../tickets/repository.js';
 
 /** A device's clock may run this far off the service's. */
 export const CLOCK_SLACK_MS = 10 * 60_000;
@@ -193,17 +195,9 @@ export async function syncDoorScans(db: Db, staff: DoorStaff, deviceId: string, 
       // order makes of it, so an allowance run over shows rather than vanishes.
       if (inserted && item.kind !== 'checkin' && isDoorReady(reg.status)) {
         const served = item.kind === 'drink' ? 'drinks_served' : 'food_served';
-        const stamp = await trx
-          .insertInto('stamps')
-          .values({ registration_id: reg.id, kind: item.kind, staff_id: staff.id, created_at: scannedAt })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx.updateTable('offline_scans').set({ stamp_id: stamp.id }).where('id', '=', inserted.id).execute();
-        await trx
-          .updateTable('registrations')
-          .set((eb) => ({ [served]: eb(served, '+', 1), updated_at: received }))
-          .where('id', '=', reg.id)
-          .execute();
+        const stampId = await insertStamp(trx, { registration_id: reg.id, kind: item.kind, staff_id: staff.id, created_at: scannedAt });
+        await trx.updateTable('offline_scans').set({ stamp_id: stampId }).where('id', '=', inserted.id).execute();
+        await countServed(trx, reg.id, served, received);
       }
       touched.set(`${reg.id}:${item.kind}`, { registration_id: reg.id, kind: item.kind });
     }
@@ -299,11 +293,7 @@ async function settleCheckIns(db: Db, registrationId: number, at: string): Promi
     await writeOutcome(db, row, { outcome: 'second', detail: MESSAGES.second, first: { device: first.device_id, staff: first.staff_id, at: first.scanned_at } });
   }
   if (reg.status !== 'checked_in' || reg.checked_in_at !== first.scanned_at || reg.checked_in_by !== first.staff_id) {
-    await db
-      .updateTable('registrations')
-      .set({ status: 'checked_in', checked_in_at: first.scanned_at, checked_in_by: first.staff_id, updated_at: at })
-      .where('id', '=', registrationId)
-      .execute();
+    await updateRegistration(db, registrationId, { status: 'checked_in', checked_in_at: first.scanned_at, checked_in_by: first.staff_id, updated_at: at });
   }
 }
 

@@ -9,26 +9,15 @@ import {
   artistBySlug, clearLineup, deleteGalleryPhoto, pictureInUse, eventById, findEvent, galleryPhotoAt, insertEvent, insertGalleryPhoto, insertLineupEntry, isOver, lineupEntry,
   nextPosition, setPhotoCaption, setSlotLabel, updateEvent,
 } from './repository.js';
-import { checkDate, flagValue, text, whole, type CrewItem } from '../crew-input.js';
+import { checkDate, checkSlug, flagValue, text, whole, type CrewItem, type WriteMode } from '../crew-input.js';
 
 export { checkDate };
 
 // The crew's side of events: checked input from the command line and import files, written by slug.
 
-const SLUG = /^[a-z0-9][a-z0-9-]{0,79}$/;
-// Paths under /api/events/ that are not events.
-const RESERVED_SLUGS = new Set(['gallery']);
 const STATUSES: readonly EventStatus[] = ['scheduled', 'completed', 'cancelled'];
 
 type Item = CrewItem;
-
-export function checkSlug(value: unknown, what = 'slug'): string {
-  const slug = typeof value === 'string' ? value.trim() : '';
-  if (!SLUG.test(slug) || RESERVED_SLUGS.has(slug)) {
-    throw new Error(`${what} must be lower-case letters, digits and dashes (at most 80), not "gallery"; got "${String(value ?? '')}"`);
-  }
-  return slug;
-}
 
 function link(item: Item, key: string): string | undefined {
   const s = text(item, key, 600);
@@ -93,7 +82,6 @@ function parseJson(textValue: string, what: string): unknown {
   }
 }
 
-export type WriteMode = 'create' | 'edit' | 'upsert';
 
 /**
  * Creates or changes one event by its slug; with a `lineup` list, replaces the lineup. Raising the

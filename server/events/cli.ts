@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { idOption, option, printable } from '../cli-options.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
-import { addGalleryPhoto, addToLineup, checkSlug, galleryItem, removeGalleryPhoto, saveEvent } from './admin.js';
+import { addGalleryPhoto, addToLineup, galleryItem, removeGalleryPhoto, saveEvent } from './admin.js';
+import { checkSlug } from '../crew-input.js';
 import { configRecord, findEvent, photosOf } from './repository.js';
 
 /** Command-line options of event-create and event-edit, and the event fields they set. */

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Db } from '../db/index.js';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams, slugParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor } from '../audit/log.js';

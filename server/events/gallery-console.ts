@@ -2,7 +2,7 @@
 // when it was uploaded for the gallery and nothing else shows it.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { auditedChange } from '../audit/log.js';

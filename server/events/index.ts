@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { notFound } from '../http/errors.js';
 import { eventPage, galleryPhotos, memberEvents } from './repository.js';
 import { cancelRegistration, notifyPromoted, register } from './registration.js';

@@ -10,7 +10,7 @@ import {
 } from './repository.js';
 import { detachPayments, openPayment } from '../payments/repository.js';
 import { priceFor } from './tiers.js';
-import { forgetQrImage } from '../tickets/qr.js';
+import { forgetQrImage } from '../tickets/repository.js';
 import { READABLE, randomCode } from '../members/repository.js';
 import type { RegistrationStatus } from './tables.js';
 

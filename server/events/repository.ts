@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Updateable } f
 import type { Database } from '../db/schema.js';
 import { forUpdate, type Db } from '../db/index.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
-import type { EventsTable } from './tables.js';
+import type { EventsTable, RegistrationStatus } from './tables.js';
 
 export type EventRow = Selectable<EventsTable>;
 
@@ -359,3 +359,68 @@ export async function firstWaiting(db: Db, eventId: number) {
     .orderBy('r.id')
     .executeTakeFirst();
 }
+
+// The steps other areas take on a registration, asked of this area: tickets at the door and the
+// counter, payments when a proof clears, the offline door when its scans are settled. Each
+// conditional one answers whether it took, so two staff at once change a ticket once.
+
+/** A ticket waiting for payment becomes door-ready. */
+export async function confirmPaidRegistration(trx: Db, registrationId: number | null, at: string): Promise<boolean> {
+  if (registrationId === null) return false;
+  const res = await trx
+    .updateTable('registrations')
+    .set({ status: 'confirmed', updated_at: at })
+    .where('id', '=', registrationId)
+    .where('status', '=', 'pending_payment')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Admits the ticket behind a key once, when it is in one of the admitting statuses. */
+export async function checkInTicket(trx: Db, qrCode: string, admits: readonly RegistrationStatus[], staffId: number | null, at: string): Promise<boolean> {
+  const res = await trx
+    .updateTable('registrations')
+    .set({ status: 'checked_in', checked_in_at: at, checked_in_by: staffId, updated_at: at })
+    .where('qr_code', '=', qrCode)
+    .where('status', 'in', admits)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** What a ticket counts of a night's drinks or meals, and the night's allowance of it. */
+export type Served = { served: 'drinks_served'; limit: 'drink_limit' } | { served: 'food_served'; limit: 'food_limit' };
+
+/** Counts one more drink or meal on a ticket that is inside, only while the night's allowance has room. */
+export async function serveWithinLimit(trx: Db, qrCode: string, k: Served, at: string): Promise<boolean> {
+  const res = await trx
+    .updateTable('registrations')
+    .set((eb) => ({ [k.served]: eb(k.served, '+', 1), updated_at: at }))
+    .where('qr_code', '=', qrCode)
+    .where('status', '=', 'checked_in')
+    .where((eb) => eb(k.served, '<', eb.selectFrom('events').select(k.limit).whereRef('events.id', '=', 'registrations.event_id')))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Counts one more drink or meal on a registration, whatever the allowance (one already handed over). */
+export async function countServed(trx: Db, registrationId: number, served: Served['served'], at: string): Promise<void> {
+  await trx
+    .updateTable('registrations')
+    .set((eb) => ({ [served]: eb(served, '+', 1), updated_at: at }))
+    .where('id', '=', registrationId)
+    .execute();
+}
+
+/** Sets the bar credit left on a ticket that is not cancelled. */
+export async function setTicketCredit(db: Db, qrCode: string, amount: number, at: string): Promise<boolean> {
+  const res = await db
+    .updateTable('registrations')
+    .set({ credit_balance: amount, updated_at: at })
+    .where('qr_code', '=', qrCode)
+    .where('status', '!=', 'cancelled')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+// The door reminders the push area's delivery runs send.
+export { sendDueReminders } from './reminders.js';

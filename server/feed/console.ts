@@ -2,7 +2,7 @@
 // wall posts pinned or removed — the command line's own steps, each written to the audit log.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor } from '../audit/log.js';

@@ -1,6 +1,6 @@
 // The crew's posts (drops) in the members' feed, and their likes.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { notFound } from '../http/errors.js';
 import { decodeCursor } from '../http/cursor.js';
 import { listCrewPosts, toggleLike } from './repository.js';

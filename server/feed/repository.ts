@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import { toggleLikeIn } from '../db/likes.js';
+import { toggleLikeIn } from '../likes.js';
 import type { CrewPostRecord } from './schemas.js';
 import { pageOf, type Cursor } from '../http/cursor.js';
 
@@ -62,7 +62,7 @@ export async function toggleLike(db: Db, postId: number, memberId: number): Prom
   return db.transaction().execute(async (trx) => {
     const post = await trx.selectFrom('crew_posts').select('id').where('id', '=', postId).executeTakeFirst();
     if (!post) return undefined;
-    return toggleLikeIn(trx, 'crew_post_likes', postId, memberId);
+    return toggleLikeIn(trx, { table: 'crew_post_likes', column: 'post_id' }, postId, memberId);
   });
 }
 

@@ -2,15 +2,10 @@ import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 import type { MemberRow } from './tables.js';
 import { deleteUpload, storeUpload, type UploadSource } from '../media/store.js';
-import { setAvatar } from './repository.js';
+import { setAvatar, uploadedAvatar } from './repository.js';
 
 /** Largest picture a member may upload, before re-encoding. */
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-
-/** The member's own upload, when the picture shown is one (the provider's picture is not ours to delete). */
-export function uploadedAvatar(member: Pick<MemberRow, 'avatar' | 'avatar_custom'>): string | null {
-  return member.avatar_custom && member.avatar.startsWith('/uploads/') ? member.avatar : null;
-}
 
 /** Stores a new picture (checked by content, re-encoded without metadata) and drops the previous upload. */
 export async function replaceAvatar(db: Db, settings: Settings, member: MemberRow, data: UploadSource): Promise<string> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { clientKey } from '../http/rate-limit.js';
 import { receiveFile } from '../media/upload.js';

@@ -2,6 +2,9 @@ import { LINE_TEXT_BAD } from '../../shared/text.js';
 
 export const NAME_MAX = 60;
 
+/** Longest name the schema lets through; the 60-character rule is checked after trimming. */
+export const NAME_MAX_INPUT = 200;
+
 // Control characters (C0, DEL, C1) and the bidirectional overrides and isolates that can disguise a name.
 export const NAME_BAD = LINE_TEXT_BAD;
 

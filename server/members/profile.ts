@@ -10,9 +10,6 @@ import { completeProfile, saveProfile } from './repository.js';
 
 export { NAME_BAD, NAME_MAX } from './names.js';
 
-/** Longest name the schema lets through; the 60-character rule is checked after trimming. */
-export const NAME_MAX_INPUT = 200;
-
 export interface Completion {
   whatsapp_country: string;
   whatsapp_number: string;

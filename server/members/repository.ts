@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
-import type { MemberRow, OtpCodesTable } from './tables.js';
+import type { MemberRow, MembersTable, OtpCodesTable } from './tables.js';
 
 // No 0/O, 1/I/L: codes are read aloud and typed from a screen.
 export const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -106,9 +106,24 @@ export async function saveProfile(
   await db.updateTable('members').set(fields).where('id', '=', id).execute();
 }
 
+/** The member's own upload, when the picture shown is one (the provider's picture is not ours to delete). */
+export function uploadedAvatar(member: Pick<MemberRow, 'avatar' | 'avatar_custom'>): string | null {
+  return member.avatar_custom && member.avatar.startsWith('/uploads/') ? member.avatar : null;
+}
+
 /** The picture shown: an upload of the member's own (custom) or the provider's. */
 export async function setAvatar(db: Db, id: number, avatar: string, custom: boolean): Promise<void> {
   await db.updateTable('members').set({ avatar, avatar_custom: custom ? 1 : 0 }).where('id', '=', id).execute();
+}
+
+/** Sets who referred a member, at most once: a referrer already set stays. */
+export async function setReferrer(db: Db, memberId: number, referrerId: number): Promise<void> {
+  await db.updateTable('members').set({ referred_by: referrerId }).where('id', '=', memberId).where('referred_by', 'is', null).execute();
+}
+
+/** Sets fields of a member the crew's demo and tools fill in directly, every field already checked. */
+export async function updateMember(db: Db, id: number, fields: Updateable<MembersTable>): Promise<void> {
+  await db.updateTable('members').set(fields).where('id', '=', id).execute();
 }
 
 // --- one-time codes
@@ -173,3 +188,7 @@ export async function useUpCode(db: Db, id: number, at: string): Promise<boolean
   const used = await db.updateTable('otp_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
   return Number(used.numUpdatedRows) > 0;
 }
+
+// What other areas ask of a member's name and record, kept in modules of their own.
+export { checkDisplayName, NAME_BAD, NAME_MAX, stripInvisible } from './names.js';
+export { toMemberRecord } from './record.js';

@@ -1,7 +1,7 @@
 /** Request and answer schemas of a member's own profile: completion, edit and picture. */
 import type { FromSchema } from 'json-schema-to-ts';
 import { noQuery, okAnswer, phoneFields } from '../http/schemas.js';
-import { NAME_MAX_INPUT } from './profile.js';
+import { NAME_MAX_INPUT } from './names.js';
 
 export { noQuery };
 

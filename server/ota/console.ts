@@ -2,7 +2,7 @@
 // with the command line's own checks, and a version withdrawn — each change in the audit log.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { audited, type Actor } from '../audit/log.js';
 import { receiveUpload } from '../media/upload.js';

@@ -5,7 +5,6 @@ import { notFound } from '../http/errors.js';
 import { pickBundle, publishedBundles, publishedFile } from './repository.js';
 import { fileParams, latestAnswer, latestQuery } from './schemas.js';
 import { otaDir } from './store.js';
-import otaConsole from './console.js';
 
 // A version's file never changes once published (the command line refuses other contents).
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -13,9 +12,7 @@ const FOREVER = 'public, max-age=31536000, immutable';
 /** Live updates of the phone app: which bundle is newest for a device, and the packed bundles. */
 const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const dir = otaDir(app.settings.dataDir);
-  await app.register(otaConsole);
-
-  app.get('/app-ota/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
+  app.get('/latest.json', { schema: { querystring: latestQuery, response: latestAnswer } }, async (request, reply) => {
     const q = request.query;
     if (q.failed || q.tries) request.log.info({ cur: q.cur, native: q.native, bundle: q.bundle, status: q.status, failed: q.failed, tries: q.tries }, 'live update report');
     const best = pickBundle(await publishedBundles(app.db), { cur: q.cur ?? '', native: q.native ?? '', failed: q.failed ?? '' });
@@ -24,7 +21,7 @@ const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return answer;
   });
 
-  app.get('/app-ota/:file', { schema: { params: fileParams } }, async (request, reply) => {
+  app.get('/:file', { schema: { params: fileParams } }, async (request, reply) => {
     const bundle = await publishedFile(app.db, request.params.file);
     if (!bundle) throw notFound('No such bundle');
     const file = path.join(dir, bundle.file);
@@ -43,3 +40,6 @@ const otaRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 export default otaRoutes;
+
+/** The console's app-update routes, under /api/admin/ rather than this area's own prefix. */
+export { default as otaConsole } from './console.js';

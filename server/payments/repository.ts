@@ -7,8 +7,9 @@ import { conflict, notFound } from '../http/errors.js';
 import { deleteUpload } from '../media/store.js';
 import { notify } from '../notifications/notify.js';
 import type { PaymentInfo } from '../../shared/records.js';
-import type { PaymentStatus } from '../payments/tables.js';
+import type { PaymentStatus } from './tables.js';
 import { underReview } from '../tickets/repository.js';
+import { confirmPaidRegistration } from '../events/repository.js';
 
 /** What a registration round that owes entry pays: its payment record, made with the registration. */
 export interface OpenPayment {
@@ -214,13 +215,8 @@ export async function approvePayment(db: Db, id: number, staffId: number | null)
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    const reg = await trx
-      .updateTable('registrations')
-      .set({ status: 'confirmed', updated_at: now })
-      .where('id', '=', p.registration_id)
-      .where('status', '=', 'pending_payment')
-      .executeTakeFirst();
-    if (Number(paid.numUpdatedRows) !== 1 || Number(reg.numUpdatedRows) !== 1) throw conflict('Payment already reviewed');
+    const confirmed = await confirmPaidRegistration(trx, p.registration_id, now);
+    if (Number(paid.numUpdatedRows) !== 1 || !confirmed) throw conflict('Payment already reviewed');
     return { member_id: p.member_id, title: p.title };
   });
   await notify(db, result.member_id, { title: 'Payment confirmed', body: `Your pass for ${result.title} is live.`, url: TICKET_URL });

@@ -1,8 +1,8 @@
 /** Request and answer schemas of the member's side of paying. */
 import type { FromSchema } from 'json-schema-to-ts';
-import { noQuery } from '../http/schemas.js';
+import { idParams, noQuery } from '../http/schemas.js';
 
-export { noQuery };
+export { idParams, noQuery };
 
 const text = { type: 'string' } as const;
 const amount = { type: ['integer', 'string'] } as const;
@@ -52,3 +52,12 @@ export const uploadAnswer = {
 } as const;
 
 export type PaymentInfoReply = FromSchema<(typeof paymentInfoAnswer)[200]>;
+
+/** The cashier's review queue, by state. */
+export const paymentsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'], default: 'pending' } },
+} as const;
+
+export const rejectBody = { type: ['object', 'null'], additionalProperties: false, properties: { reason: { type: 'string', maxLength: 300 } } } as const;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
 import { noQuery } from '../http/schemas.js';
 import { currentSessionId } from '../auth/sessions.js';
-import { sendDueReminders } from '../events/reminders.js';
+import { sendDueReminders } from '../events/repository.js';
 import { RUN_SIZE, deliverPush, type PushSenders } from './delivery.js';
 import { pushEndpointAllowed, subscriptionKeysValid } from './endpoints.js';
 import { fcmSender } from './fcm.js';
@@ -28,22 +28,22 @@ const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const limit = (memberId: number) =>
     limitAttempts(app.db, `push:${memberId}`, REGISTRATIONS_PER_HOUR, 3600_000, 'Too many push registrations. Try again later.');
 
-  app.post('/api/push/fcm', { schema: { querystring: noQuery, body: registerBody, response: pushAnswer } }, async (request) => {
+  app.post('/fcm', { schema: { querystring: noQuery, body: registerBody, response: pushAnswer } }, async (request) => {
     await limit(request.member.id);
     // A phone that another member holds is refused without a word: the answer tells nothing.
     await saveToken(app.db, request.member.id, request.body.token, (request.body.platform || 'android').toLowerCase(), await currentSessionId(request));
     return { ok: true };
   });
 
-  app.delete('/api/push/fcm', { schema: { querystring: noQuery, body: withdrawBody, response: pushAnswer } }, async (request) => {
+  app.delete('/fcm', { schema: { querystring: noQuery, body: withdrawBody, response: pushAnswer } }, async (request) => {
     // Another member's device is left alone; the answer is the same, so it tells nothing.
     await removeToken(app.db, request.member.id, request.body.token);
     return { ok: true };
   });
 
-  app.get('/api/push/web', { schema: { querystring: noQuery, response: webKeyAnswer } }, async () => ({ publicKey: keys.publicKey }));
+  app.get('/web', { schema: { querystring: noQuery, response: webKeyAnswer } }, async () => ({ publicKey: keys.publicKey }));
 
-  app.post('/api/push/web', { schema: { querystring: noQuery, body: subscribeBody, response: pushAnswer } }, async (request) => {
+  app.post('/web', { schema: { querystring: noQuery, body: subscribeBody, response: pushAnswer } }, async (request) => {
     const { endpoint, keys: browserKeys } = request.body;
     if (!pushEndpointAllowed(endpoint, app.settings.webPushHosts)) throw badRequest('That is not a push service’s address');
     if (!subscriptionKeysValid(browserKeys.p256dh, browserKeys.auth)) throw badRequest('The subscription’s keys are not usable');
@@ -52,14 +52,14 @@ const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { ok: true };
   });
 
-  app.delete('/api/push/web', { schema: { querystring: noQuery, body: unsubscribeBody, response: pushAnswer } }, async (request) => {
+  app.delete('/web', { schema: { querystring: noQuery, body: unsubscribeBody, response: pushAnswer } }, async (request) => {
     await removeSubscription(app.db, request.member.id, request.body.endpoint);
     return { ok: true };
   });
 
-  app.get('/api/push/preferences', { schema: { querystring: noQuery, response: preferencesAnswer } }, async (request) => preferencesOf(app.db, request.member.id));
+  app.get('/preferences', { schema: { querystring: noQuery, response: preferencesAnswer } }, async (request) => preferencesOf(app.db, request.member.id));
 
-  app.put('/api/push/preferences', { schema: { querystring: noQuery, body: preferencesBody, response: preferencesAnswer } }, async (request) =>
+  app.put('/preferences', { schema: { querystring: noQuery, body: preferencesBody, response: preferencesAnswer } }, async (request) =>
     savePreferences(app.db, request.member.id, request.body),
   );
 

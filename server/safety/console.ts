@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Db } from '../db/index.js';
-import { adminGuard } from '../http/guards.js';
+import { adminGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor, type AuditTable } from '../audit/log.js';
@@ -12,8 +12,7 @@ import { deleteUpload } from '../media/store.js';
 import type { Settings } from '../settings.js';
 import { deleteComment, deletePost } from '../wall/repository.js';
 import { crewListing, removeExpired, removeStory } from '../stories/repository.js';
-import { listReports, resolveReport } from './repository.js';
-import { banPosting } from './bans.js';
+import { banPosting, listReports, resolveReport } from './repository.js';
 
 const resolveBody = {
   type: 'object',

@@ -1,17 +1,23 @@
 // Reports and blocks: members report posts, comments and stories to the crew, and block members
 // so that neither sees the other's content. The crew reviews reports on the command line.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteBlock, hasBlocked, hasReported, insertBlock, insertReport, listBlocks } from './repository.js';
-import { REPORT_TARGETS, seesContentBy } from './targets.js';
+import { reportRegistry, type Reportable } from './targets.js';
 import { blockRoute, blocksRoute, reportRoute, unblockRoute } from './schemas.js';
 import safetyConsole from './console.js';
 
 const EXCERPT_MAX = 280;
 
-const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export interface SafetyOptions {
+  /** What each area of members' content can have reported, handed over by server/app.ts. */
+  reportables: Reportable[];
+}
+
+const safety: FastifyPluginAsyncJsonSchemaToTs<{ Options: SafetyOptions }> = async (app, options) => {
+  const registry = reportRegistry(options.reportables);
   memberGuard(app);
   // The crew's console, behind its own admin guard.
   await app.register(safetyConsole);
@@ -19,7 +25,7 @@ const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/api/reports', { schema: reportRoute }, async (request) => {
     const member = request.member;
     const { type, id } = request.body;
-    const lookup = Object.hasOwn(REPORT_TARGETS, type) ? REPORT_TARGETS[type] : undefined;
+    const lookup = registry.target(type);
     const target = lookup ? await lookup(app.db, id, member.id) : undefined;
     if (!target) throw notFound('That is no longer there');
     // Reporting the same thing again changes nothing, so it does not count against the limit.
@@ -49,7 +55,7 @@ const safety: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (blockedId === member.id) throw badRequest('You can’t block yourself');
     await app.db.transaction().execute(async (trx) => {
       if (await hasBlocked(trx, member.id, blockedId)) return;
-      if (!(await seesContentBy(trx, member.id, blockedId))) throw notFound('Member not found');
+      if (!(await registry.seesContentBy(trx, member.id, blockedId))) throw notFound('Member not found');
       await insertBlock(trx, member.id, blockedId);
     });
     return { ok: true };

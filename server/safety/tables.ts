@@ -12,7 +12,7 @@ export interface BlocksTable {
 export interface ReportsTable {
   id: Generated<number>;
   reporter_id: number;
-  /** A key of the report kinds table (safety/targets.ts). */
+  /** A report kind an area handed to safety (safety/targets.ts). */
   kind: string;
   target_id: number;
   /** The reported content's author when it was reported. */
@@ -25,7 +25,15 @@ export interface ReportsTable {
   resolution: Generated<string>;
 }
 
+/** Members the crew keeps from posting on the wall and in stories. */
+export interface PostingBansTable {
+  member_id: number;
+  note: Generated<string>;
+  created_at: string;
+}
+
 export interface SafetyTables {
   blocks: BlocksTable;
   reports: ReportsTable;
+  posting_bans: PostingBansTable;
 }

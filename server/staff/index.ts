@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberRoles } from '../auth/sessions.js';
 import { forbidden } from '../http/errors.js';
-import { staffGuard } from '../http/guards.js';
-import { approvePayment, listPayments, rejectPayment } from '../payments/repository.js';
-import { addExtra, checkIn, setCredit, stamp } from '../tickets/repository.js';
-import { loggedScan } from '../tickets/door-log.js';
+import { staffGuard } from '../auth/guards.js';
+import { addExtra, checkIn, loggedScan, setCredit, stamp } from '../tickets/repository.js';
 import { mayDo, STAFF_WORK } from '../../shared/roles.js';
 import staffPages from './pages.js';
-import { checkInBody, creditBody, extraBody, idParams, paymentsQuery, rejectBody, stampBody } from './schemas.js';
+import { checkInBody, creditBody, extraBody, stampBody } from './schemas.js';
 
 const typed = (scope: FastifyInstance) => scope.withTypeProvider<JsonSchemaToTsProvider>();
 type Scope = ReturnType<typeof typed>;
@@ -26,27 +24,9 @@ function work(roles: readonly string[], routes: (app: Scope) => void) {
   };
 }
 
-/** The crew's side at the door: payment review, check-in, drink and food stamps, the cashier's desk, and their pages. */
+/** The crew's side at the door: check-in, drink and food stamps, the cashier's desk, and their pages. */
 export default async function staff(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
-
-  await app.register(
-    work(STAFF_WORK.review, (review) => {
-      review.get('/api/staff/payments', { schema: { querystring: paymentsQuery } }, async (request) => ({
-        payments: await listPayments(db, request.query.status),
-      }));
-
-      review.post('/api/staff/payments/:id/approve', { schema: { params: idParams } }, async (request) => {
-        await approvePayment(db, Number(request.params.id), request.member.id);
-        return { ok: true, status: 'approved' };
-      });
-
-      review.post('/api/staff/payments/:id/reject', { schema: { params: idParams, body: rejectBody } }, async (request) => {
-        await rejectPayment(db, Number(request.params.id), request.member.id, (request.body?.reason ?? '').trim());
-        return { ok: true, status: 'rejected' };
-      });
-    }),
-  );
 
   await app.register(
     work(STAFF_WORK.checkin, (door) => {

@@ -1,18 +1,10 @@
 /** Request schemas of the crew's routes at the door. */
-import { idParams, noQuery } from '../http/schemas.js';
+import { noQuery } from '../http/schemas.js';
 
-export { idParams, noQuery };
+export { noQuery };
 
 /** A ticket's key as the scanner reads it or the cashier types it. */
 const qrCode = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
-
-export const paymentsQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'], default: 'pending' } },
-} as const;
-
-export const rejectBody = { type: ['object', 'null'], additionalProperties: false, properties: { reason: { type: 'string', maxLength: 300 } } } as const;
 
 export const checkInBody = { type: 'object', required: ['qr_code'], additionalProperties: false, properties: { qr_code: qrCode } } as const;
 

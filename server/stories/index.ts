@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { storeUpload } from '../media/store.js';
 import { receiveUpload } from '../media/upload.js';
 import { checkStickers } from '../../shared/story-layout.js';
 import { createSchema, deleteSchema, likeSchema, listSchema, viewSchema } from './schemas.js';
-import { createStory, listStories, markViewed, removeStory, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
+import { createStory, listStories, markViewed, removeStory, seesStoriesBy, storyAsTarget, storyAuthor, toggleLike, visibleStoryId } from './repository.js';
 import { deleteOwnMedia } from './media.js';
 import { tagNights } from './tags.js';
-import { requireMayPost } from '../safety/bans.js';
+import { requireMayPost, type Reportable } from '../safety/repository.js';
 
 /** Stories one member may post in a day. */
 const STORIES_PER_DAY = 40;
@@ -18,11 +18,11 @@ const STORIES_PER_DAY = 40;
 const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   memberGuard(app);
 
-  app.get('/api/feed/stories', { schema: listSchema }, async (request) => {
+  app.get('', { schema: listSchema }, async (request) => {
     return { stories: await listStories(app.db, request.member.id) };
   });
 
-  app.post('/api/feed/stories', { schema: createSchema }, async (request, reply) => {
+  app.post('', { schema: createSchema }, async (request, reply) => {
     const member = request.member;
     await requireMayPost(app.db, member.id);
     if (!request.isMultipart()) throw badRequest('Send the story as a form upload');
@@ -51,7 +51,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   // Its author takes a story down, with its media, views and likes; nobody else may.
-  app.delete('/api/feed/stories/:id', { schema: deleteSchema }, async (request) => {
+  app.delete('/:id', { schema: deleteSchema }, async (request) => {
     const member = request.member;
     const id = Number(request.params.id);
     const author = await storyAuthor(app.db, id);
@@ -62,7 +62,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { ok: true };
   });
 
-  app.post('/api/feed/stories/:id/view', { schema: viewSchema }, async (request) => {
+  app.post('/:id/view', { schema: viewSchema }, async (request) => {
     const member = request.member;
     const id = await visibleStoryId(app.db, member.id, Number(request.params.id));
     if (!id) throw notFound('Story not found');
@@ -70,7 +70,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return { ok: true };
   });
 
-  app.post('/api/feed/stories/:id/like', { schema: likeSchema }, async (request) => {
+  app.post('/:id/like', { schema: likeSchema }, async (request) => {
     const member = request.member;
     const id = await visibleStoryId(app.db, member.id, Number(request.params.id));
     if (!id) throw notFound('Story not found');
@@ -89,3 +89,6 @@ const STORY_FORM = (maxBytes: number) => ({
   textFields: ['stickers'],
   says: { wrongField: ONE_FILE, twoFiles: ONE_FILE, unreadable: 'That story could not be read. Try again.', cutOff: 'The upload was cut off or malformed. Try again.', tooLarge: 'That file is too large' },
 });
+
+/** What members can report of stories, handed to safety when the app is put together. */
+export const storyReportable = { targets: { story: storyAsTarget }, seesContentBy: seesStoriesBy } satisfies Reportable;

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { badRequest } from '../http/errors.js';
-import { toggleLikeIn } from '../db/likes.js';
+import { toggleLikeIn } from '../likes.js';
 import { hiddenFrom } from '../safety/repository.js';
 import { readStickers, type StickerRecord } from '../../shared/story-layout.js';
 import type { StoryAnswer as Story } from './schemas.js';
@@ -161,7 +161,7 @@ export async function markViewed(db: Db, storyId: number, memberId: number): Pro
 /** Likes the story, or takes the like back when the member already likes it; answers the new state. */
 export async function toggleLike(db: Db, storyId: number, memberId: number): Promise<{ liked: number; like_count: number }> {
   return db.transaction().execute(async (trx) => {
-    const { liked, like_count } = await toggleLikeIn(trx, 'story_likes', storyId, memberId);
+    const { liked, like_count } = await toggleLikeIn(trx, { table: 'story_likes', column: 'story_id' }, storyId, memberId);
     return { liked: liked ? 1 : 0, like_count };
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { memberEvents } from '../events/repository.js';
 import { isDoorReady } from '../../shared/door.js';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { HttpError } from '../http/errors.js';
 import { limitAttempts } from '../http/rate-limit.js';
 import { noQuery } from '../http/schemas.js';
@@ -22,7 +22,7 @@ export default async function studio(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<JsonSchemaToTsProvider>();
   memberGuard(app);
 
-  app.get('/api/feed/stories/sticker-events', { schema: { querystring: noQuery, response: stickerEventsAnswer } }, async (request) => {
+  app.get('/sticker-events', { schema: { querystring: noQuery, response: stickerEventsAnswer } }, async (request) => {
     const coming = await memberEvents(app.db, request.member.id);
     return {
       events: coming.slice(0, STICKER_EVENTS).map((e) => ({
@@ -36,7 +36,7 @@ export default async function studio(root: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/api/feed/stories/giphy', { schema: { querystring: giphyQuery, response: giphyAnswer } }, async (request) => {
+  app.get('/giphy', { schema: { querystring: giphyQuery, response: giphyAnswer } }, async (request) => {
     const giphy = app.settings.giphy;
     if (!giphy) throw new HttpError(503, 'GIF search is not available');
     await limitAttempts(app.db, `giphy:${request.member.id}`, SEARCHES_PER_MINUTE, 60_000, 'Too many searches. Try again in a minute.');

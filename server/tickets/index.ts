@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { noQuery } from '../http/schemas.js';
 import { memberScanCounts, memberTickets } from './repository.js';
 import { scanCountsAnswer, ticketsAnswer } from './schemas.js';

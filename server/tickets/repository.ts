@@ -1,3 +1,5 @@
+import type { Insertable } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { nowIso, type Db } from '../db/index.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { DoorTicket } from '../../shared/records.js';
@@ -5,7 +7,7 @@ import type { ScanCount, Ticket } from './schemas.js';
 import type { StampKind } from './tables.js';
 import { keepQrImages } from './qr.js';
 import { doorWindow, isDoorReady } from '../../shared/door.js';
-import { eventEnd, venueHidden, type EventRow } from '../events/repository.js';
+import { checkInTicket, eventEnd, serveWithinLimit, setTicketCredit, venueHidden, type EventRow } from '../events/repository.js';
 
 export { DOOR_READY } from '../../shared/door.js';
 /** Statuses the door admits now. */
@@ -201,16 +203,10 @@ function refusal(t: DoorTicket, timeZone: string): Error {
 export async function checkIn(db: Db, qrCode: string, staffId: number | null, timeZone: string): Promise<DoorTicket> {
   return db.transaction().execute(async (trx) => {
     await requireTonight(trx, qrCode, timeZone);
-    const now = nowIso();
-    const res = await trx
-      .updateTable('registrations')
-      .set({ status: 'checked_in', checked_in_at: now, checked_in_by: staffId, updated_at: now })
-      .where('qr_code', '=', qrCode)
-      .where('status', 'in', ADMITS)
-      .executeTakeFirst();
+    const admitted = await checkInTicket(trx, qrCode, ADMITS, staffId, nowIso());
     const ticket = await doorTicket(trx, qrCode);
     if (!ticket) throw notFound('Unknown ticket');
-    if (Number(res.numUpdatedRows) === 0) throw refusal(ticket, timeZone);
+    if (!admitted) throw refusal(ticket, timeZone);
     return ticket;
   });
 }
@@ -228,18 +224,10 @@ export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: nu
   const k = KIND[kind];
   return db.transaction().execute(async (trx) => {
     await requireTonight(trx, qrCode, timeZone);
-    const res = await trx
-      .updateTable('registrations')
-      .set((eb) => ({ [k.served]: eb(k.served, '+', 1), updated_at: nowIso() }))
-      .where('qr_code', '=', qrCode)
-      .where('status', '=', 'checked_in')
-      .where((eb) =>
-        eb(k.served, '<', eb.selectFrom('events').select(k.limit).whereRef('events.id', '=', 'registrations.event_id')),
-      )
-      .executeTakeFirst();
+    const served = await serveWithinLimit(trx, qrCode, k, nowIso());
     const ticket = await doorTicket(trx, qrCode);
     if (!ticket) throw notFound('Unknown ticket');
-    if (Number(res.numUpdatedRows) === 0) {
+    if (!served) {
       if (ticket.status !== 'checked_in') {
         throw conflict(ticket.status === 'confirmed' || ticket.status === 'free' ? 'Not checked in yet' : refusal(ticket, timeZone).message, {
           status: ticket.status,
@@ -249,7 +237,7 @@ export async function stamp(db: Db, qrCode: string, kind: StampKind, staffId: nu
       if (limit <= 0) throw conflict(`No ${k.plural} included with this ticket`);
       throw conflict(`${k.label} limit reached (${ticket[k.served]} of ${limit})`);
     }
-    await trx.insertInto('stamps').values({ registration_id: ticket.registration_id, kind, staff_id: staffId, created_at: nowIso() }).execute();
+    await insertStamp(trx, { registration_id: ticket.registration_id, kind, staff_id: staffId, created_at: nowIso() });
     return ticket;
   });
 }
@@ -266,11 +254,16 @@ export async function addExtra(db: Db, qrCode: string, name: string, qty: number
 
 /** Sets the bar credit left on a ticket. */
 export async function setCredit(db: Db, qrCode: string, amount: number): Promise<void> {
-  const res = await db
-    .updateTable('registrations')
-    .set({ credit_balance: amount, updated_at: nowIso() })
-    .where('qr_code', '=', qrCode)
-    .where('status', '!=', 'cancelled')
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw notFound('Unknown ticket');
+  const set = await setTicketCredit(db, qrCode, amount, nowIso());
+  if (!set) throw notFound('Unknown ticket');
 }
+
+/** Keeps who served a drink or meal on a registration, and when; answers the stamp's id. */
+export async function insertStamp(trx: Db, values: Insertable<Database['stamps']>): Promise<number> {
+  const row = await trx.insertInto('stamps').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+// What other areas ask of tickets that lives in modules of its own: the QR pictures and the door log.
+export { forgetMemberQrImages, forgetQrImage } from './qr.js';
+export { loggedScan } from './door-log.js';

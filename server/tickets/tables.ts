@@ -24,11 +24,26 @@ export interface TicketExtrasTable {
   created_at: string;
 }
 
+/** One scan at the door or the counter, admitted or refused. */
+export interface DoorScansTable {
+  id: Generated<number>;
+  event_id: number | null;
+  registration_id: number | null;
+  staff_id: number | null;
+  /** checkin, drink or food. */
+  kind: string;
+  ok: number;
+  /** What the scanner was told. */
+  verdict: string;
+  created_at: string;
+}
+
 /** Tables of this area, merged into the Database interface in server/db/schema.ts. */
 export interface TicketTables {
   stamps: StampsTable;
   ticket_extras: TicketExtrasTable;
   ticket_qr_images: TicketQrImagesTable;
+  door_scans: DoorScansTable;
 }
 
 /** The entry QR image of a ticket key, drawn once: the key never changes, so neither does its image. */

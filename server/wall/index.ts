@@ -2,7 +2,7 @@
 // nobody sees the content of a member they blocked or who blocked them.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isAdmin, type MemberRow } from '../auth/sessions.js';
-import { memberGuard } from '../http/guards.js';
+import { memberGuard } from '../auth/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { deleteUpload, storeUpload } from '../media/store.js';
@@ -13,8 +13,9 @@ import {
   castVote, commentRecord, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
   listWall, visiblePost,
 } from './repository.js';
+import { commentAsTarget, postAsTarget, seesWallContentBy } from './repository.js';
 import { COMMENT_BODY_MAX, commentsRoute, createCommentRoute, createPostRoute, deleteRoute, voteRoute, wallRoute } from './schemas.js';
-import { requireMayPost } from '../safety/bans.js';
+import { requireMayPost, type Reportable } from '../safety/repository.js';
 
 const FEED_URL = '/app/#/feed';
 const POST_BAD_TEXT = 'A post can’t contain control characters';
@@ -127,3 +128,9 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 };
 
 export default wall;
+
+/** What members can report of the wall, handed to safety when the app is put together. */
+export const wallReportable = {
+  targets: { wall_post: postAsTarget, wall_comment: commentAsTarget },
+  seesContentBy: seesWallContentBy,
+} satisfies Reportable;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onDisk, testService, uploadsIn, type TestService } from '../support/service.js';
 import { inDays } from '../support/events-fixture.js';
 import { form } from '../support/tickets-fixture.js';
-import { creditReferral, REFERRAL_COOKIE } from '../../server/account/referral.js';
+import { creditReferral, REFERRAL_COOKIE } from '../../server/account/repository.js';
 import { storeUpload } from '../../server/media/store.js';
 
 let svc: TestService;

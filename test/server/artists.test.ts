@@ -174,7 +174,7 @@ describe('the demo crew', () => {
   it('has artists whose sets and tracks play from the three services, and one Mixcloud link', async () => {
     const demo = await testService();
     try {
-      const { seedDemoIfEmpty } = await import('../../server/db/seed.js');
+      const { seedDemoIfEmpty } = await import('../../server/demo/seed.js');
       const lines: string[] = [];
       await seedDemoIfEmpty(demo.app.db, demo.settings, (l) => lines.push(l));
       expect(lines.join('\n')).not.toMatch(/Warning/);

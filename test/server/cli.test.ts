@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, withService, type TestService } from '../support/service.js';
 import { adminMain, runCli } from '../../server/cli.js';
 import { openDb } from '../../server/db/index.js';
-import { signInHint } from '../../server/db/seed.js';
+import { signInHint } from '../../server/demo/seed.js';
 import { loadSettings } from '../../server/settings.js';
-import { importData, resolveDate } from '../../server/db/import.js';
+import { importData, resolveDate } from '../../server/crew-import.js';
 import { CREW_FILE } from '../../server/demo/crew.js';
 import type { CliContext, Importer } from '../../server/cli-types.js';
 

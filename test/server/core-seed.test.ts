@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { testService, withService, type TestService } from '../support/service.js';
-import { seedDemoIfEmpty } from '../../server/db/seed.js';
+import { seedDemoIfEmpty } from '../../server/demo/seed.js';
 import { crewPictures, loadCrew } from '../../server/demo/crew.js';
 
 let s: TestService;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onDisk, testService, type SignedIn, type TestService } from '../support/service.js';
-import { seedDemoIfEmpty } from '../../server/db/seed.js';
+import { seedDemoIfEmpty } from '../../server/demo/seed.js';
 
 let svc: TestService;
 

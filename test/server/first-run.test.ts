@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { loadSettings } from '../../server/settings.js';
 import { formatLogLine, readableLog } from '../../server/http/log.js';
-import { DEMO_PAYMENTS, seedDemoIfEmpty, withDemoPayments } from '../../server/db/seed.js';
+import { DEMO_PAYMENTS, seedDemoIfEmpty, withDemoPayments } from '../../server/demo/seed.js';
 import { openDb } from '../../server/db/index.js';
 import { createMember } from '../../server/members/repository.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, onDisk, withService, type SignedIn, type TestService } from '../support/service.js';
 import { multipart, PNG, postStory, story } from '../support/stories-fixture.js';
-import { seedDemoIfEmpty } from '../../server/db/seed.js';
+import { seedDemoIfEmpty } from '../../server/demo/seed.js';
 
 interface StoryOut {
   id: number;

@@ -116,7 +116,7 @@ describe('texts are kept as written and come back as data', () => {
   const texts = [
     '<img src=x onerror=alert(1)>',
     'javascript:alert(1)',
-    // Direction marks stay; overrides that reorder the text are refused (trust-content.test.ts).
+    // Direction marks stay; overrides that reorder the text are refused (member-content.test.ts).
     '\u200Fmarked\u200E direction',
     'zero\u200Bwidth and emoji 🎧🔥',
     "'; DROP TABLE wall_posts; --",

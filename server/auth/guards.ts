@@ -3,7 +3,7 @@
 // validated, so a signed-out call always answers 401 and a member without the role 403.
 // `request.member` itself is declared once for the whole service, in app.ts.
 import type { FastifyInstance } from 'fastify';
-import { requireAdmin, requireMember, requireRole } from '../auth/sessions.js';
+import { requireAdmin, requireMember, requireRole } from './sessions.js';
 
 /** Every route of the area needs a signed-in member. */
 export function memberGuard(app: FastifyInstance): void {

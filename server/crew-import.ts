@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { CliContext, Importer } from '../cli-types.js';
+import type { CliContext, Importer } from './cli-types.js';
 
 /** Lists that others refer to are loaded first: artists before the lineups that name them, nights before their photos. */
 const ORDER = ['artists', 'events', 'gallery', 'posts'];

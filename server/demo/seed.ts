@@ -1,12 +1,12 @@
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { importers, shellWord } from '../cli.js';
-import { importData } from './import.js';
-import { createMember, findMemberById } from '../members/repository.js';
+import { importData } from '../crew-import.js';
+import { createMember, findMemberById, updateMember } from '../members/repository.js';
 import { issueAccessCode } from '../auth/access-codes.js';
 import { register } from '../events/registration.js';
-import { crewPictures, loadCrew } from '../demo/crew.js';
-import { renderPictures } from '../demo/pictures.js';
+import { crewPictures, loadCrew } from './crew.js';
+import { renderPictures } from './pictures.js';
 
 /** The demo night that starts nearly full, so that the waitlist can be tried: all places but one are taken. */
 const NEARLY_FULL = 'bass-cellar';
@@ -24,7 +24,7 @@ async function fillNearlyFull(db: Db, out: (line: string) => void): Promise<void
   const guests = GUESTS.slice(0, event.capacity - 1);
   for (const [i, name] of guests.entries()) {
     const id = await createMember(db, { name: `${name} (demo guest)`, profileComplete: true });
-    await db.updateTable('members').set({ gender: i % 2 ? 'female' : 'male' }).where('id', '=', id).execute();
+    await updateMember(db, id, { gender: i % 2 ? 'female' : 'male' });
     const guest = await findMemberById(db, id);
     if (guest) await register(db, guest, NEARLY_FULL, undefined);
   }
@@ -50,7 +50,7 @@ export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: st
   }
 
   const memberId = await createMember(db, { name: 'Demo Member', profileComplete: true });
-  await db.updateTable('members').set({ instagram: 'nightvane.demo' }).where('id', '=', memberId).execute();
+  await updateMember(db, memberId, { instagram: 'nightvane.demo' });
   const { code } = await issueAccessCode(db, memberId, 'demo');
   out('');
   out('Nightvane demo crew loaded.');

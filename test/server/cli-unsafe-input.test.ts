@@ -12,7 +12,7 @@ let work: string;
 beforeAll(async () => {
   svc = await testService();
   member = await svc.signIn('Cli Viewer');
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-probe-cli-'));
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-cli-input-'));
   await svc.cli('artist-create', '--slug', 'dj-probe', '--name', 'DJ Probe', '--published', 'yes');
 });
 afterAll(async () => {
