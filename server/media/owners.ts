@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { deleteUpload } from './store.js';
 
 type Conn = Kysely<Database>;
 
@@ -127,4 +129,13 @@ export async function registeredUploads(db: Conn, keys: readonly string[]): Prom
   if (!keys.length) return new Set();
   const rows = await db.selectFrom('uploads').select('path').where('path', 'in', keys as string[]).execute();
   return new Set(rows.map((r) => r.path));
+}
+
+/**
+ * Removes the files of deleted or changed records that no row keeps any more (another record may
+ * show the same file), dropping their stale rows first. Called once the records' change committed;
+ * a file left by a crash in between is the sweep's.
+ */
+export async function discardUploads(db: Conn, settings: Settings, stored: readonly string[]): Promise<void> {
+  for (const path of await releaseUploads(db, stored)) await deleteUpload(settings, path);
 }
