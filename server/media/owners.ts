@@ -88,12 +88,8 @@ function stale(db: Conn) {
         columns.map((column) =>
           eb.and([
             eb('owner', '=', `${table}.${column}`),
-            eb.not(
-              eb.exists(
-                // Names from the list above; '||' joins text in both engines.
-                sql`select 1 from ${sql.table(table)} t where t.id = uploads.owner_id and ${sql.ref(`t.${column}`)} = ${PREFIX} || uploads.path`,
-              ),
-            ),
+            // Names from the list above; '||' joins text in both engines.
+            sql<boolean>`not exists (select 1 from ${sql.table(table)} t where t.id = uploads.owner_id and ${sql.ref(`t.${column}`)} = ${PREFIX} || uploads.path)`,
           ]),
         ),
       ),
