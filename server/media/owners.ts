@@ -61,7 +61,7 @@ export async function claimUploads(db: Conn, table: OwnerTable, ids?: readonly n
     // Table and column names come from the list above, never from input.
     const only = ids ? sql`and t.id in (${sql.join(ids)})` : sql``;
     await sql`insert into uploads (path, owner, owner_id, created_at)
-      select substr(${sql.ref(`t.${column}`)}, ${PREFIX.length + 1}), cast(${owner} as text), t.id, cast(${at} as text)
+      select substr(${sql.ref(`t.${column}`)}, ${sql.lit(PREFIX.length + 1)}), cast(${owner} as text), t.id, cast(${at} as text)
       from ${sql.table(table)} t
       where ${sql.ref(`t.${column}`)} like ${`${PREFIX}_%`} ${only}
       on conflict (path, owner, owner_id) do nothing`.execute(db);
