@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 import { openDb, type Db } from '../server/db/index.js';
 import { createSession } from '../server/auth/sessions.js';
+import { claimUploads } from '../server/media/owners.js';
 import type { RegistrationsTable } from '../server/events/tables.js';
 
 /** The large crew at scale 1: members, nights, registrations, the wall with votes and comments, crew posts, live stories. */
@@ -139,6 +140,8 @@ export async function buildCrew({ scale = 1, sessions = 1000 } = {}): Promise<Cr
     const views = out.storyIds.flatMap((story_id, i) => [0, 1, 2].map((k) => ({ story_id, member_id: crowd[(i + k * 389) % crowd.length], created_at: at })));
     await insertMany(views, (batch) => trx.insertInto('story_views').values(batch).execute());
 
+    // The uploads the records name, registered as storing them would have.
+    await claimUploads(trx, 'stories');
     for (const memberId of crowd.slice(0, sessions)) out.cookies.push(`nv_session=${(await createSession(trx, memberId, 2)).token}`);
   });
   await db.destroy();

@@ -1,7 +1,7 @@
 import { buildServer } from './app.js';
 import { demoSignInNote, loadSettings, SettingsError } from './settings.js';
 import { DEMO_PAYMENTS, isEmpty, seedDemoIfEmpty, signInHint, withDemoPayments } from './demo/seed.js';
-import { sweepUploads } from './media/sweep.js';
+import { startSweeper } from './media/sweep.js';
 import { dropUploadsInFlight } from './media/upload.js';
 
 /** How long a stop waits for uploads still arriving before it cuts them (each then removes its file). */
@@ -15,12 +15,19 @@ async function main(): Promise<void> {
   const seeded = settings.demoMode && (await seedDemoIfEmpty(app.db, settings));
   if (!seeded && !(await isEmpty(app.db))) console.log(signInHint(settings));
   if (settings.payments === DEMO_PAYMENTS) console.log('Payment accounts: demo values (set PAY_QI_ACCOUNT, PAY_ZAINCASH_ACCOUNT, PAY_BANK_ACCOUNT for real ones)');
-  const swept = await sweepUploads(app.db, settings);
-  if (swept.temporary + swept.unreferenced + swept.thumbnails > 0) app.log.info({ swept }, 'removed files left behind by a crash');
   const demoNote = demoSignInNote(settings, process.env);
   if (demoNote) console.warn(demoNote);
   if (settings.demoSignIn) app.log.warn(`demo sign-in is on: anyone who can reach ${settings.publicOrigin} can make an account by typing a name`);
   await app.listen({ port: settings.port, host: settings.host });
+  // After listening, so start-up takes the same time whatever the data.
+  const sweeper = startSweeper(
+    app.db,
+    settings,
+    (swept) => {
+      if (swept.temporary + swept.unreferenced + swept.thumbnails > 0) app.log.info({ swept }, 'removed files left behind by a crash');
+    },
+    (err) => app.log.error({ err }, 'the upload sweep failed'),
+  );
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -41,16 +48,20 @@ async function main(): Promise<void> {
       grace.unref();
       limit.unref();
       idle.unref();
-      app.close().then(
-        () => {
-          app.log.info('stopped cleanly');
-          process.exit(0);
-        },
-        (err: unknown) => {
-          app.log.error({ err }, 'stopped with an error while closing');
-          process.exit(1);
-        },
-      );
+      // The sweep ends at its next step, before the database it reads is closed.
+      sweeper
+        .stop()
+        .then(() => app.close())
+        .then(
+          () => {
+            app.log.info('stopped cleanly');
+            process.exit(0);
+          },
+          (err: unknown) => {
+            app.log.error({ err }, 'stopped with an error while closing');
+            process.exit(1);
+          },
+        );
     });
   }
 }

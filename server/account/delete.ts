@@ -8,6 +8,7 @@ import { memberScreenshots } from '../payments/repository.js';
 import { memberWallMedia, removeMemberActivity } from '../wall/repository.js';
 import { memberStoryMedia } from '../stories/repository.js';
 import { forgetMemberQrImages } from '../tickets/repository.js';
+import { releaseUploads } from '../media/owners.js';
 
 /**
  * Removes a member and their personal data in one transaction, then their files. Places at
@@ -41,6 +42,9 @@ export async function deleteAccount(db: Db, settings: Settings, memberId: number
     await forgetMemberQrImages(trx, memberId);
 
     await deleteMember(trx, memberId);
+    // Their records are gone: so are the rows that kept the files, save for files another record shows too.
+    const unkept = await releaseUploads(trx, files);
+    files.splice(0, files.length, ...unkept);
   });
   // Files go only once the rows are gone: a failed transaction leaves everything as it was.
   for (const file of files) {

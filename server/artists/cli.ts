@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { CliArgs, CliCommand, Importer } from '../cli-types.js';
 import { option } from '../cli-options.js';
-import { deleteUpload, storeUpload } from '../media/store.js';
+import { storeUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { checkSlug } from '../crew-input.js';
 import { addPhoto, addSet, addTrack, saveArtist } from './admin.js';
 import { allArtists, artistId, artistLists, removeListItem } from './repository.js';
@@ -135,7 +136,7 @@ export const commands: Record<string, CliCommand> = {
   async 'artist-photo-remove'(args, ctx) {
     const { removed, image_url } = await removeListItem(ctx.db, 'artist_photos', id(args, 'artist-photo-remove --id N'));
     if (!removed) throw new Error('no such photo');
-    if (image_url?.startsWith('/uploads/artists/')) await deleteUpload(ctx.settings, image_url);
+    if (image_url?.startsWith('/uploads/artists/')) await discardUploads(ctx.db, ctx.settings, [image_url]);
     ctx.out('Removed the photo');
   },
 };

@@ -8,7 +8,7 @@ import { idParams, slugParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor } from '../audit/log.js';
 import { crewCall } from '../console/input.js';
 import { consoleUpload } from '../console/upload.js';
-import { deleteUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { addPhoto, addSet, addTrack, saveArtist } from './admin.js';
 import { allArtists, artistId, artistLists, removeListItem } from './repository.js';
 
@@ -124,7 +124,7 @@ export default async function artistsConsole(scope: FastifyInstance): Promise<vo
     const id = Number(request.params.id);
     const removed = await auditedChange(db, actor(request.member), { action: `artist.${request.params.list}-remove`, table, key: id }, (t) => removeListItem(t, table, id));
     if (!removed.removed) throw notFound('That is no longer there');
-    if (removed.image_url?.startsWith('/uploads/artists/')) await deleteUpload(settings, removed.image_url);
+    if (removed.image_url?.startsWith('/uploads/artists/')) await discardUploads(db, settings, [removed.image_url]);
     return { ok: true };
   });
 }

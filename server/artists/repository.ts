@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import type { ArtistsTable } from './tables.js';
+import { claimUploads, inTransaction, releaseUploads } from '../media/owners.js';
 import type { ArtistSummary, DjReply as ArtistPage } from './schemas.js';
 
 // The artists area's SQL: the roster, one artist's page, and the crew's writes.
@@ -137,13 +138,20 @@ async function nextPosition(db: Conn, table: ListTable | 'artists', artistId?: n
 
 /** A new artist, last on the roster unless given a place. */
 export async function insertArtist(db: Conn, fields: Insertable<ArtistsTable>): Promise<number> {
-  const position = fields.position ?? (await nextPosition(db, 'artists'));
-  const row = await db.insertInto('artists').values({ ...fields, position }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const position = fields.position ?? (await nextPosition(trx, 'artists'));
+    const row = await trx.insertInto('artists').values({ ...fields, position }).returning('id').executeTakeFirstOrThrow();
+    await claimUploads(trx, 'artists', [row.id]);
+    return row.id;
+  });
 }
 
 export async function updateArtist(db: Conn, id: number, fields: Updateable<ArtistsTable>): Promise<void> {
-  if (Object.keys(fields).length) await db.updateTable('artists').set(fields).where('id', '=', id).execute();
+  if (!Object.keys(fields).length) return;
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('artists').set(fields).where('id', '=', id).execute();
+    await claimUploads(trx, 'artists', [id]);
+  });
 }
 
 export interface SetRow { title: string; url: string; event_title: string; played_on: string | null }
@@ -163,9 +171,21 @@ function lists(db: Conn): Kysely<Record<ListTable, Record<string, unknown>>> {
 
 /** Replaces an artist's sets, tracks or photos with the given list, in its order. */
 async function replaceList(db: Conn, table: ListTable, artistId: number, rows: ListRow[]): Promise<void> {
-  await db.deleteFrom(table).where('artist_id', '=', artistId).execute();
-  const at = nowIso();
-  for (const [position, row] of rows.entries()) await lists(db).insertInto(table).values({ ...row, artist_id: artistId, position, created_at: at }).execute();
+  await inTransaction(db, async (trx) => {
+    const removed = await trx.deleteFrom(table).where('artist_id', '=', artistId).returning('id').execute();
+    const at = nowIso();
+    const added: number[] = [];
+    for (const [position, row] of rows.entries()) {
+      const made = await lists(trx).insertInto(table).values({ ...row, artist_id: artistId, position, created_at: at }).returning('id').executeTakeFirstOrThrow();
+      added.push(Number(made.id));
+    }
+    if (table !== 'artist_photos') return;
+    await claimUploads(trx, 'artist_photos', added);
+    if (!removed.length) return;
+    // The replaced photos' rows: their records are gone.
+    const stale = await trx.selectFrom('uploads').select('path').where('owner', '=', 'artist_photos.image_url').where('owner_id', 'in', removed.map((r) => r.id)).execute();
+    await releaseUploads(trx, stale.map((r) => `/uploads/${r.path}`));
+  });
 }
 
 /** Adds an entry at the end, or changes the one with the same address in place; answers its id. */
@@ -181,13 +201,16 @@ async function upsertListItem(db: Conn, table: ListTable, artistId: number, row:
     await lists(db).updateTable(table).set({ ...row }).where('id', '=', same.id).execute();
     return same.id;
   }
-  const position = await nextPosition(db, table, artistId);
-  const added = await db
-    .insertInto(table)
-    .values({ ...(row as SetRow & TrackRow & PhotoRow), artist_id: artistId, position, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return added.id;
+  return inTransaction(db, async (trx) => {
+    const position = await nextPosition(trx, table, artistId);
+    const added = await trx
+      .insertInto(table)
+      .values({ ...(row as SetRow & TrackRow & PhotoRow), artist_id: artistId, position, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (table === 'artist_photos') await claimUploads(trx, 'artist_photos', [added.id]);
+    return added.id;
+  });
 }
 
 export const replaceSets = (db: Conn, artistId: number, rows: SetRow[]) => replaceList(db, 'artist_sets', artistId, rows);
@@ -200,8 +223,11 @@ export const upsertPhoto = (db: Conn, artistId: number, row: PhotoRow) => upsert
 /** Removes one set, track or photo by id; answers what it removed (the photo's stored path for photos). */
 export async function removeListItem(db: Conn, table: ListTable, id: number): Promise<{ removed: boolean; image_url?: string }> {
   if (table === 'artist_photos') {
-    const row = await db.deleteFrom('artist_photos').where('id', '=', id).returning('image_url').executeTakeFirst();
-    return row ? { removed: true, image_url: row.image_url } : { removed: false };
+    return inTransaction(db, async (trx) => {
+      const row = await trx.deleteFrom('artist_photos').where('id', '=', id).returning('image_url').executeTakeFirst();
+      if (row) await releaseUploads(trx, [row.image_url]);
+      return row ? { removed: true, image_url: row.image_url } : { removed: false };
+    });
   }
   const res = await db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
   return { removed: Number(res.numDeletedRows) > 0 };

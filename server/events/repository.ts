@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Updateable } f
 import type { Database } from '../db/schema.js';
 import { forUpdate, type Db } from '../db/index.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
+import { claimUploads, inTransaction } from '../media/owners.js';
 import type { EventsTable, RegistrationStatus } from './tables.js';
 
 export type EventRow = Selectable<EventsTable>;
@@ -177,12 +178,18 @@ export async function heldNights(db: Db, memberId: number) {
 // --- the crew's writes (events/admin.ts checks the input first)
 
 export async function insertEvent(db: Db, values: Insertable<EventsTable>): Promise<number> {
-  const row = await db.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow();
+    await claimUploads(trx, 'events', [row.id]);
+    return row.id;
+  });
 }
 
 export async function updateEvent(db: Db, id: number, fields: Updateable<EventsTable>): Promise<void> {
-  await db.updateTable('events').set(fields).where('id', '=', id).execute();
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('events').set(fields).where('id', '=', id).execute();
+    if ('cover_image' in fields) await claimUploads(trx, 'events', [id]);
+  });
 }
 
 export async function eventById(db: Db, id: number): Promise<EventRow | undefined> {
@@ -239,7 +246,10 @@ export async function setPhotoCaption(db: Db, id: number, caption: string): Prom
 }
 
 export async function insertGalleryPhoto(db: Db, values: Insertable<Database['gallery_photos']>): Promise<void> {
-  await db.insertInto('gallery_photos').values(values).execute();
+  await inTransaction(db, async (trx) => {
+    const row = await trx.insertInto('gallery_photos').values(values).returning('id').executeTakeFirstOrThrow();
+    await claimUploads(trx, 'gallery_photos', [row.id]);
+  });
 }
 
 /** The photos of one night (null: the archive) in their order, with their ids. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { CliCommand, Importer } from '../cli-types.js';
 import { idOption, option } from '../cli-options.js';
-import { deleteUpload, storeUpload } from '../media/store.js';
+import { storeUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { saveCrewPostItem } from './admin.js';
 import { crewPostSummaries, removeCrewPost, setCrewPostPinned } from './repository.js';
 
@@ -25,7 +26,7 @@ export const commands: Record<string, CliCommand> = {
       const { id, slug } = await saveCrewPostItem(ctx.db, item);
       ctx.out(`Posted #${id} (${slug})`);
     } catch (err) {
-      if (stored) await deleteUpload(ctx.settings, stored);
+      if (stored) await discardUploads(ctx.db, ctx.settings, [stored]);
       throw err;
     }
   },
@@ -51,7 +52,7 @@ export const commands: Record<string, CliCommand> = {
     if (image === null) throw new Error(`no crew post #${id}`);
     // Only a file uploaded for the post goes with it; a path the crew pointed at (an event's cover,
     // a night's photo) belongs to what else shows it.
-    if (image?.startsWith(`/uploads/${POSTS_FOLDER}/`)) await deleteUpload(ctx.settings, image);
+    if (image?.startsWith(`/uploads/${POSTS_FOLDER}/`)) await discardUploads(ctx.db, ctx.settings, [image]);
     ctx.out(`Removed crew post #${id}`);
   },
 };

@@ -8,7 +8,7 @@ import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor } from '../audit/log.js';
 import { crewCall } from '../console/input.js';
 import { consoleUpload } from '../console/upload.js';
-import { deleteUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { deletePost, setPinned } from '../wall/repository.js';
 import { saveCrewPostItem } from './admin.js';
 import { removeCrewPost, setCrewPostPinned } from './repository.js';
@@ -70,7 +70,7 @@ export default async function feedConsole(scope: FastifyInstance): Promise<void>
     const image = await auditedChange(db, actor(request.member), { action: 'post.remove', table: 'crew_posts', key: id }, (t) => removeCrewPost(t, id));
     if (image === null) throw notFound('No such crew post');
     // As on the command line: only a file uploaded for the post goes with it.
-    if (image.startsWith('/uploads/posts/')) await deleteUpload(settings, image);
+    if (image.startsWith('/uploads/posts/')) await discardUploads(db, settings, [image]);
     return { ok: true };
   });
 
@@ -110,7 +110,7 @@ export default async function feedConsole(scope: FastifyInstance): Promise<void>
     const id = Number(request.params.id);
     const image = await auditedChange(db, actor(request.member), { action: 'wall.remove', table: 'wall_posts', key: id }, (t) => deletePost(t, id));
     if (image === null) throw notFound('No such wall post');
-    if (image) await deleteUpload(settings, image);
+    if (image) await discardUploads(db, settings, [image]);
     return { ok: true };
   });
 }

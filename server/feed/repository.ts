@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { toggleLikeIn } from '../likes.js';
+import { claimUploads, inTransaction, releaseUploads } from '../media/owners.js';
 import type { CrewPostRecord } from './schemas.js';
 import { pageOf, type Cursor } from '../http/cursor.js';
 
@@ -84,13 +85,16 @@ export function newPostSlug(): string {
 export async function saveCrewPost(db: Db, input: CrewPostInput): Promise<{ id: number; slug: string }> {
   const slug = input.slug ?? newPostSlug();
   const values = { body: input.body, event_id: input.event_id, image_path: input.image_path, pinned: input.pinned ? 1 : 0 };
-  const row = await db
-    .insertInto('crew_posts')
-    .values({ slug, ...values, created_at: input.created_at ?? nowIso() })
-    .onConflict((oc) => oc.column('slug').doUpdateSet(input.created_at ? { ...values, created_at: input.created_at } : values))
-    .returning(['id', 'slug'])
-    .executeTakeFirstOrThrow();
-  return row;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('crew_posts')
+      .values({ slug, ...values, created_at: input.created_at ?? nowIso() })
+      .onConflict((oc) => oc.column('slug').doUpdateSet(input.created_at ? { ...values, created_at: input.created_at } : values))
+      .returning(['id', 'slug'])
+      .executeTakeFirstOrThrow();
+    await claimUploads(trx, 'crew_posts', [row.id]);
+    return row;
+  });
 }
 
 export async function setCrewPostPinned(db: Db, id: number, pinned: boolean): Promise<boolean> {
@@ -100,8 +104,11 @@ export async function setCrewPostPinned(db: Db, id: number, pinned: boolean): Pr
 
 /** Removes the post and its likes; answers its media path, or null when there was none. */
 export async function removeCrewPost(db: Db, id: number): Promise<string | null> {
-  const row = await db.deleteFrom('crew_posts').where('id', '=', id).returning('image_path').executeTakeFirst();
-  return row ? row.image_path : null;
+  return inTransaction(db, async (trx) => {
+    const row = await trx.deleteFrom('crew_posts').where('id', '=', id).returning('image_path').executeTakeFirst();
+    if (row) await releaseUploads(trx, [row.image_path]);
+    return row ? row.image_path : null;
+  });
 }
 
 export async function crewPostSummaries(db: Db) {

@@ -4,127 +4,197 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { THUMB_EXTENSIONS, incomingDir, thumbsDir, uploadsDir } from './store.js';
 import { liveLeases } from './leases.js';
+import { dropStaleRows, registeredUploads, uploadKey } from './owners.js';
 
 /**
- * How long the sweep waits before it deletes what it found unreferenced: an upload another process
- * (the crew's command line, a second instance) has just renamed into place is named by its row a
- * moment later, and the second look sees it.
+ * How old a file must be before the sweep may take it. A file is written and renamed into place
+ * before the transaction that registers it commits, by this instance or another one; seconds
+ * pass between the two, so a file younger than this is never looked at.
  */
+export const SWEEP_GRACE_MS = 60 * 60 * 1000;
+/** A second look after this wait, just before a file goes: a record saved meanwhile that names an old file keeps it. */
 export const SWEEP_SETTLE_MS = 1000;
-
-// "/uploads/…", also inside full addresses, JSON and "/thumb/640/uploads/…"; a bare "uploads/…" too.
-// Matching too much only keeps a file longer; matching too little would delete one.
-const UPLOAD_REF = /(?:^|[^A-Za-z0-9_.-])uploads\/([A-Za-z0-9_][A-Za-z0-9._/-]*)/g;
+/** Files or rows looked at per step; the service answers requests between steps. */
+export const SWEEP_BATCH = 500;
+/** The sweep runs once after the service listens, then this often. */
+export const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 
 export interface SweepResult {
+  /** Half-written files and uploads left arriving. */
   temporary: number;
+  /** Files no uploads row keeps. */
   unreferenced: number;
   thumbnails: number;
+  /** Uploads rows whose record is gone or names another file. */
+  rows: number;
 }
 
-/**
- * Every upload path named anywhere in the database, as "folder/name.ext". Every text column of
- * every table is read, so a table added later that stores uploads (in a column or inside JSON)
- * protects its files without being listed here.
- */
-export async function referencedUploads(db: Db, settings: Settings): Promise<Set<string>> {
-  const found = new Set<string>();
-  const add = (text: unknown) => {
-    if (typeof text !== 'string') return;
-    for (const m of text.matchAll(UPLOAD_REF)) found.add(m[1].replace(/\/+$/, ''));
-  };
-  add(settings.payments.bankQrImage);
-  const tables = await db.introspection.getTables();
-  for (const table of tables) {
-    for (const column of table.columns) {
-      if (!/char|text|clob|json/i.test(column.dataType)) continue;
-      // Table and column names come from the database's own catalogue, not from input.
-      const rows = await (db as unknown as Db)
-        .selectFrom(table.name as 'members')
-        .select(`${column.name} as value` as 'name')
-        .where(column.name as 'name', 'like', '%uploads/%')
-        .execute();
-      for (const row of rows) add((row as unknown as { value: unknown }).value);
-    }
-  }
-  return found;
+export interface SweepOptions {
+  /** Waits before the second look (SWEEP_SETTLE_MS unless told). */
+  settle?: () => Promise<void>;
+  graceMs?: number;
+  batch?: number;
+  /** Asked between steps: true ends the sweep where it is (the service is stopping). */
+  stopped?: () => boolean;
 }
 
-async function filesUnder(root: string): Promise<{ relative: string; file: string }[]> {
-  const out: { relative: string; file: string }[] = [];
-  async function walk(dir: string): Promise<void> {
-    let entries;
+interface Found {
+  relative: string;
+  file: string;
+}
+
+/** Files under `root`, depth first, in batches; links are never followed or removed (the service never makes them). */
+async function* batchesUnder(root: string, size: number): AsyncGenerator<Found[]> {
+  let batch: Found[] = [];
+  async function* walk(dir: string): AsyncGenerator<Found> {
+    let handle;
     try {
-      entries = await fs.readdir(dir, { withFileTypes: true });
+      handle = await fs.opendir(dir);
     } catch {
       return;
     }
-    for (const entry of entries) {
+    for await (const entry of handle) {
       const file = path.join(dir, entry.name);
-      // Links are never followed or removed: the service never makes them.
-      if (entry.isDirectory()) await walk(file);
-      else if (entry.isFile()) out.push({ relative: path.relative(root, file).split(path.sep).join('/'), file });
+      if (entry.isDirectory()) yield* walk(file);
+      else if (entry.isFile()) yield { relative: path.relative(root, file).split(path.sep).join('/'), file };
     }
   }
-  await walk(root);
+  for await (const found of walk(root)) {
+    batch.push(found);
+    if (batch.length >= size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
+}
+
+/** The files among `batch` last written before `before` (ms); a file gone meanwhile is left out. */
+async function olderThan(batch: Found[], before: number): Promise<Found[]> {
+  const out: Found[] = [];
+  for (const f of batch) {
+    const stat = await fs.stat(f.file).catch(() => null);
+    if (stat && stat.mtimeMs < before) out.push(f);
+  }
   return out;
 }
+
+const breath = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // thumbs/<width>/<upload path>.<format>, in any format a thumbnail is made in.
 const THUMB_NAME = new RegExp(`^[^/]+/(.+)\\.(?:${THUMB_EXTENSIONS.join('|')})$`);
 
 /**
- * Removes what crashes leave behind under DATA_DIR: half-written ".tmp" files, uploads that were
- * arriving (DATA_DIR/incoming/) when their process stopped, uploads that no row names (a crash
- * between storing the file and committing its row), and thumbnails of uploads that are gone.
- * Runs at start, before the service takes requests. Only files that were there when it began and
- * that are still unreferenced after `settle` (a short wait by default) are deleted; an upload
- * another instance is receiving keeps its file while its lease stands.
+ * Removes what crashes leave behind under DATA_DIR, reading the uploads table rather than the
+ * records: rows whose record is gone, then files under uploads/ that no row keeps, half-written
+ * ".tmp" files, uploads left arriving in incoming/ (those another instance is receiving keep
+ * their lease), and thumbnails whose upload is gone. Only files older than the grace period are
+ * taken: two instances sweeping at once never remove a file either has just stored, as its row
+ * commits well within the grace, and a row goes only when the statement that drops it sees its
+ * record no longer naming the file. Nothing outside DATA_DIR's uploads/, thumbs/ and incoming/ is touched.
  */
-export async function sweepUploads(
-  db: Db,
-  settings: Settings,
-  settle: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, SWEEP_SETTLE_MS)),
-): Promise<SweepResult> {
-  const result: SweepResult = { temporary: 0, unreferenced: 0, thumbnails: 0 };
-  // Listed before the references are read: a file that appears later is not looked at this time.
-  const uploads = await filesUnder(uploadsDir(settings));
-  const thumbs = await filesUnder(thumbsDir(settings));
-  const arriving = await filesUnder(incomingDir(settings));
-  const firstLook = await referencedUploads(db, settings);
-  const candidates = uploads.filter((f) => f.relative.endsWith('.tmp') || !firstLook.has(f.relative));
-  const candidateSet = new Set(candidates);
-  const kept = new Set(uploads.filter((f) => !candidateSet.has(f)).map((f) => f.relative));
+export async function sweepUploads(db: Db, settings: Settings, options: SweepOptions = {}): Promise<SweepResult> {
+  const settle = options.settle ?? (() => new Promise((resolve) => setTimeout(resolve, SWEEP_SETTLE_MS)));
+  const size = options.batch ?? SWEEP_BATCH;
+  const stopped = options.stopped ?? (() => false);
+  const before = Date.now() - (options.graceMs ?? SWEEP_GRACE_MS);
+  const result: SweepResult = { temporary: 0, unreferenced: 0, thumbnails: 0, rows: 0 };
 
-  if (candidates.length || arriving.length) {
-    await settle();
-    const secondLook = await referencedUploads(db, settings);
-    for (const f of candidates) {
-      const temporary = f.relative.endsWith('.tmp');
-      if (!temporary && secondLook.has(f.relative)) {
-        kept.add(f.relative);
-        continue;
-      }
-      // A temporary file renamed meanwhile is gone already; force makes that no error.
-      await fs.rm(f.file, { force: true });
-      if (temporary) result.temporary++;
-      else result.unreferenced++;
-    }
+  for (let after = 0; !stopped(); await breath()) {
+    const ids = (await db.selectFrom('uploads').select('id').where('id', '>', after).orderBy('id').limit(size).execute()).map((r) => r.id);
+    if (!ids.length) break;
+    after = ids[ids.length - 1];
+    result.rows += await dropStaleRows(db, ids);
   }
-  if (arriving.length) {
+
+  // A file a setting names (the bank's QR picture) is kept by the setting.
+  const named = new Set([uploadKey(settings.payments.bankQrImage)].filter((k): k is string => k !== null));
+  for await (const batch of batchesUnder(uploadsDir(settings), size)) {
+    if (stopped()) return result;
+    const old = (await olderThan(batch, before)).filter((f) => !named.has(f.relative));
+    const temporary = old.filter((f) => f.relative.endsWith('.tmp'));
+    for (const f of temporary) await fs.rm(f.file, { force: true });
+    result.temporary += temporary.length;
+    const stored = old.filter((f) => !f.relative.endsWith('.tmp'));
+    const kept = await registeredUploads(db, stored.map((f) => f.relative));
+    const candidates = stored.filter((f) => !kept.has(f.relative));
+    if (candidates.length) {
+      await settle();
+      const keptNow = await registeredUploads(db, candidates.map((f) => f.relative));
+      for (const f of candidates) {
+        if (keptNow.has(f.relative)) continue;
+        await fs.rm(f.file, { force: true });
+        result.unreferenced++;
+      }
+    }
+    await breath();
+  }
+
+  for await (const batch of batchesUnder(incomingDir(settings), size)) {
+    if (stopped()) return result;
     const leased = await liveLeases(db);
-    for (const f of arriving) {
+    for (const f of await olderThan(batch, before)) {
       if (leased.has(f.relative.replace(/\.tmp$/, ''))) continue;
       await fs.rm(f.file, { force: true });
       result.temporary++;
     }
   }
-  for (const t of thumbs) {
-    const source = THUMB_NAME.exec(t.relative)?.[1];
-    if (t.relative.endsWith('.tmp') || !source || !kept.has(source)) {
+
+  const uploads = uploadsDir(settings);
+  for await (const batch of batchesUnder(thumbsDir(settings), size)) {
+    if (stopped()) return result;
+    for (const t of batch) {
+      const source = THUMB_NAME.exec(t.relative)?.[1];
+      const orphan = !source || t.relative.endsWith('.tmp') ? (await olderThan([t], before)).length > 0 : !(await exists(path.join(uploads, source)));
+      if (!orphan) continue;
       await fs.rm(t.file, { force: true });
       result.thumbnails++;
     }
+    await breath();
   }
   return result;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+export interface Sweeper {
+  /** Ends the timer and the sweep under way (at its next step), waiting for it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Sweeps in the background: once now (the caller has started listening), then every SWEEP_EVERY_MS.
+ * Start-up never waits for it, so it costs the same whatever the data.
+ */
+export function startSweeper(db: Db, settings: Settings, report: (result: SweepResult) => void, fail: (err: unknown) => void): Sweeper {
+  let stopping = false;
+  let busy = false;
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    // One sweep at a time in this process; another instance's may run alongside.
+    if (stopping || busy) return;
+    busy = true;
+    running = sweepUploads(db, settings, { stopped: () => stopping })
+      .then(report, (err: unknown) => {
+        if (!stopping) fail(err);
+      })
+      .finally(() => {
+        busy = false;
+      });
+  };
+  const timer = setInterval(run, SWEEP_EVERY_MS);
+  timer.unref();
+  setImmediate(run);
+  return {
+    async stop() {
+      stopping = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

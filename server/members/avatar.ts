@@ -1,7 +1,8 @@
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/index.js';
 import type { MemberRow } from './tables.js';
-import { deleteUpload, storeUpload, type UploadSource } from '../media/store.js';
+import { storeUpload, type UploadSource } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { setAvatar, uploadedAvatar } from './repository.js';
 
 /** Largest picture a member may upload, before re-encoding. */
@@ -12,7 +13,7 @@ export async function replaceAvatar(db: Db, settings: Settings, member: MemberRo
   const stored = await storeUpload(settings, data, { kind: 'image', folder: 'avatars', reencode: true });
   const previous = uploadedAvatar(member);
   await setAvatar(db, member.id, stored, true);
-  if (previous && previous !== stored) await deleteUpload(settings, previous);
+  if (previous && previous !== stored) await discardUploads(db, settings, [previous]);
   return stored;
 }
 
@@ -20,6 +21,6 @@ export async function replaceAvatar(db: Db, settings: Settings, member: MemberRo
 export async function resetAvatar(db: Db, settings: Settings, member: MemberRow): Promise<string> {
   const previous = uploadedAvatar(member);
   await setAvatar(db, member.id, member.provider_avatar, false);
-  if (previous) await deleteUpload(settings, previous);
+  if (previous) await discardUploads(db, settings, [previous]);
   return member.provider_avatar;
 }

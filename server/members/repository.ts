@@ -3,6 +3,7 @@ import type { Insertable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import type { MemberRow, MembersTable, OtpCodesTable } from './tables.js';
+import { claimUploads, inTransaction } from '../media/owners.js';
 
 // No 0/O, 1/I/L: codes are read aloud and typed from a screen.
 export const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -58,6 +59,8 @@ export async function createMember(db: Db, member: NewMember): Promise<number> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // An imported member may show a stored picture; a signed-in one shows the provider's address.
+      if (avatar.startsWith('/uploads/')) await claimUploads(db, 'members', [row.id]);
       return row.id;
     } catch (err) {
       // Another instance may have taken the same code between the check and the insert.
@@ -113,7 +116,11 @@ export function uploadedAvatar(member: Pick<MemberRow, 'avatar' | 'avatar_custom
 
 /** The picture shown: an upload of the member's own (custom) or the provider's. */
 export async function setAvatar(db: Db, id: number, avatar: string, custom: boolean): Promise<void> {
-  await db.updateTable('members').set({ avatar, avatar_custom: custom ? 1 : 0 }).where('id', '=', id).execute();
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('members').set({ avatar, avatar_custom: custom ? 1 : 0 }).where('id', '=', id).execute();
+    // Registers the new upload and drops the row of the one it replaces, with the change.
+    await claimUploads(trx, 'members', [id]);
+  });
 }
 
 /** Sets who referred a member, at most once: a referrer already set stays. */

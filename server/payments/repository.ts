@@ -5,6 +5,7 @@ import { nowIso } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { conflict, notFound } from '../http/errors.js';
 import { deleteUpload } from '../media/store.js';
+import { claimUploads, discardUploads } from '../media/owners.js';
 import { notify } from '../notifications/notify.js';
 import type { PaymentInfo } from '../../shared/records.js';
 import type { PaymentStatus } from './tables.js';
@@ -130,21 +131,26 @@ export async function recordScreenshot(db: Db, settings: Settings, registrationI
         reviewed_at: null,
         updated_at: now,
       };
+      let paymentId: number;
       if (old) {
         replaced = old.screenshot_path;
         await trx.updateTable('payments').set(values).where('id', '=', old.id).execute();
+        paymentId = old.id;
       } else {
-        await trx
+        const row = await trx
           .insertInto('payments')
           .values({ ...values, registration_id: reg.id, event_id: reg.event_id, member_id: reg.member_id, reference_code: reg.reference_code, created_at: now })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        paymentId = row.id;
       }
+      await claimUploads(trx, 'payments', [paymentId]);
     });
   } catch (err) {
     await deleteUpload(settings, storedPath);
     throw err;
   }
-  if (replaced && replaced !== storedPath) await deleteUpload(settings, replaced);
+  if (replaced && replaced !== storedPath) await discardUploads(db, settings, [replaced]);
 }
 
 /** One payment as the cashier sees it. */

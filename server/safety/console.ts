@@ -8,7 +8,7 @@ import { adminGuard } from '../auth/guards.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { idParams } from '../http/schemas.js';
 import { audited, auditedChange, type Actor, type AuditTable } from '../audit/log.js';
-import { deleteUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import type { Settings } from '../settings.js';
 import { deleteComment, deletePost } from '../wall/repository.js';
 import { crewListing, removeExpired, removeStory } from '../stories/repository.js';
@@ -56,8 +56,8 @@ async function removeContent(db: Db, kind: string, id: number): Promise<string> 
   throw badRequest('That kind of report cannot be removed from here');
 }
 
-async function dropFile(settings: Settings, media: string): Promise<void> {
-  if (media.startsWith('/uploads/')) await deleteUpload(settings, media);
+async function dropFile(db: Db, settings: Settings, media: string): Promise<void> {
+  if (media.startsWith('/uploads/')) await discardUploads(db, settings, [media]);
 }
 
 export default async function safetyConsole(scope: FastifyInstance): Promise<void> {
@@ -107,7 +107,7 @@ export default async function safetyConsole(scope: FastifyInstance): Promise<voi
       await audit.log({ action: `report.${action}`, table: 'reports', key: id, member_id: report.author_id, before, after: await audit.read('reports', id) });
       return media;
     });
-    await dropFile(settings, file);
+    await dropFile(db, settings, file);
     return { ok: true };
   });
 
@@ -120,7 +120,7 @@ export default async function safetyConsole(scope: FastifyInstance): Promise<voi
       await audit.log({ action: 'stories.prune', after: { removed: gone.length } });
       return gone;
     });
-    for (const path of media) if (path.startsWith('/uploads/stories/')) await deleteUpload(settings, path);
+    await discardUploads(db, settings, media.filter((path) => path.startsWith('/uploads/stories/')));
     return { ok: true, removed: media.length };
   });
 
@@ -128,7 +128,7 @@ export default async function safetyConsole(scope: FastifyInstance): Promise<voi
     const id = Number(request.params.id);
     const media = await auditedChange(db, actor(request.member), { action: 'story.remove', table: 'stories', key: id }, (t) => removeStory(t, id));
     if (media === undefined) throw notFound('No such story');
-    if (media.startsWith('/uploads/stories/')) await deleteUpload(settings, media);
+    if (media.startsWith('/uploads/stories/')) await discardUploads(db, settings, [media]);
     return { ok: true };
   });
 }

@@ -23,14 +23,14 @@ export const commands: Record<string, CliCommand> = {
     if (!Number.isInteger(id) || id < 1) throw new Error('Usage: story-remove --id N');
     const media = await removeStory(ctx.db, id);
     if (media === undefined) throw new Error(`No story #${id}`);
-    await deleteOwnMedia(ctx.settings, media);
+    await deleteOwnMedia(ctx.db, ctx.settings, media);
     ctx.out(`Removed story #${id}`);
   },
 
   /** stories-prune: deletes expired stories and their media for good. */
   async 'stories-prune'(_args, ctx) {
     const media = await removeExpired(ctx.db);
-    for (const path of media) await deleteOwnMedia(ctx.settings, path);
+    for (const path of media) await deleteOwnMedia(ctx.db, ctx.settings, path);
     ctx.out(`Removed ${media.length} expired stor${media.length === 1 ? 'y' : 'ies'}`);
   },
 };

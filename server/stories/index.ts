@@ -58,7 +58,7 @@ const stories: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (author === undefined || (author !== member.id && !(await visibleStoryId(app.db, member.id, id)))) throw notFound('Story not found');
     if (author !== member.id) throw forbidden('Only its author can delete this story');
     const media = await removeStory(app.db, id);
-    if (media !== undefined) await deleteOwnMedia(app.settings, media);
+    if (media !== undefined) await deleteOwnMedia(app.db, app.settings, media);
     return { ok: true };
   });
 

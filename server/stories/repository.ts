@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { badRequest } from '../http/errors.js';
 import { toggleLikeIn } from '../likes.js';
+import { claimUploads, inTransaction, releaseUploads } from '../media/owners.js';
 import { hiddenFrom } from '../safety/repository.js';
 import { readStickers, type StickerRecord } from '../../shared/story-layout.js';
 import type { StoryAnswer as Story } from './schemas.js';
@@ -127,6 +128,14 @@ export async function seesStoriesBy(db: Conn, viewerId: number, memberId: number
 }
 
 export async function createStory(db: Db, authorId: number, imagePath: string, stickers: StickerRecord[], now = new Date()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const id = await insertStory(trx, authorId, imagePath, stickers, now);
+    await claimUploads(trx, 'stories', [id]);
+    return id;
+  });
+}
+
+async function insertStory(db: Conn, authorId: number, imagePath: string, stickers: StickerRecord[], now: Date): Promise<number> {
   const row = await db
     .insertInto('stories')
     .values({
@@ -201,8 +210,11 @@ export async function crewListing(db: Db, includeExpired: boolean): Promise<Stor
 
 /** Removes one story with its views and likes; answers its media path, or undefined when there is none. */
 export async function removeStory(db: Db, storyId: number): Promise<string | undefined> {
-  const row = await db.deleteFrom('stories').where('id', '=', storyId).returning('image_path').executeTakeFirst();
-  return row?.image_path;
+  return inTransaction(db, async (trx) => {
+    const row = await trx.deleteFrom('stories').where('id', '=', storyId).returning('image_path').executeTakeFirst();
+    if (row) await releaseUploads(trx, [row.image_path]);
+    return row?.image_path;
+  });
 }
 
 /**
@@ -221,6 +233,10 @@ export async function memberStoryMedia(db: Conn, memberId: number): Promise<stri
 
 /** Removes every expired story; answers their media paths. */
 export async function removeExpired(db: Db): Promise<string[]> {
-  const rows = await db.deleteFrom('stories').where('expires_at', '<=', nowIso()).returning('image_path').execute();
-  return rows.map((r) => r.image_path);
+  return inTransaction(db, async (trx) => {
+    const rows = await trx.deleteFrom('stories').where('expires_at', '<=', nowIso()).returning('image_path').execute();
+    const media = rows.map((r) => r.image_path);
+    await releaseUploads(trx, media);
+    return media;
+  });
 }

@@ -1,6 +1,6 @@
 import type { CliCommand, Importer } from '../cli-types.js';
 import { idOption } from '../cli-options.js';
-import { deleteUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { deletePost, setPinned } from './repository.js';
 
 export const commands: Record<string, CliCommand> = {
@@ -16,7 +16,7 @@ export const commands: Record<string, CliCommand> = {
     const id = idOption(args, 'wall-remove --id N');
     const image = await deletePost(ctx.db, id);
     if (image === null) throw new Error(`no wall post #${id}`);
-    if (image) await deleteUpload(ctx.settings, image);
+    if (image) await discardUploads(ctx.db, ctx.settings, [image]);
     ctx.out(`Removed wall post #${id}`);
   },
 };

@@ -5,7 +5,8 @@ import { isAdmin, type MemberRow } from '../auth/sessions.js';
 import { memberGuard } from '../auth/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
-import { deleteUpload, storeUpload } from '../media/store.js';
+import { storeUpload } from '../media/store.js';
+import { discardUploads } from '../media/owners.js';
 import { notify } from '../notifications/notify.js';
 import { hasBadText } from '../../shared/text.js';
 import { receiveWallForm } from './form.js';
@@ -84,7 +85,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!post) throw notFound('Post not found');
     if (post.member_id !== member.id && !isAdmin(member)) throw forbidden('Only its author or an admin can delete this post');
     const image = await deletePost(db, postId);
-    if (image) await deleteUpload(settings, image);
+    if (image) await discardUploads(db, settings, [image]);
     return { ok: true };
   });
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { hiddenFrom } from '../safety/repository.js';
+import { claimUploads, inTransaction, releaseUploads } from '../media/owners.js';
 import type { WallCommentRecord, WallPostRecord } from './schemas.js';
 
 type Conn = Kysely<Database>;
@@ -76,12 +77,15 @@ export async function visiblePost(db: Conn, postId: number, viewerId: number): P
 }
 
 export async function insertPost(db: Db, memberId: number, body: string, imagePath: string): Promise<number> {
-  const row = await db
-    .insertInto('wall_posts')
-    .values({ member_id: memberId, body, image_path: imagePath, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('wall_posts')
+      .values({ member_id: memberId, body, image_path: imagePath, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await claimUploads(trx, 'wall_posts', [row.id]);
+    return row.id;
+  });
 }
 
 export async function findPost(db: Conn, postId: number) {
@@ -90,8 +94,11 @@ export async function findPost(db: Conn, postId: number) {
 
 /** Removes a post (its votes and comments go with it); answers its media path, or null when it was gone. */
 export async function deletePost(db: Conn, postId: number): Promise<string | null> {
-  const row = await db.deleteFrom('wall_posts').where('id', '=', postId).returning('image_path').executeTakeFirst();
-  return row ? row.image_path : null;
+  return inTransaction(db, async (trx) => {
+    const row = await trx.deleteFrom('wall_posts').where('id', '=', postId).returning('image_path').executeTakeFirst();
+    if (row) await releaseUploads(trx, [row.image_path]);
+    return row ? row.image_path : null;
+  });
 }
 
 /**

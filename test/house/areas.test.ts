@@ -29,6 +29,7 @@ const NAMED_FACES: Record<string, string> = {
   'server/auth/guards.ts': "each area's plugin puts one of these before its routes",
   'server/media/store.ts': 'the one file store: every area that keeps a file saves and deletes it here',
   'server/media/upload.ts': 'the form-upload reader every upload route reads its file with',
+  'server/media/owners.ts': 'what keeps a stored file: each area registers its records\' files here, in the record\'s own transaction',
   'server/notifications/notify.ts': 'the one way any area tells a member something, in the list and as push',
   'server/audit/log.ts': 'every change of the console and the command line is written through it',
   'server/auth/access-codes.ts': 'issuing a sign-in code: the demo hands its member one as the command line does',

@@ -28,48 +28,53 @@ async function plant(relative: string): Promise<string> {
   return at;
 }
 
-describe('the sweep at start', () => {
-  it('removes .tmp files, unreferenced uploads and their thumbnails, and never a file any table names', async () => {
+const HOURS_AGO = (h: number) => new Date(Date.now() - h * 3600_000);
+/** Makes a file look written before the sweep's grace period began. */
+function backdate(at: string): string {
+  fs.utimesSync(at, HOURS_AGO(2), HOURS_AGO(2));
+  return at;
+}
+const quick = { settle: async () => {} };
+
+describe('the sweep', () => {
+  it('removes files no uploads row keeps, .tmp files and thumbnails of gone uploads; never a file a record owns', async () => {
     const member = await guest(svc, 'Keeper');
     const avatar = (await member.send({ method: 'POST', url: '/api/guest/profile/avatar', ...form('avatar', 'me.jpg', await jpeg(), 'image/jpeg') })).json().avatar as string;
     await night(svc, 'paid', ...TONIGHT);
     const key = await register(svc, member, 'paid');
     const shot = (await member.send({ method: 'POST', url: `/api/payments/my/${key}/upload`, ...form('screenshot', 'r.jpg', await jpeg(), 'image/jpeg') })).json().screenshot_path as string;
+    // A file put in place by hand and named on the command line: the record that names it keeps it.
     await plant('uploads/covers/night.jpg');
     await svc.cli('event-create', '--slug', 'covered', '--title', 'Covered', '--date', new Date(Date.now() + 86400_000).toISOString(), '--cover', '/uploads/covers/night.jpg');
     await plant('uploads/crew/bank-qr.png');
-    // A table another area adds later, naming uploads inside JSON and as full addresses.
-    await withId(svc.app.db as never, svc.app.db.schema.createTable('future_posts')).addColumn('media', 'text', (c) => c.notNull()).execute();
-    await sql`insert into future_posts (media) values (${JSON.stringify(['/uploads/posts/a.jpg', 'https://nightvane.example/uploads/posts/b.jpg'])})`.execute(svc.app.db);
-    await sql`insert into future_posts (media) values (${'uploads/posts/c.jpg'})`.execute(svc.app.db);
-    await plant('uploads/posts/a.jpg');
-    await plant('uploads/posts/b.jpg');
-    await plant('uploads/posts/c.jpg');
-    await plant('thumbs/320/posts/a.jpg.webp');
+    await plant('thumbs/320/covers/night.jpg.webp');
+    for (const kept of [avatar, shot, '/uploads/covers/night.jpg', '/uploads/crew/bank-qr.png']) backdate(file(kept.slice(1)));
 
     // Left by crashes: half-written files, files whose rows never committed, thumbnails of gone uploads.
-    const temp = await plant('uploads/payments/.0123abcd.jpg.tmp');
-    const orphan = await plant('uploads/payments/ffffffffffffffffffffffffffffffff.jpg');
-    const orphanThumb = await plant('thumbs/640/payments/ffffffffffffffffffffffffffffffff.jpg.webp');
-    const thumbTemp = await plant('thumbs/640/posts/a.jpg.webp.1a2b3c.tmp');
-    // Renamed into place by another process whose row commits while the sweep waits for a second look.
-    const inFlight = await plant('uploads/payments/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
-    const commitMeanwhile = async () => {
-      await sql`insert into future_posts (media) values (${'/uploads/payments/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'})`.execute(svc.app.db);
+    const temp = backdate(await plant('uploads/payments/.0123abcd.jpg.tmp'));
+    const orphan = backdate(await plant('uploads/payments/ffffffffffffffffffffffffffffffff.jpg'));
+    const orphanThumb = backdate(await plant('thumbs/640/payments/ffffffffffffffffffffffffffffffff.jpg.webp'));
+    const thumbTemp = backdate(await plant('thumbs/640/covers/night.jpg.webp.1a2b3c.tmp'));
+    // Just written, by this instance or another, its row not committed yet: within the grace, never taken.
+    const fresh = await plant('uploads/payments/cccccccccccccccccccccccccccccccc.jpg');
+    const freshTemp = await plant('uploads/wall/.cccc.jpg.tmp');
+    // Named by a record saved while the sweep waits for its second look (a night given this file as its cover).
+    const named = backdate(await plant('uploads/covers/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg'));
+    const saveMeanwhile = async () => {
+      await svc.cli('event-edit', '--slug', 'paid', '--cover', '/uploads/covers/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
     };
 
-    const result = await sweepUploads(svc.app.db, svc.settings, commitMeanwhile);
-    expect(result).toEqual({ temporary: 1, unreferenced: 1, thumbnails: 2 });
+    const result = await sweepUploads(svc.app.db, svc.settings, { settle: saveMeanwhile });
+    expect(result).toEqual({ temporary: 1, unreferenced: 1, thumbnails: 2, rows: 0 });
     for (const gone of [temp, orphan, orphanThumb, thumbTemp]) expect(fs.existsSync(gone), gone).toBe(false);
-    for (const kept of [avatar, shot, '/uploads/covers/night.jpg', '/uploads/crew/bank-qr.png', '/uploads/posts/a.jpg', '/uploads/posts/b.jpg', '/uploads/posts/c.jpg']) {
-      expect(fs.existsSync(file(kept.slice(1))), kept).toBe(true);
-    }
-    expect(fs.existsSync(file('thumbs/320/posts/a.jpg.webp'))).toBe(true);
-    expect(fs.existsSync(inFlight)).toBe(true);
+    for (const kept of [avatar, shot, '/uploads/covers/night.jpg', '/uploads/crew/bank-qr.png']) expect(fs.existsSync(file(kept.slice(1))), kept).toBe(true);
+    for (const kept of [fresh, freshTemp, named, file('thumbs/320/covers/night.jpg.webp')]) expect(fs.existsSync(kept), kept).toBe(true);
     // Nothing left to find, nothing waited for.
     let waited = false;
-    expect(await sweepUploads(svc.app.db, svc.settings, async () => void (waited = true))).toEqual({ temporary: 0, unreferenced: 0, thumbnails: 0 });
+    expect(await sweepUploads(svc.app.db, svc.settings, { settle: async () => void (waited = true) })).toEqual({ temporary: 0, unreferenced: 0, thumbnails: 0, rows: 0 });
     expect(waited).toBe(false);
+    fs.rmSync(fresh);
+    fs.rmSync(freshTemp);
   });
 
   it('keeps the thumbnails of a kept upload in every format they are made in', async () => {
@@ -82,7 +87,7 @@ describe('the sweep at start', () => {
     }
     for (const ext of ['avif', 'webp', 'jpg']) made.push(file(`thumbs/128${avatar.replace(/^\/uploads/, '')}.${ext}`));
     for (const f of made) expect(fs.existsSync(f), f).toBe(true);
-    expect(await sweepUploads(svc.app.db, svc.settings, async () => {})).toEqual({ temporary: 0, unreferenced: 0, thumbnails: 0 });
+    expect(await sweepUploads(svc.app.db, svc.settings, quick)).toEqual({ temporary: 0, unreferenced: 0, thumbnails: 0, rows: 0 });
     for (const f of made) expect(fs.existsSync(f), f).toBe(true);
   });
 
@@ -92,20 +97,32 @@ describe('the sweep at start', () => {
     fs.mkdirSync(dir, { recursive: true });
     const leased = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
     await svc.app.db.insertInto('upload_leases').values({ id: leased, member_id: member.id, expires_at: new Date(Date.now() + 60_000).toISOString() }).execute();
+    // An upload received for a long time still has its lease; a stopped process's upload has none.
     fs.writeFileSync(path.join(dir, `${leased}.tmp`), 'still arriving');
+    backdate(path.join(dir, `${leased}.tmp`));
     fs.writeFileSync(path.join(dir, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.tmp'), 'left by a crash');
-    expect(await sweepUploads(svc.app.db, svc.settings, async () => {})).toEqual({ temporary: 1, unreferenced: 0, thumbnails: 0 });
-    expect(fs.readdirSync(dir)).toEqual([`${leased}.tmp`]);
+    backdate(path.join(dir, 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.tmp'));
+    // Held data being checked right now (no lease: it came in memory) is within the grace.
+    fs.writeFileSync(path.join(dir, 'dddddddddddddddddddddddddddddddd.tmp'), 'being checked');
+    expect(await sweepUploads(svc.app.db, svc.settings, quick)).toEqual({ temporary: 1, unreferenced: 0, thumbnails: 0, rows: 0 });
+    expect(fs.readdirSync(dir).sort()).toEqual([`${leased}.tmp`, 'dddddddddddddddddddddddddddddddd.tmp']);
     await svc.app.db.deleteFrom('upload_leases').execute();
     fs.rmSync(dir, { recursive: true });
   });
 
-  it('runs when the service starts', async () => {
+  it('runs in the background once the service listens: the service answers before it has finished', async () => {
     const dataDir = fs.mkdtempSync(path.join(svc.settings.dataDir, 'start-'));
     const at = path.join(dataDir, 'uploads', 'avatars');
     fs.mkdirSync(at, { recursive: true });
-    const left = [path.join(at, '.abc.jpg.tmp'), path.join(at, 'dddddddddddddddddddddddddddddddd.jpg')];
-    for (const f of left) fs.writeFileSync(f, 'x');
+    // Enough strays that sweeping them takes several steps, each with its second look.
+    const strays = Array.from({ length: 2500 }, (_, i) => path.join(at, `${i.toString(16).padStart(32, '0')}.jpg`));
+    strays.push(path.join(at, '.abc.jpg.tmp'));
+    for (const f of strays) {
+      fs.writeFileSync(f, 'x');
+      backdate(f);
+    }
+    const fresh = path.join(at, 'ffffffffffffffffffffffffffffffff.jpg');
+    fs.writeFileSync(fresh, 'being stored');
     const port = await new Promise<number>((resolve) => {
       const srv = net.createServer().listen(0, '127.0.0.1', () => {
         const p = (srv.address() as net.AddressInfo).port;
@@ -117,19 +134,23 @@ describe('the sweep at start', () => {
       env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), DEMO_MODE: 'false', LOG_LEVEL: 'silent' },
       stdio: 'ignore',
     });
+    const left = () => strays.filter((f) => fs.existsSync(f)).length;
     try {
       let up = false;
-      for (let i = 0; i < 100 && !up; i++) {
+      for (let i = 0; i < 300 && !up; i++) {
         up = await fetch(`http://127.0.0.1:${port}/auth/me`).then(() => true, () => false);
-        if (!up) await new Promise((r) => setTimeout(r, 100));
+        if (!up) await new Promise((r) => setTimeout(r, 20));
       }
       expect(up).toBe(true);
-      for (const f of left) expect(fs.existsSync(f), f).toBe(false);
+      expect(left()).toBeGreaterThan(strays.length / 2);
+      for (let i = 0; i < 300 && left() > 0; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(left()).toBe(0);
+      expect(fs.existsSync(fresh)).toBe(true);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
-  }, 30_000);
+  }, 60_000);
 
   it('a normal stop says so, and the next start finds nothing to sweep and keeps the thumbnail cache', async () => {
     const dataDir = fs.mkdtempSync(path.join(svc.settings.dataDir, 'stop-'));

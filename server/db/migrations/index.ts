@@ -21,6 +21,7 @@ import * as m022 from './022_no_kept_answers.js';
 import * as m023 from './023_qr_images_pruned.js';
 import * as m024 from './024_list_indexes.js';
 import * as m025 from './025_door.js';
+import * as m027 from './027_uploads.js';
 
 /** Every migration, applied in name order; never rename or edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '023_qr_images_pruned': m023,
   '024_list_indexes': m024,
   '025_door': m025,
+  '027_uploads': m027,
 };
