@@ -47,7 +47,8 @@ async function expectedOrder(): Promise<string[]> {
   ].map((p) => p.body);
 }
 
-const bodies = (page: Page) => page.locator('.feed-stream .post-card .post-body').allInnerTexts();
+// Text content, not inner text: a card off screen is not laid out, and inner text is only what is.
+const bodies = (page: Page) => page.locator('.feed-stream .post-card .post-body').allTextContents();
 
 async function openFeed(page: Page): Promise<void> {
   await page.goto('/app/#/feed');
@@ -170,13 +171,13 @@ describe('a feed of many pages', () => {
         return replies.count();
       }, { timeout: 20_000, intervals: [200] })
       .toBe(COMMENTS);
-    expect(await replies.allInnerTexts()).toEqual(Array.from({ length: COMMENTS }, (_, k) => `REPLY ${k}`));
+    expect(await replies.allTextContents()).toEqual(Array.from({ length: COMMENTS }, (_, k) => `REPLY ${k}`));
     expect(asked).toEqual(['newest', 'older', 'older']);
     expect(await post.locator('.comments-older').count()).toBe(0);
     // A new comment still comes last, above the form.
     await post.getByPlaceholder('Say something').fill('REPLY new');
     await post.getByPlaceholder('Say something').press('Enter');
-    await expect.poll(async () => (await replies.allInnerTexts()).at(-1)).toBe('REPLY new');
+    await expect.poll(async () => (await replies.allTextContents()).at(-1)).toBe('REPLY new');
     await post.locator('.comments-btn').scrollIntoViewIfNeeded();
     await shot(page, 'feed-pages-comments');
   });

@@ -150,13 +150,17 @@ export async function renderStream(area: HTMLElement, ctx: Ctx, landed?: number)
     : null;
   watching.set(area, () => observer?.disconnect());
 
-  /** Draws what may be drawn, fetching the next page of whichever list the stream needs; then waits to be near the end again. */
-  async function more(): Promise<void> {
+  /**
+   * Draws what may be drawn (after `first`), fetching the next page of whichever list the stream
+   * needs; then waits to be near the end again.
+   */
+  async function more(first: StreamItem[] = []): Promise<void> {
     if (busy) return;
     busy = true;
     try {
       for (;;) {
-        const { items, need } = takeReady(merge);
+        const { items: ready, need } = takeReady(merge);
+        const items = [...first.splice(0), ...ready];
         if (items.length) {
           if (!(await draw(items)) || !owns()) return;
           // Asked afresh once the new cards are laid out: the end may still be near, or now far.
@@ -184,8 +188,8 @@ export async function renderStream(area: HTMLElement, ctx: Ctx, landed?: number)
     }
   }
 
-  if (!(await draw(lead))) return;
-  await more();
+  // The pinned posts and the first pages share one drawing, so their slices are a frame apart too.
+  await more(lead);
 }
 
 /** Where the stories strip mounts, above the composer. */
