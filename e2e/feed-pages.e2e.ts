@@ -63,7 +63,7 @@ async function scrollToEnd(page: Page, total: number): Promise<void> {
         await page.evaluate(() => window.scrollBy(0, window.innerHeight));
         return (await page.locator('.feed-stream .post-card').count()) === total && (await page.locator('.feed-end .loading').count()) === 0;
       },
-      { timeout: 30_000, intervals: [150] },
+      { timeout: 30_000, interval: 150 },
     )
     .toBe(true);
 }
@@ -114,7 +114,7 @@ describe('a feed of many pages', () => {
     await expect.poll(async () => {
       await page.evaluate(() => window.scrollBy(0, window.innerHeight));
       return end.locator('.loading').count();
-    }, { timeout: 20_000, intervals: [150] }).toBe(1);
+    }, { timeout: 20_000, interval: 150 }).toBe(1);
     await end.scrollIntoViewIfNeeded();
     await shot(page, 'feed-pages-loading');
     release();
@@ -134,7 +134,7 @@ describe('a feed of many pages', () => {
       .poll(async () => {
         await page.evaluate(() => window.scrollBy(0, window.innerHeight));
         return page.locator('.feed-stream .post-card').count();
-      }, { timeout: 20_000, intervals: [150] })
+      }, { timeout: 20_000, interval: 150 })
       .toBeGreaterThan(before + 20);
     await page.evaluate(() => window.scrollTo(0, 0));
     const composer = page.locator('.composer');
@@ -169,7 +169,7 @@ describe('a feed of many pages', () => {
       .poll(async () => {
         await post.locator('.comments > :first-child').scrollIntoViewIfNeeded();
         return replies.count();
-      }, { timeout: 20_000, intervals: [200] })
+      }, { timeout: 20_000, interval: 200 })
       .toBe(COMMENTS);
     expect(await replies.allTextContents()).toEqual(Array.from({ length: COMMENTS }, (_, k) => `REPLY ${k}`));
     expect(asked).toEqual(['newest', 'older', 'older']);

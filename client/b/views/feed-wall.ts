@@ -1,5 +1,6 @@
 // A member's wall post in the stream: votes, comments (loaded on first opening) and its sheet.
 import { api, thumbUrl } from '../api.js';
+import { screenGuard } from '../nav.js';
 import { avatarImg, errorBox, errorText, esc, h, loadingEl, nvIcon, rel, toast } from '../ui.js';
 import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type WallViewer } from '../types.js';
 import { applyBody, collapseLong } from './feed-body.js';
@@ -75,6 +76,7 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   let loaded = false;
   /** Watches the top of the thread, where older comments come in, while there are more. */
   let older: IntersectionObserver | null = null;
+  const live = screenGuard();
 
   const loadComments = async () => {
     area.replaceChildren(loadingEl());
@@ -122,7 +124,7 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
       pageOlder(page?.next, viewer);
     };
     older = new IntersectionObserver((entries) => {
-      if (!card.isConnected) return older?.disconnect();
+      if (!live()) return older?.disconnect();
       if (entries.some((e) => e.isIntersecting)) void load();
     }, { rootMargin: '600px 0px 600px 0px' });
     older.observe(mark);
