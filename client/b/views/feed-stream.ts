@@ -144,7 +144,8 @@ export async function renderStream(area: HTMLElement, ctx: Ctx, landed?: number)
   let busy = false;
   const observer = typeof IntersectionObserver === 'function'
     ? new IntersectionObserver((entries) => {
-      if (!owns()) return stopStream(area);
+      // Only this drawing's own watch stops: the area may already have a newer one.
+      if (!owns()) return observer?.disconnect();
       if (entries.some((e) => e.isIntersecting)) void more();
     }, { rootMargin: `0px 0px ${NEAR_END_PX}px 0px` })
     : null;
@@ -169,7 +170,7 @@ export async function renderStream(area: HTMLElement, ctx: Ctx, landed?: number)
           return;
         }
         if (need.length === 0) {
-          stopStream(area);
+          observer?.disconnect();
           end.replaceChildren();
           return;
         }
