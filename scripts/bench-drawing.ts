@@ -57,7 +57,7 @@ export async function withBenchRig<T>(name: string, work: (rig: BenchRig) => Pro
 }
 
 /** Every main-thread task over 50 ms from the start of navigation. */
-const WATCH = `
+export const LONG_TASK_WATCH = `
 window.__longTasks = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
   .observe({ type: 'longtask', buffered: true });
@@ -89,7 +89,7 @@ export async function measureDrawing(drawing: Drawing): Promise<{ median: number
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
       try {
         await context.addCookies([{ name: 'nv_session', value: token, url: origin }]);
-        await context.addInitScript(WATCH);
+        await context.addInitScript(LONG_TASK_WATCH);
         // Outside pictures are not the app's own work, and the bench stays on this machine.
         await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
         const page = await context.newPage();

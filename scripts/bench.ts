@@ -11,6 +11,7 @@
 // Each page load runs in a fresh phone with nothing cached; BENCH_SHARED_CACHE=1 leaves the browser's cache shared between them.
 // npm run bench -- night: the lineup drop, a thousand members at once on a large crew (scripts/bench-night.ts).
 // npm run bench -- door: the door without a signal: list load, offline scan, camera read (scripts/bench-door.ts).
+// npm run bench -- feed: the feed's drawing on a large crew's history alone (scripts/bench-feed.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -473,6 +474,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href &
   await nightBench();
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'door') {
   await doorBench();
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && process.argv[2] === 'feed') {
+  await build(process.env, { quiet: true });
+  await feedDrawing();
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await main();
   if (PARTS.has('drawing')) {

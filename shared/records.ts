@@ -272,9 +272,11 @@ export interface StickerEvent { id: number; title: string; slug: string; date: D
 export interface StickerEventsAnswer { events: StickerEvent[]; giphy: Flag }
 export interface Gif { url: string; preview: string; ar: number }
 export interface GiphyAnswer { gifs: Gif[] }
-export interface WallAnswer { posts: WallPost[]; me: WallViewer }
+/** Like the feed's: the pinned posts and a page of the rest, `next` for the page after it. */
+export interface WallAnswer { posts: WallPost[]; me: WallViewer; next: string | null }
 export interface VoteAnswer { my_vote: number; score: number }
-export interface CommentsAnswer { comments: WallComment[]; me: WallViewer }
+/** The newest page of a post's comments, oldest first; `next` asks for the older page before it. */
+export interface CommentsAnswer { comments: WallComment[]; me: WallViewer; next: string | null }
 export interface CommentAnswer { comment: WallComment }
 export interface NotificationsAnswer { notifications: Notification[]; unread: number }
 export interface UnreadAnswer { unread: number }

@@ -290,7 +290,8 @@ export const api = {
   dj: (slug: string) => request<DjAnswer>(`/api/djs/${seg(slug)}`),
 
   // Feed and stories
-  feed: () => request<FeedAnswer>('/api/feed'),
+  /** A page of the crew's posts: the first without a cursor, else the page after `before`. */
+  feed: (before?: string) => request<FeedAnswer>(before ? `/api/feed?before=${seg(before)}` : '/api/feed'),
   likePost: (id: number) => request<LikeAnswer>(`/api/feed/${id}/like`, { method: 'POST' }),
   stories: () => request<StoriesAnswer>('/api/feed/stories'),
   storyCreate: (form: FormData, upload: Upload = {}) => request<unknown>('/api/feed/stories', { method: 'POST', body: form, upload }),
@@ -308,11 +309,12 @@ export const api = {
   likeStory: (id: number) => request<LikeAnswer>(`/api/feed/stories/${id}/like`, { method: 'POST' }),
 
   // Wall
-  wall: () => request<WallAnswer>('/api/wall'),
+  wall: (before?: string) => request<WallAnswer>(before ? `/api/wall?before=${seg(before)}` : '/api/wall'),
   wallPost: (form: FormData, upload: Upload = {}) => request<unknown>('/api/wall', { method: 'POST', body: form, upload }),
   wallVote: (id: number, value: 1 | -1 | 0) => request<VoteAnswer>(`/api/wall/${id}/vote`, { method: 'POST', ...jsonBody({ value }) }),
   wallDelete: (id: number) => request<unknown>(`/api/wall/${id}`, { method: 'DELETE' }),
-  wallComments: (id: number) => request<CommentsAnswer>(`/api/wall/${id}/comments`),
+  /** The newest page of a post's comments, or with `before` the older page before it. */
+  wallComments: (id: number, before?: string) => request<CommentsAnswer>(`/api/wall/${id}/comments${before ? `?before=${seg(before)}` : ''}`),
   wallComment: (id: number, body: string) => request<CommentAnswer>(`/api/wall/${id}/comments`, { method: 'POST', ...jsonBody({ body }) }),
   wallDeleteComment: (id: number) => request<unknown>(`/api/wall/comments/${id}`, { method: 'DELETE' }),
 

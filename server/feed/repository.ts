@@ -5,7 +5,7 @@ import { nowIso } from '../db/index.js';
 import { toggleLikeIn } from '../likes.js';
 import { claimUploads, inTransaction, releaseUploads } from '../media/owners.js';
 import type { CrewPostRecord } from './schemas.js';
-import { pageOf, type Cursor } from '../http/cursor.js';
+import { olderThan, pageOf, type Cursor } from '../http/cursor.js';
 
 export type { CrewPostRecord };
 
@@ -32,11 +32,7 @@ export async function listCrewPosts(db: Db, memberId: number, before?: Cursor): 
       .orderBy('crew_posts.created_at', 'desc')
       .orderBy('crew_posts.id', 'desc');
   let page = posts().where('crew_posts.pinned', '=', 0);
-  if (before) {
-    page = page.where((eb) =>
-      eb.or([eb('crew_posts.created_at', '<', before.at), eb.and([eb('crew_posts.created_at', '=', before.at), eb('crew_posts.id', '<', before.id)])]),
-    );
-  }
+  if (before) page = page.where(olderThan('crew_posts.created_at', 'crew_posts.id', before));
   const pinned = before ? [] : await posts().where('crew_posts.pinned', '=', 1).limit(PINNED_MAX).execute();
   const { rows, next } = pageOf(await page.limit(FEED_PAGE + 1).execute(), FEED_PAGE);
   return {

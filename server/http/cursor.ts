@@ -1,5 +1,6 @@
 // Pages of a list, newest first, by where the last page ended: the time and id of its oldest row.
 // A cursor is opaque to the app; a page asked without one is the newest.
+import { sql, type RawBuilder } from 'kysely';
 import { badRequest } from './errors.js';
 
 export interface Cursor {
@@ -37,4 +38,14 @@ export function pageOf<Row extends { created_at: string; id: number }>(rows: Row
   if (rows.length <= size) return { rows, next: null };
   const page = rows.slice(0, size);
   return { rows: page, next: encodeCursor(page[page.length - 1]) };
+}
+
+/**
+ * The rows after the cursor in newest-first order, given the list's time and id columns. The plain
+ * bound on the time lets an index on the time start at the cursor, so a deep page costs what the
+ * first does.
+ */
+export function olderThan(atColumn: string, idColumn: string, c: Cursor): RawBuilder<boolean> {
+  const at = sql.ref(atColumn);
+  return sql<boolean>`(${at} <= ${c.at} and (${at} < ${c.at} or ${sql.ref(idColumn)} < ${c.id}))`;
 }

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { isAdmin, type MemberRow } from '../auth/sessions.js';
 import { memberGuard } from '../auth/guards.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { decodeCursor } from '../http/cursor.js';
 import { forgetAttempt, limitAttempts } from '../http/rate-limit.js';
 import { storeUpload } from '../media/store.js';
 import { discardUploads } from '../media/owners.js';
@@ -34,7 +35,7 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, settings } = app;
 
   app.get('/api/wall', { schema: wallRoute }, async (request) => ({
-    posts: await listWall(db, request.member.id),
+    ...(await listWall(db, request.member.id, decodeCursor(request.query.before))),
     me: viewer(request.member),
   }));
 
@@ -92,8 +93,9 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/api/wall/:id/comments', { schema: commentsRoute }, async (request) => {
     const member = request.member;
     const postId = Number(request.params.id);
+    const before = decodeCursor(request.query.before);
     if (!(await visiblePost(db, postId, member.id))) throw notFound('Post not found');
-    return { comments: await listComments(db, postId, member.id), me: viewer(member) };
+    return { ...(await listComments(db, postId, member.id, before)), me: viewer(member) };
   });
 
   app.post('/api/wall/:id/comments', { schema: createCommentRoute }, async (request) => {

@@ -4,13 +4,17 @@ import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { hiddenFrom } from '../safety/repository.js';
 import { claimUploads, inTransaction, releaseUploads } from '../media/owners.js';
+import { olderThan, pageOf, type Cursor } from '../http/cursor.js';
 import type { WallCommentRecord, WallPostRecord } from './schemas.js';
 
 type Conn = Kysely<Database>;
 
-/** The newest posts a member sees at once; pinned posts always come along. */
-export const WALL_LIST_MAX = 500;
-
+/** Unpinned wall posts a page holds; the pinned ones come along on the first page. */
+export const WALL_PAGE = 20;
+/** Pinned posts shown above the stream at most; the crew pins a handful. */
+const WALL_PINNED_MAX = 50;
+/** Comments a page holds. */
+export const COMMENTS_PAGE = 50;
 
 export type { WallCommentRecord, WallPostRecord };
 
@@ -59,15 +63,17 @@ function record(row: PostRow): WallPostRecord {
   };
 }
 
-/** The wall as `viewerId` sees it: pinned first, then newest first; no one hidden by a block. */
-export async function listWall(db: Db, viewerId: number): Promise<WallPostRecord[]> {
-  const rows = await postsFor(db, viewerId)
-    .orderBy('wall_posts.pinned', 'desc')
-    .orderBy('wall_posts.created_at', 'desc')
-    .orderBy('wall_posts.id', 'desc')
-    .limit(WALL_LIST_MAX)
-    .execute();
-  return rows.map(record);
+/**
+ * A page of the wall as `viewerId` sees it, newest first, no one hidden by a block: without a cursor
+ * the pinned posts and then the newest page, with one the page of unpinned posts after it.
+ */
+export async function listWall(db: Db, viewerId: number, before?: Cursor): Promise<{ posts: WallPostRecord[]; next: string | null }> {
+  const newest = () => postsFor(db, viewerId).orderBy('wall_posts.created_at', 'desc').orderBy('wall_posts.id', 'desc');
+  let page = newest().where('wall_posts.pinned', '=', 0);
+  if (before) page = page.where(olderThan('wall_posts.created_at', 'wall_posts.id', before));
+  const pinned = before ? [] : await newest().where('wall_posts.pinned', '=', 1).limit(WALL_PINNED_MAX).execute();
+  const { rows, next } = pageOf(await page.limit(WALL_PAGE + 1).execute(), WALL_PAGE);
+  return { posts: [...pinned, ...rows].map(record), next };
 }
 
 /** One post as the viewer sees it, or undefined when it is gone or hidden by a block. */
@@ -195,14 +201,19 @@ function commentRows(db: Conn) {
     ]);
 }
 
-/** The post's comments, oldest first, without those of members hidden from the viewer. */
-export async function listComments(db: Db, postId: number, viewerId: number): Promise<WallCommentRecord[]> {
-  return commentRows(db)
+/**
+ * A page of the post's comments without those of members hidden from the viewer: without a cursor the
+ * newest page, with one the page of older comments before it. Pages are cut newest first, as every
+ * list's, and each is answered oldest first, the order the thread reads in.
+ */
+export async function listComments(db: Db, postId: number, viewerId: number, before?: Cursor): Promise<{ comments: WallCommentRecord[]; next: string | null }> {
+  let page = commentRows(db)
     .where('wall_comments.post_id', '=', postId)
-    .where('wall_comments.member_id', 'not in', hiddenFrom(db, viewerId))
-    .orderBy('wall_comments.created_at', 'asc')
-    .orderBy('wall_comments.id', 'asc')
-    .execute();
+    .where('wall_comments.member_id', 'not in', hiddenFrom(db, viewerId));
+  if (before) page = page.where(olderThan('wall_comments.created_at', 'wall_comments.id', before));
+  const rows = await page.orderBy('wall_comments.created_at', 'desc').orderBy('wall_comments.id', 'desc').limit(COMMENTS_PAGE + 1).execute();
+  const { rows: newest, next } = pageOf(rows, COMMENTS_PAGE);
+  return { comments: newest.reverse(), next };
 }
 
 /** Adds a comment and counts it on its post, in one transaction; answers the comment's id. */

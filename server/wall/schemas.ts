@@ -1,5 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { answers, authorFields, idParams, noQuery, okAnswer, postFields, record } from '../http/schemas.js';
+import { nextField, pageQuery } from '../http/cursor.js';
 
 /** Longest post and comment texts, in characters (as the client's fields count them). */
 export const POST_BODY_MAX = 5000;
@@ -15,9 +16,10 @@ const wallComment = record({ id: { type: 'integer' }, ...authorFields, created_a
 export type WallPostRecord = FromSchema<typeof wallPost>;
 export type WallCommentRecord = FromSchema<typeof wallComment>;
 
+/** The pinned posts and the newest page; with `before`, the page after it. */
 export const wallRoute = {
-  querystring: noQuery,
-  response: answers(record({ posts: { type: 'array', items: wallPost }, me: viewer })),
+  querystring: pageQuery,
+  response: answers(record({ posts: { type: 'array', items: wallPost }, me: viewer, ...nextField })),
 } as const;
 
 /** The post itself arrives as a multipart form (`body`, `image`), read by the handler. */
@@ -43,10 +45,11 @@ export const deleteRoute = {
   response: answers(okAnswer),
 } as const;
 
+/** The newest page of comments, oldest first within it; with `before`, the page of older ones. */
 export const commentsRoute = {
   params: idParams,
-  querystring: noQuery,
-  response: answers(record({ comments: { type: 'array', items: wallComment }, me: viewer })),
+  querystring: pageQuery,
+  response: answers(record({ comments: { type: 'array', items: wallComment }, me: viewer, ...nextField })),
 } as const;
 
 export const createCommentRoute = {

@@ -226,6 +226,47 @@ describe('renderStream', () => {
     expect(area.querySelectorAll('.post-card')).toHaveLength(300);
   });
 
+  it('adds nothing of a next page that arrives after a reload took the area, and the reload pages on', async () => {
+    // The end is always near: every watched mark reports itself in view.
+    class NearIO {
+      constructor(private readonly fn: IntersectionObserverCallback) {}
+      observe() {
+        setTimeout(() => this.fn([{ isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver), 0);
+      }
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', NearIO);
+    const post = (id: number, body: string) => ({ ...wallAnswer.posts[0], id, body, created_at: `2026-01-0${id}T00:00:00Z` });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reloaded = false;
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      const { pathname, search } = new URL(url);
+      asked.push(pathname + search);
+      if (search === '?before=cursor') {
+        await gate;
+        return json({ posts: [post(1, 'Old page')], me: wallAnswer.me, next: null });
+      }
+      if (search === '?before=fresh') return json({ posts: [post(4, 'Fresh, older')], me: wallAnswer.me, next: null });
+      if (pathname === '/api/wall') return json({ posts: [post(reloaded ? 5 : 2, reloaded ? 'Fresh' : 'First')], me: wallAnswer.me, next: reloaded ? 'fresh' : 'cursor' });
+      return json(pathname === '/api/feed' ? { posts: [], next: null } : { stories: [] });
+    });
+    const area = document.body.appendChild(document.createElement('div'));
+    const first = renderStream(area, stubCtx());
+    await vi.waitFor(() => expect(asked).toContain('/api/wall?before=cursor'));
+    reloaded = true;
+    await renderStream(area, stubCtx());
+    release();
+    await first;
+    await vi.waitFor(() => expect(asked).toContain('/api/wall?before=fresh'));
+    await new Promise((r) => setTimeout(r, 20));
+    area.remove();
+    expect([...area.querySelectorAll('.post-body')].map((b) => b.textContent)).toEqual(['Fresh', 'Fresh, older']);
+    expect(area.querySelectorAll('.feed-end .loading, .feed-end .error-box')).toHaveLength(0);
+  });
+
   it('shows the empty note when both lists are empty', async () => {
     vi.stubGlobal('fetch', async (url: string) => json(new URL(url).pathname === '/api/wall' ? { posts: [], me: { id: 1, isAdmin: false } } : {}));
     const area = document.createElement('div');

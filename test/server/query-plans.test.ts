@@ -63,8 +63,14 @@ describe.skipIf(onPostgres)('query plans on a large crew', () => {
     const feed = await get('/api/feed');
     expect(feed.next).toEqual(expect.any(String));
     await get(`/api/feed?before=${String(feed.next)}`);
-    await get('/api/wall');
-    await get(`/api/wall/${crew.wallIds[crew.wallIds.length - 1]}/comments`);
+    const wall = await get('/api/wall');
+    expect(wall.next).toEqual(expect.any(String));
+    await get(`/api/wall?before=${String(wall.next)}`);
+    const post = crew.wallIds[crew.wallIds.length - 1];
+    const comments = await get(`/api/wall/${post}/comments`);
+    // The large crew has two comments a post: a cursor made from one asks the older page all the same.
+    const first = (comments.comments as { id: number; created_at: string }[])[1];
+    await get(`/api/wall/${post}/comments?before=${Buffer.from(`${first.created_at}|${first.id}`).toString('base64url')}`);
     await get('/api/feed/stories');
     await get(`/api/events/${crew.comingSlugs[0]}`);
     await get('/api/events/gallery');

@@ -1,5 +1,6 @@
 // A member's wall post in the stream: votes, comments (loaded on first opening) and its sheet.
 import { api, thumbUrl } from '../api.js';
+import { screenGuard } from '../nav.js';
 import { avatarImg, errorBox, errorText, esc, h, loadingEl, nvIcon, rel, toast } from '../ui.js';
 import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type WallViewer } from '../types.js';
 import { applyBody, collapseLong } from './feed-body.js';
@@ -73,10 +74,13 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   setCount(count);
   const area = $<HTMLElement>('.comments');
   let loaded = false;
+  /** Watches the top of the thread, where older comments come in, while there are more. */
+  let older: IntersectionObserver | null = null;
+  const live = screenGuard();
 
   const loadComments = async () => {
     area.replaceChildren(loadingEl());
-    let answer: { comments?: unknown; me?: unknown } | null;
+    let answer: { comments?: unknown; me?: unknown; next?: unknown } | null;
     try {
       answer = rec(await api.wallComments(p.id));
     } catch (err) {
@@ -87,6 +91,43 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
     const rows = list<WallComment>(answer?.comments).map((c) => commentRow(c, viewer));
     area.replaceChildren(...rows, commentForm(viewer));
     loaded = true;
+    pageOlder(answer?.next, viewer);
+  };
+
+  /**
+   * While older comments are left (`next`), a mark at the top of the thread loads the page before
+   * what shows as the member nears it.
+   */
+  const pageOlder = (next: unknown, viewer: WallViewer | null) => {
+    older?.disconnect();
+    older = null;
+    if (typeof next !== 'string' || !next || typeof IntersectionObserver !== 'function') return;
+    const mark = h(`<div class="comments-older"></div>`);
+    area.prepend(mark);
+    let busy = false;
+    const load = async () => {
+      if (busy) return;
+      busy = true;
+      mark.replaceChildren(loadingEl());
+      let page: { comments?: unknown; next?: unknown } | null;
+      try {
+        page = rec(await api.wallComments(p.id, next));
+      } catch (err) {
+        mark.replaceChildren(errorBox(err, () => {
+          busy = false;
+          void load();
+        }));
+        return;
+      }
+      // The page goes in under the mark, above the comments already shown.
+      mark.replaceWith(...list<WallComment>(page?.comments).map((c) => commentRow(c, viewer)));
+      pageOlder(page?.next, viewer);
+    };
+    older = new IntersectionObserver((entries) => {
+      if (!live()) return older?.disconnect();
+      if (entries.some((e) => e.isIntersecting)) void load();
+    }, { rootMargin: '600px 0px 600px 0px' });
+    older.observe(mark);
   };
 
   const commentRow = (c: WallComment, viewer: WallViewer | null): HTMLElement => {

@@ -2,7 +2,7 @@
 // stories strip). Its pieces live in the feed-* modules; this module gives them their public names.
 import type { Screen } from '../types.js';
 import { h } from '../ui.js';
-import { renderStream } from './feed-stream.js';
+import { renderStream, stopStream } from './feed-stream.js';
 import { closeStoryViewer } from './feed-story-viewer.js';
 
 export { renderStream, streamOrder, type StreamItem } from './feed-stream.js';
@@ -25,7 +25,10 @@ export const renderFeed: Screen = (root, ctx) => {
   root.append(area);
   // Not awaited: the screen hands back its clean-up at once and the stream fills in.
   void renderStream(area, ctx);
-  return closeStoryViewer;
+  return () => {
+    stopStream(area);
+    closeStoryViewer();
+  };
 };
 
 export default renderFeed;
