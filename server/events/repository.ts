@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { forUpdate, type Db } from '../db/index.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
 import type { EventsTable } from './tables.js';
+import { NO_LIMIT } from '../../shared/capacity.js';
 
 export type EventRow = Selectable<EventsTable>;
 
@@ -288,7 +289,7 @@ export async function takePlace(trx: Db, eventId: number, at: string): Promise<b
     .updateTable('events')
     .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
     .where('id', '=', eventId)
-    .where((eb) => eb.or([eb('capacity', '<=', 0), eb('registered', '<', eb.ref('capacity'))]))
+    .where((eb) => eb.or([eb('capacity', '<=', NO_LIMIT), eb('registered', '<', eb.ref('capacity'))]))
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }

@@ -2,8 +2,10 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { errorAnswer, record } from '../http/schemas.js';
 
+import { GIF_QUERY_MAX } from '../../shared/story-layout.js';
+
 /** Longest search text sent on to the provider. */
-export const GIPHY_QUERY_MAX = 50;
+export const GIPHY_QUERY_MAX = GIF_QUERY_MAX;
 
 export const giphyQuery = {
   type: 'object',
