@@ -16,6 +16,16 @@ export const DOOR_OPENS_BEFORE_MS = 6 * 3600_000;
 /** A night stays active this long after its end (or its doors when no end is given). */
 export const ACTIVE_AFTER_END_MS = 12 * 3600_000;
 
+/** The instant a night stops being active, from its end (or its doors when no end is given). */
+export function activeUntil(endMs: number): number {
+  return endMs + ACTIVE_AFTER_END_MS;
+}
+
+/** Whether a night ending (or, without an end, opening) at `endMs` is still active at `now`, its cut-off included. */
+export function stillActive(endMs: number, now: number): boolean {
+  return Number.isFinite(endMs) && now <= activeUntil(endMs);
+}
+
 export interface Night {
   date: string;
   end_date?: string | null;
@@ -31,6 +41,6 @@ export function doorWindow(night: Night, now = Date.now()): DoorWindow {
   const end = night.end_date ? Date.parse(night.end_date) : doors;
   if (!Number.isFinite(doors) || !Number.isFinite(end)) return 'over';
   if (now < doors - DOOR_OPENS_BEFORE_MS) return 'early';
-  if (now > end + ACTIVE_AFTER_END_MS) return 'over';
+  if (!stillActive(end, now)) return 'over';
   return 'open';
 }

@@ -29,6 +29,9 @@ export const LAYOUT_LIMITS = {
   maxJsonChars: 32768,
 } as const;
 
+/** Longest GIF search text: the studio's search box stops there and the service sends no more on. */
+export const GIF_QUERY_MAX = 50;
+
 /**
  * The animated-picture provider's media hosts. A bare host name also admits its sub-domains and
  * is reached over https only; an entry with a scheme ("http://127.0.0.1:5000") admits that one

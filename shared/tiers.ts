@@ -51,3 +51,8 @@ export function tiersOf(night: TieredNight): Tier[] {
 export function tierPrice(tier: Pick<Tier, 'price' | 'female_price'>, gender: string): number {
   return gender === 'female' ? tier.female_price : tier.price;
 }
+
+/** The member's price of a night without tiers: its women's price for a female member, else its ticket price. */
+export function nightPrice(night: Pick<TieredNight, 'ticket_price' | 'female_ticket_price'>, gender: string): number {
+  return tierPrice({ price: amountOf(night.ticket_price), female_price: amountOf(night.female_ticket_price) }, gender);
+}

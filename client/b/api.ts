@@ -3,6 +3,7 @@
 // they never build service paths themselves.
 import { ORIGIN } from './config.js';
 import { rec } from './types.js';
+import { retryAfterMs } from '../../shared/retry-after.js';
 import type {
   AvatarAnswer, BlocksAnswer, CommentAnswer, CommentsAnswer, DjAnswer, DjsAnswer, EventAnswer, FeedAnswer,
   GalleryAnswer, GiphyAnswer, GuestEventsAnswer, LikeAnswer, MeAnswer, NativeBridge, NotificationsAnswer,
@@ -79,6 +80,25 @@ interface Answer {
   status: number;
   type: string;
   json: () => Promise<unknown>;
+  /** The Retry-After header, which only the fetch path reads. */
+  retryAfter?: string | null;
+}
+
+/**
+ * A read the service turned away as busy (503 with Retry-After) is asked again after the wait it
+ * names, capped, with a little jitter so that phones turned away together do not return together.
+ * Writes are not: one may have happened. Uploads go through XMLHttpRequest and are not either.
+ */
+const BUSY_TRIES = 3;
+const BUSY_WAIT_MAX_MS = 10_000;
+const BUSY_JITTER_MS = 500;
+const READS = new Set(['GET', 'HEAD']);
+
+/** How long to wait before asking again, or undefined when the answer is not one to ask again after. */
+function busyWait(res: Answer): number | undefined {
+  if (res.status !== 503) return undefined;
+  const ms = retryAfterMs(res.retryAfter);
+  return ms === undefined ? undefined : Math.min(BUSY_WAIT_MAX_MS, ms + Math.random() * BUSY_JITTER_MS);
 }
 
 async function viaFetch(url: string, options: RequestOptions): Promise<Answer> {
@@ -93,7 +113,7 @@ async function viaFetch(url: string, options: RequestOptions): Promise<Answer> {
   } catch {
     throw new ApiError('No connection', { offline: true });
   }
-  return { status: res.status, type: res.headers.get('content-type') ?? '', json: () => res.json() };
+  return { status: res.status, type: res.headers.get('content-type') ?? '', json: () => res.json(), retryAfter: res.headers.get('retry-after') };
 }
 
 /**
@@ -150,7 +170,17 @@ function viaXhr(url: string, options: RequestOptions, upload: Upload): Promise<A
 
 async function request<T>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
   const url = ORIGIN + path;
-  const res = options.upload ? await viaXhr(url, options, options.upload) : await viaFetch(url, options);
+  let res: Answer;
+  if (options.upload) res = await viaXhr(url, options, options.upload);
+  else {
+    const retries = READS.has((options.method ?? 'GET').toUpperCase());
+    for (let tries = 1; ; tries++) {
+      res = await viaFetch(url, options);
+      const wait = retries && tries < BUSY_TRIES ? busyWait(res) : undefined;
+      if (wait === undefined) break;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
   if (res.status === 401) {
     if (!options.quiet) onUnauthorized?.();
     throw new ApiError('Signed out', { status: 401 });

@@ -3,6 +3,7 @@
 // that refresh while the page is open. Times are on the crew's clock.
 import { filterGuests, PAYMENT_WORDS, STATUS_WORDS, type DoorLogEntry, type GuestQuery, type GuestRow, type NightCounts } from '../../shared/console-guests.js';
 import { deviceName } from '../../shared/door-list.js';
+import { hasLimit } from '../../shared/capacity.js';
 import { flagBadge, flagsSection } from './flags.js';
 import { current } from './nav.js';
 import { ask, dialog, esc, h, head, money, nvIcon, seg, showError, toast, when } from './kit.js';
@@ -17,7 +18,7 @@ const PAY_CHIP: Record<string, string> = { approved: 'chip-green', pending: 'chi
 function countsHtml(c: NightCounts): string {
   const tile = (label: string, value: string) => `<div class="cn-tile"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`;
   return (
-    tile('Registered', c.capacity ? `${c.registered} / ${c.capacity}` : String(c.registered)) +
+    tile('Registered', hasLimit(c.capacity) ? `${c.registered} / ${c.capacity}` : String(c.registered)) +
     tile('Paid', String(c.paid)) + tile('Waiting for review', String(c.review)) + tile('In the door', String(c.inside)) + tile('Waitlist', String(c.waitlist))
   );
 }

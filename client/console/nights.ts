@@ -1,5 +1,6 @@
 // Nights: coming, past and called off, each with its live counts.
 import type { NightCounts } from '../../shared/console-guests.js';
+import { hasLimit } from '../../shared/capacity.js';
 import { ask, emptyEl, esc, head, nvIcon, thumbUrl, when } from './kit.js';
 
 export interface NightListing {
@@ -16,7 +17,7 @@ export interface NightListing {
 
 function card(n: NightListing): string {
   const c = n.counts;
-  const cap = c.capacity ? ` / ${c.capacity}` : '';
+  const cap = hasLimit(c.capacity) ? ` / ${c.capacity}` : '';
   return (
     `<li class="cn-night"><a class="cn-night-main" href="#/night/${esc(n.slug)}">` +
     (n.cover_image ? `<img class="cn-night-cover" src="${esc(thumbUrl(n.cover_image, 128))}" alt="">` : `<span class="cn-night-cover cover-blank">${nvIcon('zap', 20)}</span>`) +

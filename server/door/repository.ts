@@ -4,7 +4,7 @@
 // resend or a late, out-of-order batch lands where it belongs and changes nothing twice.
 import crypto from 'node:crypto';
 import { nowIso, type Db } from '../db/index.js';
-import { ACTIVE_AFTER_END_MS, DOOR_OPENS_BEFORE_MS, doorWindow, isDoorReady } from '../../shared/door.js';
+import { DOOR_OPENS_BEFORE_MS, activeUntil, doorWindow, isDoorReady } from '../../shared/door.js';
 import { DOOR_HASH_BYTES, type DoorListAnswer, type DoorListNight, type DoorFlag, type DoorSyncItem, type DoorSyncResult } from '../../shared/door-list.js';
 import { mayDo } from '../../shared/roles.js';
 import type { DoorScanKind, DoorScanOutcome } from './tables.js';
@@ -23,7 +23,7 @@ const LISTED = ['confirmed', 'free', 'checked_in', 'pending_payment', 'waitliste
 
 /** When the night's door window closes, as the scanner drops its list then. */
 export function windowCloses(night: { date: string; end_date: string | null }): number {
-  return Date.parse(night.end_date || night.date) + ACTIVE_AFTER_END_MS;
+  return activeUntil(Date.parse(night.end_date || night.date));
 }
 
 /** The keyed hash of a ticket key that the door list carries: HMAC-SHA-256, cut short, base64url. */

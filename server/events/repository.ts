@@ -4,6 +4,7 @@ import { forUpdate, type Db } from '../db/index.js';
 import type { EventPage, GalleryPhoto, LineupEntry, MemberEvent } from './schemas.js';
 import { claimUploads, inTransaction } from '../media/owners.js';
 import type { EventsTable, RegistrationStatus } from './tables.js';
+import { NO_LIMIT } from '../../shared/capacity.js';
 
 export type EventRow = Selectable<EventsTable>;
 
@@ -298,7 +299,7 @@ export async function takePlace(trx: Db, eventId: number, at: string): Promise<b
     .updateTable('events')
     .set((eb) => ({ registered: eb('registered', '+', 1), updated_at: at }))
     .where('id', '=', eventId)
-    .where((eb) => eb.or([eb('capacity', '<=', 0), eb('registered', '<', eb.ref('capacity'))]))
+    .where((eb) => eb.or([eb('capacity', '<=', NO_LIMIT), eb('registered', '<', eb.ref('capacity'))]))
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }

@@ -1,4 +1,4 @@
-import { STANDARD_TIER, tierPrice, tiersOf } from '../../shared/tiers.js';
+import { STANDARD_TIER, nightPrice, tierPrice, tiersOf } from '../../shared/tiers.js';
 
 interface PricedEvent {
   is_free: number;
@@ -14,7 +14,7 @@ interface PricedEvent {
 export function priceFor(event: PricedEvent, tierName: string | undefined, gender: string): { tier: string; price: number } | null {
   if (event.is_free) return { tier: '', price: 0 };
   const tiers = tiersOf(event);
-  if (tiers.length === 0) return { tier: '', price: tierPrice({ price: event.ticket_price, female_price: event.female_ticket_price }, gender) };
+  if (tiers.length === 0) return { tier: '', price: nightPrice(event, gender) };
   const wanted = (tierName ?? '').trim();
   const tier = wanted ? tiers.find((t) => t.name.trim() === wanted) : undefined;
   if (!tier) return null;

@@ -18,17 +18,7 @@ export interface PushMessage {
 
 export const SEND_TIMEOUT_MS = 10_000;
 
-/**
- * Retry-After as seconds or an HTTP date, in milliseconds from `now`; undefined when absent or
- * unreadable. A date in the past means at once.
- */
-export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
-  if (!header) return undefined;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
-}
+export { retryAfterMs } from '../../shared/retry-after.js';
 
 /** Names the failure of a request that got no answer, without its address or anything it carried. */
 export function unreachable(service: string, err: unknown): SendOutcome {

@@ -1,13 +1,12 @@
 /** Request and answer schemas of the story studio's routes. */
 import type { FromSchema } from 'json-schema-to-ts';
 import { errorAnswer, record } from '../http/schemas.js';
+import { GIF_QUERY_MAX } from '../../shared/story-layout.js';
 
-/** Longest search text sent on to the provider. */
-export const GIPHY_QUERY_MAX = 50;
-
+/** The search text is sent on to the provider up to the studio's own limit. */
 export const giphyQuery = {
   type: 'object',
-  properties: { q: { type: 'string', maxLength: GIPHY_QUERY_MAX, default: '' } },
+  properties: { q: { type: 'string', maxLength: GIF_QUERY_MAX, default: '' } },
 } as const;
 
 const failures = { 400: errorAnswer, 401: errorAnswer, 429: errorAnswer, 502: errorAnswer, 503: errorAnswer } as const;

@@ -6,7 +6,7 @@ import type { DoorTicket } from '../../shared/records.js';
 import type { ScanCount, Ticket } from './schemas.js';
 import type { StampKind } from './tables.js';
 import { keepQrImages } from './qr.js';
-import { doorWindow, isDoorReady } from '../../shared/door.js';
+import { activeUntil, doorWindow, isDoorReady } from '../../shared/door.js';
 import { checkInTicket, eventEnd, serveWithinLimit, setTicketCredit, venueHidden, type EventRow } from '../events/repository.js';
 
 export { DOOR_READY } from '../../shared/door.js';
@@ -29,10 +29,10 @@ export function clockTime(iso: string | null, timeZone: string): string {
  */
 function stillOn(event: Pick<EventRow, 'date' | 'end_date'>, now: Date): boolean {
   const end = Date.parse(eventEnd(event));
-  return !Number.isFinite(end) || end + STILL_ON_MS >= now.getTime();
+  return !Number.isFinite(end) || activeUntil(end) + PHONE_CLOCK_SLACK_MS >= now.getTime();
 }
 
-const STILL_ON_MS = 36 * 3600_000;
+const PHONE_CLOCK_SLACK_MS = 24 * 3600_000;
 
 /**
  * Whether a payment's proof awaits the crew's review: only while its ticket still waits for payment,

@@ -2,9 +2,9 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { answers, authorFields, idParams, noQuery, okAnswer, postFields, record } from '../http/schemas.js';
 import { nextField, pageQuery } from '../http/cursor.js';
 
-/** Longest post and comment texts, in characters (as the client's fields count them). */
-export const POST_BODY_MAX = 5000;
-export const COMMENT_BODY_MAX = 2000;
+import { COMMENT_BODY_MAX } from '../../shared/wall.js';
+
+export { COMMENT_BODY_MAX, POST_BODY_MAX } from '../../shared/wall.js';
 
 const viewer = record({ id: { type: 'integer' }, isAdmin: { type: 'boolean' } });
 

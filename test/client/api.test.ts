@@ -127,6 +127,96 @@ describe('request', () => {
   });
 });
 
+describe('a busy service', () => {
+  const busy = (after: string | null = '2') =>
+    new Response(JSON.stringify({ error: 'Nightvane is very busy right now — try again in a moment' }), {
+      status: 503,
+      headers: { 'content-type': 'application/json', ...(after === null ? {} : { 'retry-after': after }) },
+    });
+  /** Answers from a list in turn, the last one for every call after. */
+  const inTurn = (...answers: (() => Response)[]) => {
+    let i = 0;
+    return () => answers[Math.min(i++, answers.length - 1)]();
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks a read again once the wait it names has passed, not before', async () => {
+    answer = inTurn(() => busy('2'), () => json(200, { tickets: [] }));
+    const asked = api.tickets();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sent).toHaveLength(1);
+    // The wait plus at most its jitter.
+    await vi.advanceTimersByTimeAsync(501);
+    expect(sent).toHaveLength(2);
+    expect(await asked).toEqual({ tickets: [] });
+    expect(sent.map((s) => s.url)).toEqual([`${ORIGIN}/api/guest/tickets`, `${ORIGIN}/api/guest/tickets`]);
+  });
+
+  it('gives up after three tries with the service’s error, as any failure shows', async () => {
+    answer = () => busy('1');
+    const failed = failure(api.event('x'));
+    // Two waits of a second and their jitter.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(3);
+    const err = await failed;
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.message).toBe('Nightvane is very busy right now — try again in a moment');
+    expect(err.status).toBe(503);
+  });
+
+  it('waits no longer than ten seconds, whatever the service asks', async () => {
+    answer = inTurn(() => busy('3600'), () => json(200, { ok: true }));
+    const asked = api.me();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(2);
+    expect(await asked).toEqual({ ok: true });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a POST', () => api.register('x', {})],
+    ['a PUT', () => api.pushChoicesSave({})],
+    ['a DELETE', () => api.cancelRegistration('x')],
+    ['a PATCH', () => api.profileUpdate({ name: 'A', whatsapp_country: '+964', whatsapp_number: '7', instagram: 'a' })],
+  ])('does not ask %s again: it may have happened', async (_name, call) => {
+    answer = () => busy('1');
+    const failed = failure(call());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent).toHaveLength(1);
+    const err = await failed;
+    expect(err.status).toBe(503);
+    expect(err.message).toBe('Nightvane is very busy right now — try again in a moment');
+  });
+
+  it.each([
+    ['no Retry-After', null],
+    ['an unreadable Retry-After', 'later'],
+  ])('fails a 503 with %s at once: the service did not ask to be asked again', async (_name, after) => {
+    answer = () => busy(after);
+    const err = await failure(api.giphy('cats'));
+    expect(err.status).toBe(503);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('does not send an upload again', async () => {
+    stubXhr();
+    answer = () => busy('1');
+    const form = new FormData();
+    form.append('image', new File(['x'], 'a.png', { type: 'image/png' }));
+    const failed = failure(api.storyCreate(form));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await failed).status).toBe(503);
+    expect(sent).toHaveLength(1);
+  });
+});
+
 describe('endpoint paths and bodies', () => {
   const form = new FormData();
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([

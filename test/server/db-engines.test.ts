@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { engine, lockKey, type Db } from '../../server/db/index.js';
 import { DatabaseBusyError, retryTransient, ATTEMPTS } from '../../server/db/postgres.js';
@@ -71,16 +71,29 @@ describe('both engines', () => {
 });
 
 describe('retries', () => {
+  // The pauses between tries run on a fake clock: the test sets the time instead of waiting it out.
   it('runs work again after a transient failure, and gives up after a bounded number of tries', async () => {
-    let runs = 0;
-    expect(await retryTransient(async () => (++runs < 3 ? Promise.reject(Object.assign(new Error('x'), { code: '40P01' })) : 'done'))).toBe('done');
-    expect(runs).toBe(3);
-    runs = 0;
-    await expect(retryTransient(async () => { runs++; throw Object.assign(new Error('x'), { code: '40001' }); })).rejects.toBeInstanceOf(DatabaseBusyError);
-    expect(runs).toBe(ATTEMPTS);
-    runs = 0;
-    await expect(retryTransient(async () => { runs++; throw Object.assign(new Error('other'), { code: '23503' }); })).rejects.toThrow('other');
-    expect(runs).toBe(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      let runs = 0;
+      const done = retryTransient(async () => (++runs < 3 ? Promise.reject(Object.assign(new Error('x'), { code: '40P01' })) : 'done'));
+      await vi.runAllTimersAsync();
+      expect(await done).toBe('done');
+      expect(runs).toBe(3);
+      runs = 0;
+      const started = Date.now();
+      const givenUp = expect(retryTransient(async () => { runs++; throw Object.assign(new Error('x'), { code: '40001' }); })).rejects.toBeInstanceOf(DatabaseBusyError);
+      await vi.runAllTimersAsync();
+      await givenUp;
+      expect(runs).toBe(ATTEMPTS);
+      // The member who set it off is answered within about a second.
+      expect(Date.now() - started).toBeLessThanOrEqual(1100);
+      runs = 0;
+      await expect(retryTransient(async () => { runs++; throw Object.assign(new Error('other'), { code: '23503' }); })).rejects.toThrow('other');
+      expect(runs).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

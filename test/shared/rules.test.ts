@@ -7,11 +7,14 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import { tiersOf, tierPrice } from '../../shared/tiers.js';
-import { DOOR_READY, isDoorReady } from '../../shared/door.js';
+import { nightPrice, tiersOf, tierPrice } from '../../shared/tiers.js';
+import { ACTIVE_AFTER_END_MS, DOOR_READY, doorWindow, isDoorReady, stillActive } from '../../shared/door.js';
+import { hasLimit, isFull } from '../../shared/capacity.js';
+import { retryAfterMs } from '../../shared/retry-after.js';
 import { priceFor } from '../../server/events/tiers.js';
 import { parseTiers, myPrice } from '../../client/b/views/event.js';
-import { isDoorReady as passIsDoorReady } from '../../client/b/views/ticket-model.js';
+import { isFull as eventIsFull, ownPrice } from '../../client/b/views/event-model.js';
+import { isActive, isDoorReady as passIsDoorReady } from '../../client/b/views/ticket-model.js';
 
 const night = (ticket_types: string, extra: Partial<{ is_free: number; ticket_price: number; female_ticket_price: number }> = {}) => ({
   is_free: 0,
@@ -55,5 +58,77 @@ describe('door-ready states', () => {
   it.each(['confirmed', 'free', 'checked_in', 'pending_payment', 'waitlisted', '', 'cancelled'])('%s reads alike on the pass and at the door', (status) => {
     expect(passIsDoorReady({ status })).toBe(isDoorReady(status));
     expect(isDoorReady(status)).toBe(DOOR_READY.includes(status));
+  });
+});
+
+describe('capacity', () => {
+  it.each([
+    ['no limit at 0, however many are in', 0, 500, false],
+    ['no limit below 0', -1, 3, false],
+    ['a place left', 10, 9, false],
+    ['the last place taken', 10, 10, true],
+    ['more in than places (a capacity lowered later)', 10, 12, true],
+  ])('%s', (_name, capacity, registered, full) => {
+    expect(isFull(capacity, registered)).toBe(full);
+    expect(hasLimit(capacity)).toBe(capacity > 0);
+    // The events list reads the service's numbers, which may come as text.
+    expect(eventIsFull({ capacity: String(capacity), registered: String(registered) } as never)).toBe(full);
+  });
+});
+
+describe('the 12-hour cut-off', () => {
+  const end = Date.parse('2030-06-01T02:00:00.000Z');
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  it.each([
+    ['an hour after the end', end + 3600_000, true],
+    ['at the cut-off itself', end + ACTIVE_AFTER_END_MS, true],
+    ['a moment past it', end + ACTIVE_AFTER_END_MS + 1, false],
+  ])('%s: the pass and the door agree', (_name, now, active) => {
+    expect(stillActive(end, now)).toBe(active);
+    expect(isActive({ date: at(end - 5 * 3600_000), end_date: at(end) }, now)).toBe(active);
+    expect(doorWindow({ date: at(end - 5 * 3600_000), end_date: at(end) }, now) !== 'over').toBe(active);
+  });
+
+  it('counts from the doors of a night without an end, and never holds for an unreadable one', () => {
+    expect(isActive({ date: at(end), end_date: '' }, end + ACTIVE_AFTER_END_MS)).toBe(true);
+    expect(doorWindow({ date: at(end), end_date: null }, end + ACTIVE_AFTER_END_MS + 1)).toBe('over');
+    expect(stillActive(Number.NaN, end)).toBe(false);
+  });
+});
+
+describe('the women’s price of a night without tiers', () => {
+  const untiered = { is_free: 0, ticket_price: 20000, female_ticket_price: 15000, ticket_types: '' };
+
+  it.each([
+    ['female', 15000],
+    ['male', 20000],
+    ['', 20000],
+  ])('a %s member pays %s, on the page and at registration', (gender, price) => {
+    expect(nightPrice(untiered, gender)).toBe(price);
+    expect(ownPrice(untiered, gender)).toBe(price);
+    expect(priceFor(untiered, undefined, gender)).toEqual({ tier: '', price });
+  });
+
+  it('reads prices given as text, and anything unreadable as 0', () => {
+    expect(nightPrice({ ticket_price: '12000', female_ticket_price: 'n/a' }, 'male')).toBe(12000);
+    expect(nightPrice({ ticket_price: '12000', female_ticket_price: 'n/a' }, 'female')).toBe(0);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2030-06-01T12:00:00.000Z');
+
+  it.each([
+    ['seconds', '2', 2000],
+    ['seconds with spaces', ' 10 ', 10_000],
+    ['zero', '0', 0],
+    ['a date ahead', 'Sat, 01 Jun 2030 12:00:30 GMT', 30_000],
+    ['a date gone by', 'Sat, 01 Jun 2030 11:00:00 GMT', 0],
+    ['nothing', null, undefined],
+    ['empty text', '', undefined],
+    ['words', 'soon', undefined],
+  ])('%s', (_name, header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });

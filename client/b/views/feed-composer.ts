@@ -2,8 +2,8 @@
 import { api } from '../api.js';
 import { errorText, h, nvIcon, toast, withUploadBar } from '../ui.js';
 import { rec } from '../types.js';
+import { POST_BODY_MAX as TEXT_MAX } from '../../../shared/wall.js';
 
-const TEXT_MAX = 5000;
 const ATTACH_LABEL = 'Photo / video';
 
 /** The new post's id in the service's answer, when it has one. */

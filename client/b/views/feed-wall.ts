@@ -8,7 +8,7 @@ import { wireMediaZoom } from './feed-media.js';
 import { postContentHtml } from './feed-post.js';
 import { deleteItem, openSheet, reportAndBlock, type SheetItem } from './feed-sheet.js';
 
-const COMMENT_MAX = 2000;
+import { COMMENT_BODY_MAX as COMMENT_MAX } from '../../../shared/wall.js';
 
 function voteValue(value: unknown): 1 | -1 | 0 {
   const n = num(value);

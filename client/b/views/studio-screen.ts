@@ -1,6 +1,7 @@
 // The studio's fixed markup, made once per page, and the handles of its parts.
 import { h, nvIcon } from '../ui.js';
 import { FONT_KEYS, CAP_FONTS, LIMITS } from './studio-model.js';
+import { GIF_QUERY_MAX } from '../../../shared/story-layout.js';
 
 export interface StudioEls {
   root: HTMLElement;
@@ -94,7 +95,7 @@ export function buildStudioScreen(): StudioEls {
       `<button type="button" role="tab" class="studio-tab" data-tab="event" aria-selected="false">Event</button>` +
       `<button type="button" role="tab" class="studio-tab" data-tab="gif" aria-selected="false" hidden>GIFs</button>` +
       `</div><button type="button" class="icon-btn studio-tray-close" aria-label="Close stickers">${nvIcon('x', 18)}</button></div>` +
-      `<input type="search" class="studio-search" placeholder="Search GIPHY stickers" aria-label="Search GIPHY stickers" maxlength="50" autocomplete="off" hidden>` +
+      `<input type="search" class="studio-search" placeholder="Search GIPHY stickers" aria-label="Search GIPHY stickers" maxlength="${GIF_QUERY_MAX}" autocomplete="off" hidden>` +
       `<div class="studio-grid" role="tabpanel" aria-label="Stickers to add"></div>` +
       `<p class="studio-credit" hidden>Powered by GIPHY</p>` +
       `</div>` +

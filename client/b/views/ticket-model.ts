@@ -3,12 +3,9 @@ import { num } from '../types.js';
 import type { Ticket } from '../types.js';
 import { instantOf } from '../fmt.js';
 
-import { DOOR_READY, isDoorReady as doorReadyStatus } from '../../../shared/door.js';
+import { DOOR_READY, isDoorReady as doorReadyStatus, stillActive } from '../../../shared/door.js';
 
 export { DOOR_READY };
-
-/** A night stays on the rail until 12 hours after its end (its start when it has no end). */
-const GRACE_MS = 12 * 3600_000;
 
 export function isDoorReady(t: Pick<Ticket, 'status'>): boolean {
   return doorReadyStatus(t.status);
@@ -22,7 +19,7 @@ function blank(value: unknown): boolean {
 export function isActive(t: Pick<Ticket, 'date' | 'end_date'>, now = Date.now()): boolean {
   // An end that is given but unreadable does not fall back to the start: such a pass is never active.
   const base = instantOf(blank(t.end_date) ? t.date : t.end_date);
-  return Number.isFinite(base) && base + GRACE_MS >= now;
+  return stillActive(base, now);
 }
 
 /** The code read aloud at the door: the reference code, else the key without dashes, 8 characters, capitals. */
