@@ -10,8 +10,8 @@ vi.hoisted(() => {
 import { tiersOf, tierPrice } from '../../shared/tiers.js';
 import { DOOR_READY, isDoorReady } from '../../shared/door.js';
 import { priceFor } from '../../server/events/tiers.js';
-import { parseTiers, myPrice } from '../../client/b/views/event.js';
-import { isDoorReady as passIsDoorReady } from '../../client/b/views/ticket-model.js';
+import { parseTiers, myPrice } from '../../client/b/views/event/event.js';
+import { isDoorReady as passIsDoorReady } from '../../client/b/views/ticket/model.js';
 
 const night = (ticket_types: string, extra: Partial<{ is_free: number; ticket_price: number; female_ticket_price: number }> = {}) => ({
   is_free: 0,

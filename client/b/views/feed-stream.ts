@@ -6,7 +6,7 @@ import { flag, list, rec, type CrewPost, type Ctx, type Story, type WallPost, ty
 import { composerEl } from './feed-composer.js';
 import { feedPostCard } from './feed-crew.js';
 import { wallPostCard } from './feed-wall.js';
-import { storiesStrip } from './feed-stories.js';
+import { storiesStrip } from './stories/strip.js';
 
 /** Cards are added in slices of about this many milliseconds, so a long stream never blocks the page. */
 const SLICE_MS = 6;

@@ -1,24 +1,24 @@
 // The story studio: the full-screen editor in which a member makes a story, from a picked photo or
 // video (media mode) or as words on a gradient (text mode). Built once per page and reused; it sits
-// above the app as a layer of its own. Its parts live beside it: studio-model (state and tables),
-// studio-screen (markup), studio-gestures, studio-stickers (list, drawing, tray), studio-text
-// (styling and the text editor) and studio-render (pictures and publishing).
-import { overlayOpen } from '../ui.js';
-import { buildStudioScreen, studioEls } from './studio-screen.js';
-import { STORY_BGS, st } from './studio-model.js';
-import { endGestures, hideBin, photoJustMoved, resetTransform, showTransform, wireGestures } from './studio-gestures.js';
-import { closeStickerTray, giphyType, openStickerTray, pickFromGrid, resetStickers, selectSticker, stickerTab } from './studio-stickers.js';
+// above the app as a layer of its own. Its parts live beside it: model (state and tables),
+// screen (markup), gestures, stickers (list, drawing, tray), text (styling and the text editor)
+// and render (pictures and publishing).
+import { overlayOpen } from '../../ui.js';
+import { buildStudioScreen, studioEls } from './screen.js';
+import { STORY_BGS, st } from './model.js';
+import { endGestures, hideBin, photoJustMoved, resetTransform, showTransform, wireGestures } from './gestures.js';
+import { closeStickerTray, giphyType, openStickerTray, pickFromGrid, resetStickers, selectSticker, stickerTab } from './stickers.js';
 import {
   applyCapStyle, commitText, cycleCapBg, editorOpen, growBig, growCap, openTextEditor, placeCaption, resetCapStyle,
   setCapColor, setCapFont, setCapSize, showTools, updateHint,
-} from './studio-text.js';
-import { shareStory as publishStory } from './studio-render.js';
+} from './text.js';
+import { shareStory as publishStory } from './render.js';
 
 // The studio's named parts, reachable from this one module.
 export {
   applyCapStyle, commitText, cycleCapBg, openTextEditor, placeCaption, resetCapStyle, setCapColor, setCapFont, setCapSize, styleCapEl,
-} from './studio-text.js';
-export { textStoryBlob, burnMedia, storyUpload } from './studio-render.js';
+} from './text.js';
+export { textStoryBlob, burnMedia, storyUpload } from './render.js';
 
 /** "Share to story": posts what the studio holds and closes it. */
 export function shareStory(): Promise<void> {
@@ -27,8 +27,8 @@ export function shareStory(): Promise<void> {
 export {
   addSticker, removeSticker, selectSticker, resetStickers, renderComposerStickers, stickerInner, skStyle, openStickerTray, closeStickerTray,
   loadStickerMeta, stickerTab, giphyType, loadGiphy, renderGiphy,
-} from './studio-stickers.js';
-export { CAP_COLORS, CAP_FONTS, SK_W, STORY_BGS, isLightColor, skClass, skWidth, st } from './studio-model.js';
+} from './stickers.js';
+export { CAP_COLORS, CAP_FONTS, SK_W, STORY_BGS, isLightColor, skClass, skWidth, st } from './model.js';
 
 type Posted = (() => void) | null | undefined;
 

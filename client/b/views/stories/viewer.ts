@@ -1,12 +1,12 @@
 // The story viewer: full screen, one author's stories after another with a progress segment each,
 // tap and hold navigation, the layout drawn live over the media, likes, views, report and block.
-import { api, mediaUrl, thumbUrl } from '../api.js';
-import { errorText, esc, h, nvIcon, nvOverlays, overlayOpen, rel, toast } from '../ui.js';
-import { flag, num, type Ctx, type Story } from '../types.js';
-import { readStickers } from '../../../shared/story-layout.js';
-import { isVideo } from './feed-media.js';
-import { blockMember, deleteItem, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
-import { captionEl, stickerEl } from './feed-stories-layout.js';
+import { api, mediaUrl, thumbUrl } from '../../api.js';
+import { errorText, esc, h, nvIcon, nvOverlays, overlayOpen, rel, toast } from '../../ui.js';
+import { flag, num, type Ctx, type Story } from '../../types.js';
+import { readStickers } from '../../../../shared/story-layout.js';
+import { isVideo } from '../feed-media.js';
+import { blockMember, deleteItem, openSheet, reportContent, type SheetItem } from '../feed-sheet.js';
+import { captionEl, stickerEl } from './layout.js';
 
 /** One author's stories, as the strip groups them; `stories` are the very records of the list. */
 export interface StoryGroup {

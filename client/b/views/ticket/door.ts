@@ -1,8 +1,8 @@
 // The door view: the entry QR as large as the screen allows, on a light layer for the scanner,
 // with the screen kept awake while it is open.
-import { esc, h, overlayOpen } from '../ui.js';
-import type { Member, Ticket } from '../types.js';
-import { refCode } from './ticket-model.js';
+import { esc, h, overlayOpen } from '../../ui.js';
+import type { Member, Ticket } from '../../types.js';
+import { refCode } from './model.js';
 
 interface Lock {
   release(): Promise<void>;

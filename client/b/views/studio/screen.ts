@@ -1,6 +1,6 @@
 // The studio's fixed markup, made once per page, and the handles of its parts.
-import { h, nvIcon } from '../ui.js';
-import { FONT_KEYS, CAP_FONTS, LIMITS } from './studio-model.js';
+import { h, nvIcon } from '../../ui.js';
+import { FONT_KEYS, CAP_FONTS, LIMITS } from './model.js';
 
 export interface StudioEls {
   root: HTMLElement;

@@ -1,11 +1,11 @@
 // The edit-profile sheet over the You screen: name, WhatsApp number, Instagram handle and, once
 // only, gender. After a save it reads the member back, stores it and hands over to `onSaved` (the
 // You screen rebuilds itself there, while it is still on show).
-import { ApiError, api } from '../api.js';
-import { COUNTRIES, splitPhone } from '../countries.js';
-import type { Ctx } from '../types.js';
-import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
-import { clearFieldErrors, errorLine, refuseField, refusedField, setFieldError, type FieldSlots } from './field-errors.js';
+import { ApiError, api } from '../../api.js';
+import { COUNTRIES, splitPhone } from '../../countries.js';
+import type { Ctx } from '../../types.js';
+import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../../ui.js';
+import { clearFieldErrors, errorLine, refuseField, refusedField, setFieldError, type FieldSlots } from '../field-errors.js';
 
 /** The service's limit on a display name. */
 export const NAME_MAX = 60;

@@ -1,7 +1,7 @@
 // The story studio's state and tables, and the pure rules the other studio modules apply
 // (clamps, countdown days, colour lightness, text wrapping and fitting). No DOM here.
-import type { StickerEvent, Gif } from '../types.js';
-import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../shared/story-layout.js';
+import type { StickerEvent, Gif } from '../../types.js';
+import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../../shared/story-layout.js';
 import { CAP_FONTS, SK_W, daysUntil, fontOf, skClass, skWidth, type CapFont } from './caption-style.js';
 
 export { fontKey, isLightColor };
