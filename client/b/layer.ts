@@ -20,7 +20,7 @@ export function overlayOpen(close: () => void): () => void {
 }
 
 export interface LayerOptions {
-  /** Runs once at every close, after the layer has left the stack and before focus goes back. */
+  /** Runs once at every close, after the layer has left the stack and focus has gone back. */
   onClose?: () => void;
   /** Escape's own action (the studio closes its tray first); closing the layer when absent. */
   onEscape?: () => void;
@@ -142,14 +142,14 @@ export function openLayer(el: HTMLElement, options: LayerOptions = {}): Layer {
     release();
     const i = layers.findIndex((l) => l.mark === mark);
     if (i >= 0) layers.splice(i, 1);
-    document.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('keydown', onKey, true);
     window.removeEventListener('popstate', onPop);
     if (!options.keep) el.remove();
     settleInert();
     // Closed some other way: take back the history entry it stood on.
     if (!byHistory && historyMarks().at(-1) === mark) stepBack();
-    options.onClose?.();
     if (opener && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    options.onClose?.();
   }
   const closeAction = () => close();
 
@@ -167,7 +167,7 @@ export function openLayer(el: HTMLElement, options: LayerOptions = {}): Layer {
   };
   if (pendingBack) void pendingBack.then(standOnHistory);
   else standOnHistory();
-  document.addEventListener('keydown', onKey, true);
+  window.addEventListener('keydown', onKey, true);
   if (!el.isConnected) document.body.append(el);
   settleInert();
   const first = options.focus !== undefined ? options.focus : (focusables(el)[0] ?? null);
