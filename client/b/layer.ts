@@ -88,7 +88,13 @@ export function focusables(el: HTMLElement): HTMLElement[] {
 
 /** Makes everything beside the top layer (and beside each of its ancestors) inert; toasts stay live. */
 function settleInert(): void {
-  for (const el of madeInert) el.inert = false;
+  for (const el of madeInert) {
+    el.inert = false;
+    if (el.dataset.nvHidden !== undefined) {
+      el.removeAttribute('aria-hidden');
+      delete el.dataset.nvHidden;
+    }
+  }
   madeInert = [];
   const top = layers.at(-1)?.el;
   if (!top) return;
@@ -99,6 +105,11 @@ function settleInert(): void {
       if (sib === node || !(sib instanceof HTMLElement) || sib.inert || sib.classList.contains('toast')) continue;
       if (sib instanceof HTMLScriptElement || sib instanceof HTMLStyleElement || sib instanceof HTMLLinkElement) continue;
       sib.inert = true;
+      // Hidden from readers too, for those that do not yet honour inert.
+      if (!sib.hasAttribute('aria-hidden')) {
+        sib.setAttribute('aria-hidden', 'true');
+        sib.dataset.nvHidden = '';
+      }
       madeInert.push(sib);
     }
   }
@@ -117,6 +128,7 @@ const historyMarks = (): string[] => {
 export function openLayer(el: HTMLElement, options: LayerOptions = {}): Layer {
   const opener = options.opener !== undefined ? options.opener : document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const mark = `layer-${++serial}`;
+  const hashAtOpen = location.hash;
   let open = true;
 
   const onKey = (ev: KeyboardEvent) => {
@@ -132,8 +144,9 @@ export function openLayer(el: HTMLElement, options: LayerOptions = {}): Layer {
     }
   };
   const onPop = () => {
-    // Back past this layer's own history entry: the layer goes.
-    if (!historyMarks().includes(mark)) close(true);
+    // Back past this layer's own history entry: the layer goes. A move to another address (which
+    // fires this too) is the router's to handle.
+    if (location.hash === hashAtOpen && !historyMarks().includes(mark)) close(true);
   };
 
   function close(byHistory = false): void {
