@@ -198,7 +198,8 @@ describe('the feed stream', () => {
     await page.getByText('Posted').waitFor();
     const c = card(page, 'PHOTO from the floor');
     await c.waitFor();
-    expect(await c.locator('.post-body').innerText()).toBe('PHOTO from the floor');
+    // Off-screen cards skip their layout, so the text is read once the new post has been scrolled into view.
+    await expect.poll(() => c.locator('.post-body').innerText()).toBe('PHOTO from the floor');
     const img = c.locator('img.post-media');
     expect(await img.getAttribute('src')).toMatch(/\/thumb\/640\/uploads\/wall\/[0-9a-f]{32}\.jpg$/);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);

@@ -103,12 +103,12 @@ describe('the first screen', () => {
     await expect.poll(() => page.getByText('Second Light').count()).toBeGreaterThan(0);
     expect(asked).toEqual([]);
     expect(code.filter((p) => p.endsWith('/app.js'))).toHaveLength(1);
-    expect(code).toContain(`/app/b/${BUNDLE}/views/events.js`);
+    expect(code).toContain(`/app/b/${BUNDLE}/views/event/events.js`);
     // Signed out behind its back, a later screen's own question reaches the main module's hook.
     await page.context().clearCookies();
     await page.evaluate(() => (location.hash = '#/djs'));
     await expect.poll(() => page.getByRole('button', { name: /access code/i }).count()).toBeGreaterThan(0);
-    expect(code).toContain(`/app/b/${BUNDLE}/views/djs.js`);
+    expect(code).toContain(`/app/b/${BUNDLE}/views/artists/artists.js`);
     expect(code.filter((p) => p.endsWith('/app.js'))).toHaveLength(1);
   });
 

@@ -13,7 +13,7 @@ describe('a story made in the studio', () => {
     // The studio's module is fetched only once a story is being made.
     const studioLoads: string[] = [];
     page.on('request', (req) => {
-      if (req.url().includes('/views/story-studio.js')) studioLoads.push(req.url());
+      if (req.url().includes('/views/studio/studio.js')) studioLoads.push(req.url());
     });
     expect(studioLoads).toEqual([]);
 

@@ -68,7 +68,7 @@ export async function photoBytes(width = 1200, height = 800): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
 
-const STUDIO = '/app/b/19/views/story-studio.js';
+const STUDIO = '/app/b/19/views/studio/studio.js';
 
 interface StudioWindow {
   __nvStudio: Record<string, (...args: unknown[]) => unknown>;

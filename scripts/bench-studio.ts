@@ -51,7 +51,7 @@ const IN_PAGE = `async ({ stickers, runs, b64 }) => {
 /** Median milliseconds of rendering a text story and a re-framed photo, each with five stickers. */
 export async function benchStudioRender(): Promise<{ text: number; photo: number }> {
   const publicDir = path.resolve('public');
-  if (!fs.existsSync(path.join(publicDir, 'b', BUNDLE, 'views', 'story-studio.js'))) await build(process.env, { quiet: true });
+  if (!fs.existsSync(path.join(publicDir, 'b', BUNDLE, 'views', 'studio', 'studio.js'))) await build(process.env, { quiet: true });
   return withBenchRig('studio', async ({ browser, listen }) => {
     const origin = await listen();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -59,7 +59,7 @@ export async function benchStudioRender(): Promise<{ text: number; photo: number
     await page.goto(`${origin}/app/`);
     await page.evaluate(
       // The studio module hands on its model's state (st).
-      `import('/app/b/${BUNDLE}/views/story-studio.js').then((s) => { window.__s = s; window.__m = s; })`,
+      `import('/app/b/${BUNDLE}/views/studio/studio.js').then((s) => { window.__s = s; window.__m = s; })`,
     );
     const photo = await sharp({ create: { width: 3024, height: 4032, channels: 3, background: '#ff006e' } }).jpeg({ quality: 85 }).toBuffer();
     const timings = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ stickers: FIVE_STICKERS, runs: RUNS, b64: photo.toString('base64') })})`)) as {

@@ -224,13 +224,13 @@ interface RouteDef {
 export const routes: RouteDef[] = [
   { pattern: /^\/?$/, tab: 'home', load: () => import('./views/home.js').then((m) => m.renderHome) },
   { pattern: /^\/home$/, tab: 'home', load: () => import('./views/home.js').then((m) => m.renderHome) },
-  { pattern: /^\/events$/, tab: 'events', load: () => import('./views/events.js').then((m) => m.renderEvents) },
-  { pattern: /^\/event\/([^/]+)$/, tab: 'events', load: () => import('./views/event.js').then((m) => m.renderEvent) },
-  { pattern: /^\/ticket$/, tab: 'ticket', load: () => import('./views/ticket.js').then((m) => m.renderTicket) },
+  { pattern: /^\/events$/, tab: 'events', load: () => import('./views/event/events.js').then((m) => m.renderEvents) },
+  { pattern: /^\/event\/([^/]+)$/, tab: 'events', load: () => import('./views/event/event.js').then((m) => m.renderEvent) },
+  { pattern: /^\/ticket$/, tab: 'ticket', load: () => import('./views/ticket/ticket.js').then((m) => m.renderTicket) },
   { pattern: /^\/feed$/, tab: 'feed', load: () => import('./views/feed.js').then((m) => m.renderFeed) },
-  { pattern: /^\/djs$/, tab: 'home', load: () => import('./views/djs.js').then((m) => m.renderDjs) },
-  { pattern: /^\/dj\/([^/]+)$/, tab: 'home', load: () => import('./views/dj.js').then((m) => m.renderDj) },
-  { pattern: /^\/you$/, tab: 'you', load: () => import('./views/you.js').then((m) => m.renderYou) },
+  { pattern: /^\/djs$/, tab: 'home', load: () => import('./views/artists/artists.js').then((m) => m.renderDjs) },
+  { pattern: /^\/dj\/([^/]+)$/, tab: 'home', load: () => import('./views/artists/artist.js').then((m) => m.renderDj) },
+  { pattern: /^\/you$/, tab: 'you', load: () => import('./views/you/you.js').then((m) => m.renderYou) },
   { pattern: /^\/notifications$/, tab: 'home', load: () => import('./views/notifications.js').then((m) => m.renderNotifications) },
 ];
 

@@ -8,6 +8,7 @@ import { esc, h } from './fmt.js';
 import { ICONS } from './icons.gen.js';
 import { ApiError, UPLOAD_CANCELLED, UPLOAD_CUT, isVideoUrl, mediaUrl, thumbUrl } from './api.js';
 import type { Upload } from './api.js';
+import { nvOverlays, openLayer } from './layer.js';
 
 export * from './fmt.js';
 export { ICONS };
@@ -309,29 +310,11 @@ export function skelPass(): HTMLElement {
 // ---------------------------------------------------------------------------------------------
 // Overlay stack and the back hook
 
-interface OverlayEntry {
-  close: () => void;
-}
-
-/** Open overlays, oldest first. */
-export const nvOverlays: OverlayEntry[] = [];
-
-/** Registers an overlay's close action; answers the release that takes its entry off the stack. */
-export function overlayOpen(close: () => void): () => void {
-  const entry: OverlayEntry = { close };
-  nvOverlays.push(entry);
-  return () => {
-    const i = nvOverlays.indexOf(entry);
-    if (i >= 0) nvOverlays.splice(i, 1);
-  };
-}
-
-let lightboxes = 0;
+export { focusables, nvOverlays, openLayer, overlayOpen, type Layer, type LayerOptions } from './layer.js';
 
 /**
  * The picture at `src` full screen, over everything, with `alt` as its text. Its close button, a tap,
- * Escape, the phone's back button and the browser's back all close it: it stands on a history entry
- * of its own, so going back closes the picture instead of leaving the screen under it.
+ * Escape, the phone's back button and the browser's back all close it.
  */
 export function openLightbox(src: string, extraClass = '', alt = ''): void {
   const layer = h(
@@ -339,39 +322,8 @@ export function openLightbox(src: string, extraClass = '', alt = ''): void {
       `<img src="${esc(src)}" alt="${esc(alt)}">` +
       `<button type="button" class="icon-btn lightbox-close" aria-label="Close">${nvIcon('x', 22)}</button></div>`,
   );
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const mark = `lightbox-${++lightboxes}`;
-  let release: (() => void) | null = null;
-  const close = (byHistory = false) => {
-    if (!release) return;
-    release();
-    release = null;
-    layer.remove();
-    window.removeEventListener('popstate', onPop);
-    document.removeEventListener('keydown', onKey, true);
-    // Closed some other way: take back the history entry it stood on.
-    if (!byHistory && (history.state as { nvLayer?: string } | null)?.nvLayer === mark) history.back();
-    opener?.focus({ preventScroll: true });
-  };
-  const onPop = () => close(true);
-  const onKey = (ev: KeyboardEvent) => {
-    // Only the topmost overlay answers Escape.
-    if (ev.key !== 'Escape' || nvOverlays[nvOverlays.length - 1]?.close !== closeAction) return;
-    ev.preventDefault();
-    close();
-  };
-  const closeAction = () => close();
-  layer.addEventListener('click', closeAction);
-  release = overlayOpen(closeAction);
-  try {
-    history.pushState({ ...(history.state as object | null), nvLayer: mark }, '');
-    window.addEventListener('popstate', onPop);
-  } catch {
-    // without history the other ways still close it
-  }
-  document.addEventListener('keydown', onKey, true);
-  document.body.append(layer);
-  layer.querySelector<HTMLButtonElement>('.lightbox-close')?.focus({ preventScroll: true });
+  const open = openLayer(layer, { focus: layer.querySelector<HTMLButtonElement>('.lightbox-close') });
+  layer.addEventListener('click', () => open.close());
 }
 
 /** The phone's back button: close the top overlay, else go back, else (home) leave it to the shell. */

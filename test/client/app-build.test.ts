@@ -55,10 +55,10 @@ describe('the built layout', () => {
   afterAll(() => fs.rmSync(path.dirname(publicDir), { recursive: true, force: true }));
 
   it('keeps each lazily loaded module under its own name, and shared code in chunks', () => {
-    const views = fs.readdirSync(path.join(bundle(), 'views')).filter((f) => f.endsWith('.js'));
-    expect(views).toEqual(expect.arrayContaining(['home.js', 'events.js', 'event.js', 'ticket.js', 'feed.js', 'djs.js', 'dj.js', 'you.js', 'notifications.js', 'complete.js', 'story-studio.js']));
+    const views = (fs.readdirSync(path.join(bundle(), 'views'), { recursive: true }) as string[]).filter((f) => f.endsWith('.js')).map((f) => f.split(path.sep).join('/'));
+    expect(views).toEqual(expect.arrayContaining(['home.js', 'event/events.js', 'event/event.js', 'ticket/ticket.js', 'feed.js', 'artists/artists.js', 'artists/artist.js', 'you/you.js', 'notifications.js', 'complete.js', 'studio/studio.js']));
     // Only what is loaded lazily has a file of its own: a module the screens import statically does not.
-    expect(views).not.toContain('event-model.js');
+    expect(views).not.toContain('event/model.js');
     expect(fs.readdirSync(path.join(bundle(), 'chunks')).filter((f) => f.endsWith('.js')).length).toBeGreaterThan(0);
   });
 

@@ -11,9 +11,9 @@ Object.assign(globalThis, {
   NV_BUILD_INSTAGRAM_ORIGIN: 'https://ig.example',
 });
 
-const { artistCard, renderDjs, statsLine } = await import('../../client/b/views/djs.js');
-const { genreList, linkRow, openLightbox, renderDj } = await import('../../client/b/views/dj.js');
-const { linkSub } = await import('../../client/b/views/dj-links.js');
+const { artistCard, renderDjs, statsLine } = await import('../../client/b/views/artists/artists.js');
+const { genreList, linkRow, openLightbox, renderDj } = await import('../../client/b/views/artists/artist.js');
+const { linkSub } = await import('../../client/b/views/artists/links.js');
 const { NV_BACK, nvOverlays } = await import('../../client/b/ui.js');
 const { nextNavigation } = await import('../../client/b/nav.js');
 

@@ -8,8 +8,8 @@ vi.hoisted(() => {
 });
 
 import { renderHome, splitSeconds, statusFor } from '../../client/b/views/home.js';
-import { pastSection, priceLine, statusChip } from '../../client/b/views/events.js';
-import { lineupRow, myPrice, parseTiers, priceRows, tgHref } from '../../client/b/views/event.js';
+import { pastSection, priceLine, statusChip } from '../../client/b/views/event/events.js';
+import { lineupRow, myPrice, parseTiers, priceRows, tgHref } from '../../client/b/views/event/event.js';
 import type { Ctx, GalleryPhoto, MemberEvent } from '../../client/b/types.js';
 import { stubCtx } from './stubs.js';
 import { nextNavigation } from '../../client/b/nav.js';

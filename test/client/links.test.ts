@@ -5,7 +5,7 @@ import { safeHref } from '../../client/b/fmt.js';
 import type { Ticket } from '../../client/b/types.js';
 
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
-const { venueLine } = await import('../../client/b/views/ticket.js');
+const { venueLine } = await import('../../client/b/views/ticket/ticket.js');
 
 describe('link addresses from data', () => {
   test.each([

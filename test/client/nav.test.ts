@@ -8,7 +8,7 @@ import { json, stubCtx } from './stubs.js';
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 
 const { renderHome } = await import('../../client/b/views/home.js');
-const { renderYou } = await import('../../client/b/views/you.js');
+const { renderYou } = await import('../../client/b/views/you/you.js');
 const { showLogin } = await import('../../client/b/app.js');
 const { nextNavigation, screenGuard } = await import('../../client/b/nav.js');
 
@@ -68,16 +68,16 @@ describe('the stale-screen check', () => {
   });
 
   const VIEWS = path.join(import.meta.dirname, '../../client/b/views');
-  const screens = fs.readdirSync(VIEWS).filter((f) => f.endsWith('.ts'));
+  const screens = (fs.readdirSync(VIEWS, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts'));
 
   it.each(screens)('%s neither imports the main module nor tells a stale screen by the page tree', (file) => {
     const text = fs.readFileSync(path.join(VIEWS, file), 'utf8');
-    expect(text).not.toMatch(/from '\.\.\/app\.js'/);
+    expect(text).not.toMatch(/from '(\.\.\/)+app\.js'/);
     expect(text).not.toMatch(/root\.contains\(|\.isConnected/);
   });
 
   it('has no import cycle between the You screen and its edit sheet', () => {
-    const sheet = fs.readFileSync(path.join(VIEWS, 'edit-profile.ts'), 'utf8');
+    const sheet = fs.readFileSync(path.join(VIEWS, 'you', 'edit-profile.ts'), 'utf8');
     expect(sheet).not.toMatch(/from '\.\/you\.js'/);
   });
 });

@@ -35,9 +35,9 @@ vi.mock('../../client/b/login.js', () => ({
   },
 }));
 vi.mock('../../client/b/views/home.js', () => ({ renderHome: stand.screen('home') }));
-vi.mock('../../client/b/views/events.js', () => ({ renderEvents: stand.screen('events') }));
-vi.mock('../../client/b/views/event.js', () => ({ renderEvent: stand.screen('event') }));
-vi.mock('../../client/b/views/ticket.js', () => ({ renderTicket: stand.screen('ticket') }));
+vi.mock('../../client/b/views/event/events.js', () => ({ renderEvents: stand.screen('events') }));
+vi.mock('../../client/b/views/event/event.js', () => ({ renderEvent: stand.screen('event') }));
+vi.mock('../../client/b/views/ticket/ticket.js', () => ({ renderTicket: stand.screen('ticket') }));
 vi.mock('../../client/b/views/feed.js', () => ({
   // Stands for a module that did not arrive (offline before it was ever loaded).
   get renderFeed() {
@@ -45,9 +45,9 @@ vi.mock('../../client/b/views/feed.js', () => ({
     return stand.screen('feed');
   },
 }));
-vi.mock('../../client/b/views/djs.js', () => ({ renderDjs: stand.screen('djs') }));
-vi.mock('../../client/b/views/dj.js', () => ({ renderDj: stand.screen('dj') }));
-vi.mock('../../client/b/views/you.js', () => ({ renderYou: stand.screen('you') }));
+vi.mock('../../client/b/views/artists/artists.js', () => ({ renderDjs: stand.screen('djs') }));
+vi.mock('../../client/b/views/artists/artist.js', () => ({ renderDj: stand.screen('dj') }));
+vi.mock('../../client/b/views/you/you.js', () => ({ renderYou: stand.screen('you') }));
 vi.mock('../../client/b/views/notifications.js', () => ({ renderNotifications: stand.screen('notifications') }));
 
 const requests: string[] = [];

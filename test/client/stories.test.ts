@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const studio = vi.hoisted(() => ({ openStoryStudio: vi.fn(), openTextStory: vi.fn() }));
-vi.mock('../../client/b/views/story-studio.js', () => studio);
+vi.mock('../../client/b/views/studio/studio.js', () => studio);
 
 vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_ORIGIN = 'http://nv.test';
@@ -12,8 +12,8 @@ vi.hoisted(() => {
 
 import * as feed from '../../client/b/views/feed.js';
 import { buildGroups, closeStoryViewer, openStoryViewer, stickerEl, storiesStrip, styleCap } from '../../client/b/views/feed.js';
-import { captionEl } from '../../client/b/views/feed-stories-layout.js';
-import { isStoryMedia } from '../../client/b/views/feed-stories.js';
+import { captionEl } from '../../client/b/views/stories/layout.js';
+import { isStoryMedia } from '../../client/b/views/stories/strip.js';
 import { json, stubCtx } from './stubs.js';
 import type { Member, Story } from '../../client/b/types.js';
 import type { StickerRecord } from '../../shared/story-layout.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampCaption, daysUntil, fitText, isLightColor, numOr, skWidth, wrapLines } from '../../client/b/views/studio-model.js';
+import { clampCaption, daysUntil, fitText, isLightColor, numOr, skWidth, wrapLines } from '../../client/b/views/studio/model.js';
 
 /** A measure where every character is `px` wide: lines are then easy to reason about. */
 const mono = (px: number) => (line: string) => line.length * px;

@@ -7,8 +7,8 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import * as studio from '../../client/b/views/story-studio.js';
-import { st } from '../../client/b/views/studio-model.js';
+import * as studio from '../../client/b/views/studio/studio.js';
+import { st } from '../../client/b/views/studio/model.js';
 import { json, stubXhr } from './stubs.js';
 
 const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'night.jpg', { type: 'image/jpeg' });

@@ -5,10 +5,10 @@ import { json, stubCtx, stubXhr } from './stubs.js';
 
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 
-const { renderTicket, stampsRow, purchasedRows, venueLine } = await import('../../client/b/views/ticket.js');
-const { isActive, refCode, splitTickets } = await import('../../client/b/views/ticket-model.js');
-const { mountPaymentMachine, acctRow } = await import('../../client/b/views/ticket-pay.js');
-const { openDoorman } = await import('../../client/b/views/ticket-door.js');
+const { renderTicket, stampsRow, purchasedRows, venueLine } = await import('../../client/b/views/ticket/ticket.js');
+const { isActive, refCode, splitTickets } = await import('../../client/b/views/ticket/model.js');
+const { mountPaymentMachine, acctRow } = await import('../../client/b/views/ticket/pay.js');
+const { openDoorman } = await import('../../client/b/views/ticket/door.js');
 const { ApiError } = await import('../../client/b/api.js');
 const { nvBack, nvOverlays } = await import('../../client/b/ui.js');
 

@@ -6,8 +6,8 @@ import { json, stubCtx } from './stubs.js';
 // Build-time settings, as the build would define them.
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
 
-const you = await import('../../client/b/views/you.js');
-const edit = await import('../../client/b/views/edit-profile.js');
+const you = await import('../../client/b/views/you/you.js');
+const edit = await import('../../client/b/views/you/edit-profile.js');
 const { nvOverlays } = await import('../../client/b/ui.js');
 
 function member(fields: Partial<Member> = {}): Member {

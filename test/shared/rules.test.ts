@@ -12,9 +12,9 @@ import { ACTIVE_AFTER_END_MS, DOOR_READY, doorWindow, isDoorReady, stillActive }
 import { hasLimit, isFull } from '../../shared/capacity.js';
 import { retryAfterMs } from '../../shared/retry-after.js';
 import { priceFor } from '../../server/events/tiers.js';
-import { parseTiers, myPrice } from '../../client/b/views/event.js';
-import { isFull as eventIsFull, ownPrice } from '../../client/b/views/event-model.js';
-import { isActive, isDoorReady as passIsDoorReady } from '../../client/b/views/ticket-model.js';
+import { parseTiers, myPrice } from '../../client/b/views/event/event.js';
+import { isFull as eventIsFull, ownPrice } from '../../client/b/views/event/model.js';
+import { isActive, isDoorReady as passIsDoorReady } from '../../client/b/views/ticket/model.js';
 
 const night = (ticket_types: string, extra: Partial<{ is_free: number; ticket_price: number; female_ticket_price: number }> = {}) => ({
   is_free: 0,

@@ -8,7 +8,7 @@ import { composerEl } from './feed-composer.js';
 import { feedPostCard } from './feed-crew.js';
 import { addPage, startMerge, takeReady, type PageOf, type StreamItem, type StreamKind } from './feed-merge.js';
 import { wallPostCard } from './feed-wall.js';
-import { storiesStrip } from './feed-stories.js';
+import { storiesStrip } from './stories/strip.js';
 
 export { streamOrder, type StreamItem } from './feed-merge.js';
 

@@ -3,7 +3,7 @@
 import type { Screen } from '../types.js';
 import { h } from '../ui.js';
 import { renderStream, stopStream } from './feed-stream.js';
-import { closeStoryViewer } from './feed-story-viewer.js';
+import { closeStoryViewer } from './stories/viewer.js';
 
 export { renderStream, streamOrder, type StreamItem } from './feed-stream.js';
 export { feedPostCard } from './feed-crew.js';
@@ -12,9 +12,9 @@ export { composerEl } from './feed-composer.js';
 export { isVideo, mediaTag, wireMediaZoom } from './feed-media.js';
 export { applyBody, mediaLinkCard, richBody, wirePlayInline } from './feed-body.js';
 export { blockMember, openSheet, reportContent, type SheetItem } from './feed-sheet.js';
-export { buildGroups, storiesStrip, type ReloadHook, type StoryGroup } from './feed-stories.js';
-export { closeStoryViewer, openStoryViewer, openViewerCleanup } from './feed-story-viewer.js';
-export { capFont, isLightColor, stickerEl, styleCap } from './feed-stories-layout.js';
+export { buildGroups, storiesStrip, type ReloadHook, type StoryGroup } from './stories/strip.js';
+export { closeStoryViewer, openStoryViewer, openViewerCleanup } from './stories/viewer.js';
+export { capFont, isLightColor, stickerEl, styleCap } from './stories/layout.js';
 
 export const renderFeed: Screen = (root, ctx) => {
   document.title = 'Feed — Nightvane';

@@ -4,7 +4,7 @@ import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtTime, h, instantOf, nv
 import type { Ctx, MemberEvent, Screen, Ticket } from '../types.js';
 import { num } from '../types.js';
 import { screenGuard } from '../nav.js';
-import { isCalledOff } from './event-model.js';
+import { isCalledOff } from './event/model.js';
 
 export type StatusKind = 'none' | 'waitlist' | 'review' | 'upload' | 'ready';
 

@@ -1,7 +1,8 @@
 // The story studio's state and tables, and the pure rules the other studio modules apply
 // (clamps, countdown days, colour lightness, text wrapping and fitting). No DOM here.
-import type { StickerEvent, Gif } from '../types.js';
-import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../shared/story-layout.js';
+import type { StickerEvent, Gif } from '../../types.js';
+import type { Layer } from '../../layer.js';
+import { LAYOUT_LIMITS, fontKey, isLightColor, type StickerRecord, type TextFont } from '../../../../shared/story-layout.js';
 import { CAP_FONTS, SK_W, daysUntil, fontOf, skClass, skWidth, type CapFont } from './caption-style.js';
 
 export { fontKey, isLightColor };
@@ -82,7 +83,8 @@ export const st = {
   onPosted: null as (() => void) | null,
   built: false,
   mx: { s: 1, x: 0, y: 0, r: 0, moved: false } as PhotoTransform,
-  scOff: null as (() => void) | null,
+  /** The open studio's layer; null while it is put away. */
+  layer: null as Layer | null,
   skOff: null as (() => void) | null,
 };
 

@@ -1,7 +1,7 @@
 // The studio's fixed markup, made once per page, and the handles of its parts.
-import { h, nvIcon } from '../ui.js';
-import { FONT_KEYS, CAP_FONTS, LIMITS } from './studio-model.js';
-import { GIF_QUERY_MAX } from '../../../shared/story-layout.js';
+import { h, nvIcon } from '../../ui.js';
+import { FONT_KEYS, CAP_FONTS, LIMITS } from './model.js';
+import { GIF_QUERY_MAX } from '../../../../shared/story-layout.js';
 
 export interface StudioEls {
   root: HTMLElement;

@@ -1,9 +1,9 @@
 // Pure rules of the door pass, shared by the pass, the payment area and the door view.
-import { num } from '../types.js';
-import type { Ticket } from '../types.js';
-import { instantOf } from '../fmt.js';
+import { num } from '../../types.js';
+import type { Ticket } from '../../types.js';
+import { instantOf } from '../../fmt.js';
 
-import { DOOR_READY, isDoorReady as doorReadyStatus, stillActive } from '../../../shared/door.js';
+import { DOOR_READY, isDoorReady as doorReadyStatus, stillActive } from '../../../../shared/door.js';
 
 export { DOOR_READY };
 

@@ -1,8 +1,8 @@
 // The door view: the entry QR as large as the screen allows, on a light layer for the scanner,
 // with the screen kept awake while it is open.
-import { esc, h, overlayOpen } from '../ui.js';
-import type { Member, Ticket } from '../types.js';
-import { refCode } from './ticket-model.js';
+import { esc, h, openLayer } from '../../ui.js';
+import type { Member, Ticket } from '../../types.js';
+import { refCode } from './model.js';
 
 interface Lock {
   release(): Promise<void>;
@@ -41,21 +41,13 @@ export function openDoorman(t: Ticket, me: Member | null): void {
     }
   }
 
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') close();
-  };
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    release();
-    layer.remove();
-    document.removeEventListener('keydown', onKey);
-    const held = lock;
-    lock = null;
-    if (held) void held.release().catch(() => {});
-  };
-  const release = overlayOpen(close);
-  document.addEventListener('keydown', onKey);
-  layer.addEventListener('click', close);
-  document.body.appendChild(layer);
+  const layerOpen = openLayer(layer, {
+    onClose: () => {
+      closed = true;
+      const held = lock;
+      lock = null;
+      if (held) void held.release().catch(() => {});
+    },
+  });
+  layer.addEventListener('click', () => layerOpen.close());
 }

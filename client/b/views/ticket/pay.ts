@@ -1,9 +1,9 @@
 // The payment area of a pass that owes entry: amount and the crew's accounts with one-tap copying,
 // the receipt screenshot upload, and the under-review state.
-import { api, ApiError, mediaUrl } from '../api.js';
-import { copyText, errorBox, errorText, esc, h, money, nvIcon, toast, withUploadBar } from '../ui.js';
-import { rec } from '../types.js';
-import type { PaymentInfo, Ticket } from '../types.js';
+import { api, ApiError, mediaUrl } from '../../api.js';
+import { copyText, errorBox, errorText, esc, h, money, nvIcon, toast, withUploadBar } from '../../ui.js';
+import { rec } from '../../types.js';
+import type { PaymentInfo, Ticket } from '../../types.js';
 
 const title = (icon: string, text: string) => `<p class="state-title">${nvIcon(icon, 16)}<span>${esc(text)}</span></p>`;
 

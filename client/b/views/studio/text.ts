@@ -1,10 +1,10 @@
 // The studio's text: styling (font, colour, fill, size), the text editor of media mode and its
 // commit into a text sticker, the tap hint, and the growth of both text boxes.
-import { esc, toast } from '../ui.js';
-import { studioEls } from './studio-screen.js';
-import { CAP_COLORS, FILL_LABELS, LIMITS, PICTURE, clamp, clampCaption, fillOf, fontKey, fontOf, numOr, st } from './studio-model.js';
-import { renderComposerStickers } from './studio-stickers.js';
-import { styleCapEl, type CapStyle } from './studio-caption.js';
+import { esc, toast } from '../../ui.js';
+import { studioEls } from './screen.js';
+import { CAP_COLORS, FILL_LABELS, LIMITS, PICTURE, clamp, clampCaption, fillOf, fontKey, fontOf, numOr, st } from './model.js';
+import { renderComposerStickers } from './stickers.js';
+import { styleCapEl, type CapStyle } from './caption.js';
 
 export { styleCapEl, type CapStyle };
 

@@ -1,24 +1,24 @@
 // The story studio: the full-screen editor in which a member makes a story, from a picked photo or
 // video (media mode) or as words on a gradient (text mode). Built once per page and reused; it sits
-// above the app as a layer of its own. Its parts live beside it: studio-model (state and tables),
-// studio-screen (markup), studio-gestures, studio-stickers (list, drawing, tray), studio-text
-// (styling and the text editor) and studio-render (pictures and publishing).
-import { overlayOpen } from '../ui.js';
-import { buildStudioScreen, studioEls } from './studio-screen.js';
-import { STORY_BGS, st } from './studio-model.js';
-import { endGestures, hideBin, photoJustMoved, resetTransform, showTransform, wireGestures } from './studio-gestures.js';
-import { closeStickerTray, giphyType, openStickerTray, pickFromGrid, resetStickers, selectSticker, stickerTab } from './studio-stickers.js';
+// above the app as a layer of its own. Its parts live beside it: model (state and tables),
+// screen (markup), gestures, stickers (list, drawing, tray), text (styling and the text editor)
+// and render (pictures and publishing).
+import { openLayer } from '../../ui.js';
+import { buildStudioScreen, studioEls } from './screen.js';
+import { STORY_BGS, st } from './model.js';
+import { endGestures, hideBin, photoJustMoved, resetTransform, showTransform, wireGestures } from './gestures.js';
+import { closeStickerTray, giphyType, openStickerTray, pickFromGrid, resetStickers, selectSticker, stickerTab } from './stickers.js';
 import {
   applyCapStyle, commitText, cycleCapBg, editorOpen, growBig, growCap, openTextEditor, placeCaption, resetCapStyle,
   setCapColor, setCapFont, setCapSize, showTools, updateHint,
-} from './studio-text.js';
-import { shareStory as publishStory } from './studio-render.js';
+} from './text.js';
+import { shareStory as publishStory } from './render.js';
 
 // The studio's named parts, reachable from this one module.
 export {
   applyCapStyle, commitText, cycleCapBg, openTextEditor, placeCaption, resetCapStyle, setCapColor, setCapFont, setCapSize, styleCapEl,
-} from './studio-text.js';
-export { textStoryBlob, burnMedia, storyUpload } from './studio-render.js';
+} from './text.js';
+export { textStoryBlob, burnMedia, storyUpload } from './render.js';
 
 /** "Share to story": posts what the studio holds and closes it. */
 export function shareStory(): Promise<void> {
@@ -27,8 +27,8 @@ export function shareStory(): Promise<void> {
 export {
   addSticker, removeSticker, selectSticker, resetStickers, renderComposerStickers, stickerInner, skStyle, openStickerTray, closeStickerTray,
   loadStickerMeta, stickerTab, giphyType, loadGiphy, renderGiphy,
-} from './studio-stickers.js';
-export { CAP_COLORS, CAP_FONTS, SK_W, STORY_BGS, isLightColor, skClass, skWidth, st } from './studio-model.js';
+} from './stickers.js';
+export { CAP_COLORS, CAP_FONTS, SK_W, STORY_BGS, isLightColor, skClass, skWidth, st } from './model.js';
 
 type Posted = (() => void) | null | undefined;
 
@@ -116,14 +116,18 @@ export function openTextStory(onPosted?: Posted): void {
 
 /** Closes the studio and throws the unfinished story away. */
 export function hideStoryComposer(): void {
-  st.scOff?.();
-  st.scOff = null;
+  const layer = st.layer;
+  st.layer = null;
+  if (layer?.open) layer.close();
+  else putAway();
+}
+
+/** What every close does once the layer has gone: the studio hidden and the story thrown away. */
+function putAway(): void {
   if (!st.built) return;
   const e = studioEls();
-  const wasOpen = !e.root.hidden;
   e.root.hidden = true;
   document.documentElement.classList.remove('studio-open');
-  holdPageBeneath(false);
   stopVideo(e.video);
   e.photo.removeAttribute('src');
   releaseUrl();
@@ -136,39 +140,30 @@ export function hideStoryComposer(): void {
   st.txtEdit = -1;
   endGestures();
   hideBin();
-  if (wasOpen && returnFocus && document.contains(returnFocus)) returnFocus.focus({ preventScroll: true });
-  returnFocus = null;
 }
 
 // ---------------------------------------------------------------------------------------------
 
-let returnFocus: HTMLElement | null = null;
-/** What the studio made inert while it is open: the app beneath it, so keys and readers stay inside. */
-let madeInert: HTMLElement[] = [];
-
-function holdPageBeneath(on: boolean): void {
-  if (!on) {
-    for (const el of madeInert) el.inert = false;
-    madeInert = [];
-    return;
-  }
-  const root = studioEls().root;
-  for (const el of Array.from(document.body.children)) {
-    if (el === root || !(el instanceof HTMLElement) || el.inert || el.classList.contains('toast')) continue;
-    el.inert = true;
-    madeInert.push(el);
-  }
-}
-
 function show(): void {
   const e = studioEls();
-  st.scOff?.();
-  st.scOff = overlayOpen(hideStoryComposer);
-  if (e.root.hidden) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   e.root.hidden = false;
   document.documentElement.classList.add('studio-open');
-  holdPageBeneath(true);
-  if (st.scMode === 'media') e.root.focus({ preventScroll: true });
+  // Opened again while open (a new story over an unfinished one): the same layer goes on.
+  if (!st.layer?.open) {
+    st.layer = openLayer(e.root, {
+      keep: true,
+      focus: e.root,
+      onClose: () => {
+        st.layer = null;
+        putAway();
+      },
+      // Escape first puts away what is open inside the studio.
+      onEscape: () => {
+        if (editorOpen()) commitText();
+        else hideStoryComposer();
+      },
+    });
+  } else if (st.scMode === 'media') e.root.focus({ preventScroll: true });
 }
 
 function releaseUrl(): void {
@@ -274,12 +269,11 @@ function build(): void {
   e.trayClose.addEventListener('click', closeStickerTray);
   e.search.addEventListener('input', () => giphyType(e.search.value));
   e.grid.addEventListener('click', (ev) => pickFromGrid(ev.target));
+  // The tray stands on the overlay stack above the studio's layer, so its Escape is the studio's own.
   e.root.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape') return;
+    if (ev.key !== 'Escape' || e.tray.hidden) return;
     ev.preventDefault();
-    if (!e.tray.hidden) closeStickerTray();
-    else if (editorOpen()) commitText();
-    else hideStoryComposer();
+    closeStickerTray();
   });
   // Touches in the studio belong to it: the page underneath must not take them for a pull to refresh.
   for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {

@@ -1,14 +1,14 @@
 // One artist: cover, name, genres and city, Instagram, tagline and biography, links to listen,
 // recorded sets, tracks, photos and the nights they play.
-import { api, ApiError, mediaUrl, thumbUrl } from '../api.js';
-import { INSTAGRAM_ORIGIN } from '../config.js';
-import { errorBox, esc, fmtFull, h, instantOf, nvIcon, openLightbox, skelHome } from '../ui.js';
+import { api, ApiError, mediaUrl, thumbUrl } from '../../api.js';
+import { INSTAGRAM_ORIGIN } from '../../config.js';
+import { errorBox, esc, fmtFull, h, instantOf, nvIcon, openLightbox, skelHome } from '../../ui.js';
 
 export { openLightbox };
-import { list, rec } from '../types.js';
-import type { ArtistDetail, ArtistPhoto, ArtistPlay, ArtistSet, ArtistTrack, DjAnswer, Screen } from '../types.js';
-import { linkRow, linkSub } from './dj-links.js';
-import { screenGuard } from '../nav.js';
+import { list, rec } from '../../types.js';
+import type { ArtistDetail, ArtistPhoto, ArtistPlay, ArtistSet, ArtistTrack, DjAnswer, Screen } from '../../types.js';
+import { linkRow, linkSub } from './links.js';
+import { screenGuard } from '../../nav.js';
 
 export { linkRow };
 

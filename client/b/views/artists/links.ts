@@ -1,8 +1,8 @@
 // Rows for an artist's links: a tap on a playable link opens its player under the row instead of
 // leaving the app; every other link opens outside, through the shell's external-link rule.
-import { embedFor, playerBox, SERVICE_NAMES } from '../embed.js';
-import { esc, h, nvIcon } from '../ui.js';
-import { onDomain, webHref, webUrl } from '../../../shared/web-link.js';
+import { embedFor, playerBox, SERVICE_NAMES } from '../../embed.js';
+import { esc, h, nvIcon } from '../../ui.js';
+import { onDomain, webHref, webUrl } from '../../../../shared/web-link.js';
 
 export { webHref };
 

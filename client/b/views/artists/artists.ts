@@ -1,9 +1,9 @@
 // The crew's roster: one large picture card per artist, in the crew's order.
-import { api, thumbUrl } from '../api.js';
-import { emptyEl, errorBox, esc, h, nvIcon, skelCards } from '../ui.js';
-import { list, num, rec } from '../types.js';
-import type { Artist, Ctx, Screen } from '../types.js';
-import { screenGuard } from '../nav.js';
+import { api, thumbUrl } from '../../api.js';
+import { emptyEl, errorBox, esc, h, nvIcon, skelCards } from '../../ui.js';
+import { list, num, rec } from '../../types.js';
+import type { Artist, Ctx, Screen } from '../../types.js';
+import { screenGuard } from '../../nav.js';
 
 export const renderDjs: Screen = (root, ctx) => {
   document.title = 'Artists — Nightvane';

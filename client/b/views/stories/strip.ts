@@ -1,10 +1,10 @@
 // The stories strip at the top of the feed: "Your story" first, then one circle per author, the
 // authors with something unseen first. A tap on an author opens the viewer on their stories.
-import { thumbUrl } from '../api.js';
-import { avatarImg, esc, h, nvIcon, toast } from '../ui.js';
-import { flag, type Ctx, type Story } from '../types.js';
-import { openSheet } from './feed-sheet.js';
-import { openStoryViewer, type StoryGroup } from './feed-story-viewer.js';
+import { thumbUrl } from '../../api.js';
+import { avatarImg, esc, h, nvIcon, toast } from '../../ui.js';
+import { flag, type Ctx, type Story } from '../../types.js';
+import { openSheet } from '../feed-sheet.js';
+import { openStoryViewer, type StoryGroup } from './viewer.js';
 
 export type { StoryGroup };
 
@@ -130,13 +130,13 @@ async function openOnMedia(file: File, posted: () => void): Promise<void> {
   await withStudio((studio) => studio.openStoryStudio(file, posted));
 }
 
-type Studio = typeof import('./story-studio.js');
+type Studio = typeof import('../studio/studio.js');
 
 /** The story studio, loaded only when a member first makes a story. */
 async function withStudio(open: (studio: Studio) => void): Promise<void> {
   let studio: Studio;
   try {
-    studio = await import('./story-studio.js');
+    studio = await import('../studio/studio.js');
   } catch {
     toast('No connection');
     return;

@@ -1,14 +1,14 @@
 // The You screen: profile head with picture upload and reset, referral link, blocked members,
 // legal rows, staff links, log out, account deletion and the version line.
-import { api, nativeBridge, thumbUrl } from '../api.js';
-import { BUNDLE, CONTACT_EMAIL, ORIGIN } from '../config.js';
-import type { Ctx, Member, NativeBridge, Screen } from '../types.js';
-import { flag, list, num } from '../types.js';
-import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast, withUploadBar } from '../ui.js';
+import { api, nativeBridge, thumbUrl } from '../../api.js';
+import { BUNDLE, CONTACT_EMAIL, ORIGIN } from '../../config.js';
+import type { Ctx, Member, NativeBridge, Screen } from '../../types.js';
+import { flag, list, num } from '../../types.js';
+import { avatarImg, copyText, errorBox, errorText, esc, h, loadingEl, nvIcon, toast, withUploadBar } from '../../ui.js';
 import { openEditProfile } from './edit-profile.js';
-import { pushSection } from './you-push.js';
-import { screenGuard } from '../nav.js';
-import { staffPagesFor } from '../../../shared/roles.js';
+import { pushSection } from './push.js';
+import { screenGuard } from '../../nav.js';
+import { staffPagesFor } from '../../../../shared/roles.js';
 
 export { IG_RE, openEditProfile } from './edit-profile.js';
 

@@ -1,17 +1,17 @@
 // One night in full: cover, when and where, the lineup, the member's prices, and the registration
 // box — the only place a member registers, joins the waitlist or cancels.
-import { api, ApiError, thumbUrl } from '../api.js';
-import { TELEGRAM_ORIGIN } from '../config.js';
-import { offerPush } from '../push.js';
-import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, safeHref, soundToggle, toast } from '../ui.js';
-import { flag, list, num, rec } from '../types.js';
-import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../types.js';
-import { isCalledOff, isFull, ownPrice } from './event-model.js';
-import { screenGuard } from '../nav.js';
-import { DOOR_READY, openPassFor } from './ticket-model.js';
-import { tierPrice, tiersOf, type Tier } from '../../../shared/tiers.js';
+import { api, ApiError, thumbUrl } from '../../api.js';
+import { TELEGRAM_ORIGIN } from '../../config.js';
+import { offerPush } from '../../push.js';
+import { coverOrBlank, errorBox, esc, fmtDay, fmtTime, h, instantOf, loadingEl, money, nvIcon, safeHref, soundToggle, toast } from '../../ui.js';
+import { flag, list, num, rec } from '../../types.js';
+import type { Ctx, EventPage, LineupEntry, MemberEvent, Screen } from '../../types.js';
+import { isCalledOff, isFull, ownPrice } from './model.js';
+import { screenGuard } from '../../nav.js';
+import { DOOR_READY, openPassFor } from '../ticket/model.js';
+import { tierPrice, tiersOf, type Tier } from '../../../../shared/tiers.js';
 
-export type { Tier } from '../../../shared/tiers.js';
+export type { Tier } from '../../../../shared/tiers.js';
 
 interface Standing {
   reg: string;

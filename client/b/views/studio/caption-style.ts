@@ -3,7 +3,7 @@
 //
 // Sizes inside the layout are in stage units (the CSS variable --su, 1/390 of the stage's width),
 // so that a layout keeps its proportions on a stage of any width: at 390 px a unit is a pixel.
-import { fontKey, isLightColor, type TextFont } from '../../../shared/story-layout.js';
+import { fontKey, isLightColor, type TextFont } from '../../../../shared/story-layout.js';
 
 export { isLightColor };
 

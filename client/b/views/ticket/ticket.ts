@@ -1,17 +1,17 @@
 // The ticket tab: one paper pass per coming night, door stamps that refresh while the tab is open,
 // and the past nights below. Without the service it shows the copy stored at the last load.
-import { api, mediaUrl } from '../api.js';
-import { currentToken, isCurrent } from '../nav.js';
-import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, safeHref, skelPass } from '../ui.js';
-import { list, num, flag } from '../types.js';
-import type { Ctx, Member, ScanCount, Screen, Ticket } from '../types.js';
-import { isDoorReady, isWanted, left, refCode, splitTickets, takeWantedPass, type WantedPass } from './ticket-model.js';
-import { mountPaymentMachine, paymentReviewState } from './ticket-pay.js';
-import { openDoorman } from './ticket-door.js';
+import { api, mediaUrl } from '../../api.js';
+import { currentToken, isCurrent } from '../../nav.js';
+import { emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, nvIcon, safeHref, skelPass } from '../../ui.js';
+import { list, num, flag } from '../../types.js';
+import type { Ctx, Member, ScanCount, Screen, Ticket } from '../../types.js';
+import { isDoorReady, isWanted, left, refCode, splitTickets, takeWantedPass, type WantedPass } from './model.js';
+import { mountPaymentMachine, paymentReviewState } from './pay.js';
+import { openDoorman } from './door.js';
 
-export { DOOR_READY, isActive, refCode } from './ticket-model.js';
-export { acctRow, mountPaymentMachine, paymentReviewState, paymentUploadState } from './ticket-pay.js';
-export { openDoorman } from './ticket-door.js';
+export { DOOR_READY, isActive, refCode } from './model.js';
+export { acctRow, mountPaymentMachine, paymentReviewState, paymentUploadState } from './pay.js';
+export { openDoorman } from './door.js';
 
 const REFRESH_MS = 30_000;
 /** A list older than this is asked again when the member comes back to the tab or the app. */

@@ -1,13 +1,13 @@
 // The story's stickers in the studio: the list operations, how each kind is drawn on the stage,
 // and the sticker tray with its three tabs (brand pictures, event tags, animated GIFs).
-import { api, mediaUrl } from '../api.js';
-import { flag, list, num, rec } from '../types.js';
-import { esc, overlayOpen, toast } from '../ui.js';
-import type { Gif, StickerEvent } from '../types.js';
-import { isDrawnSticker } from '../../../shared/story-layout.js';
-import { studioEls } from './studio-screen.js';
-import { LIMITS, numOr, skClass, st, type StudioSticker, type TrayTab } from './studio-model.js';
-import { BOLT_SRC, LOGO_SRC, boxTransform, stickerBody, stickerBoxStyle, stickerName, stickerPreview } from './feed-stories-layout.js';
+import { api, mediaUrl } from '../../api.js';
+import { flag, list, num, rec } from '../../types.js';
+import { esc, overlayOpen, toast } from '../../ui.js';
+import type { Gif, StickerEvent } from '../../types.js';
+import { isDrawnSticker } from '../../../../shared/story-layout.js';
+import { studioEls } from './screen.js';
+import { LIMITS, numOr, skClass, st, type StudioSticker, type TrayTab } from './model.js';
+import { BOLT_SRC, LOGO_SRC, boxTransform, stickerBody, stickerBoxStyle, stickerName, stickerPreview } from '../stories/layout.js';
 
 export { BOLT_SRC, LOGO_SRC };
 

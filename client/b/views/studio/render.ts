@@ -1,10 +1,10 @@
 // Publishing: a text story or a re-framed photo rendered into a picture, stickers as layout data,
 // one multipart request to the story-create endpoint.
-import { api } from '../api.js';
-import { errorText, toast, withUploadBar } from '../ui.js';
-import { studioEls } from './studio-screen.js';
-import { PICTURE, STORY_BGS, fitText, fontOf, isLightColor, isTransformed, st } from './studio-model.js';
-import { commitText } from './studio-text.js';
+import { api } from '../../api.js';
+import { errorText, toast, withUploadBar } from '../../ui.js';
+import { studioEls } from './screen.js';
+import { PICTURE, STORY_BGS, fitText, fontOf, isLightColor, isTransformed, st } from './model.js';
+import { commitText } from './text.js';
 
 const RENDERED = { name: 'story.jpg', type: 'image/jpeg' } as const;
 

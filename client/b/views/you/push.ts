@@ -1,9 +1,9 @@
 // The You screen's notifications section: push on this device, and which kinds of notice reach the
 // member as push on all their devices. The notifications list keeps every notice either way.
-import { api } from '../api.js';
-import { disablePush, enablePush, pushState, type PushState } from '../push.js';
-import type { PushChoices } from '../types.js';
-import { errorBox, errorText, h, loadingEl, nvIcon, toast } from '../ui.js';
+import { api } from '../../api.js';
+import { disablePush, enablePush, pushState, type PushState } from '../../push.js';
+import type { PushChoices } from '../../types.js';
+import { errorBox, errorText, h, loadingEl, nvIcon, toast } from '../../ui.js';
 
 const STATE_SUB: Record<PushState, string> = {
   on: 'ON FOR THIS DEVICE',

@@ -1,6 +1,6 @@
 // How a caption's text is drawn, for the text editor and the text stickers alike: the one text
 // drawing that the viewer uses too, so that a text looks the same while typed, placed and played.
-import { styleText } from './feed-stories-layout.js';
+import { styleText } from '../stories/layout.js';
 
 export interface CapStyle {
   font: unknown;

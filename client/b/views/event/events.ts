@@ -1,14 +1,14 @@
 // Events: the coming nights as cards with the member's own price and standing, then the photos of
 // past nights, grouped by night and opened one at a time, each photo full screen in a lightbox.
-import { api, mediaUrl, thumbUrl } from '../api.js';
-import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, openLightbox, skelCards } from '../ui.js';
-import { flag, list, num, rec } from '../types.js';
-import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../types.js';
-import { isCalledOff, isFull, ownPrice } from './event-model.js';
-import { DOOR_READY } from './ticket-model.js';
-import { screenGuard } from '../nav.js';
+import { api, mediaUrl, thumbUrl } from '../../api.js';
+import { coverOrBlank, emptyEl, errorBox, esc, fmtDay, fmtFull, fmtTime, h, instantOf, money, nvIcon, openLightbox, skelCards } from '../../ui.js';
+import { flag, list, num, rec } from '../../types.js';
+import type { Ctx, GalleryPhoto, MemberEvent, Screen } from '../../types.js';
+import { isCalledOff, isFull, ownPrice } from './model.js';
+import { DOOR_READY } from '../ticket/model.js';
+import { screenGuard } from '../../nav.js';
 
-export { isFull } from './event-model.js';
+export { isFull } from './model.js';
 
 export const renderEvents: Screen = (root, ctx) => {
   void draw(root, ctx);

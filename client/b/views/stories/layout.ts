@@ -2,9 +2,9 @@
 // stage, the viewer's stage and the sticker tray's previews alike. A sticker is a box centred on its
 // point, its kind's share of the stage wide, turned and scaled about its centre; what it holds is
 // sized in stage units (caption-style), so that every surface draws the same layout the same way.
-import { esc, fmtDay, h, nvIcon } from '../ui.js';
-import { mediaUrl } from '../api.js';
-import { STAGE_REF_W, TEXT_BASE_REM, countdownWords, fillClass, fontOf, skClass, skWidth, textFill } from './caption-style.js';
+import { esc, fmtDay, h, nvIcon } from '../../ui.js';
+import { mediaUrl } from '../../api.js';
+import { STAGE_REF_W, TEXT_BASE_REM, countdownWords, fillClass, fontOf, skClass, skWidth, textFill } from '../studio/caption-style.js';
 import {
   isDrawnSticker,
   isLightColor,
@@ -13,7 +13,7 @@ import {
   type CaptionFields,
   type CaptionStyle,
   type StickerRecord,
-} from '../../../shared/story-layout.js';
+} from '../../../../shared/story-layout.js';
 
 export { isLightColor };
 

@@ -1,10 +1,10 @@
 // Finger and mouse gestures of the studio: the photo (move, pinch, twist), the text editor (drag,
 // drop on the bin) and each sticker (move, pinch, twist, drop on the bin, tap a text to edit it);
 // and the keys that do the same for a focused sticker.
-import { studioEls } from './studio-screen.js';
-import { LIMITS, clamp, isTransformed, st, type StudioSticker } from './studio-model.js';
-import { commitText, editorOpen, openTextEditor, placeCaption, updateHint } from './studio-text.js';
-import { placeSticker, removeSticker, renderComposerStickers } from './studio-stickers.js';
+import { studioEls } from './screen.js';
+import { LIMITS, clamp, isTransformed, st, type StudioSticker } from './model.js';
+import { commitText, editorOpen, openTextEditor, placeCaption, updateHint } from './text.js';
+import { placeSticker, removeSticker, renderComposerStickers } from './stickers.js';
 
 interface Pt {
   x: number;

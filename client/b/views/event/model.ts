@@ -1,8 +1,8 @@
 // Pure rules of a night, shared by the events list and the event page.
-import { num } from '../types.js';
-import type { EventPricing } from '../types.js';
-import { isFull as placesFull } from '../../../shared/capacity.js';
-import { nightPrice } from '../../../shared/tiers.js';
+import { num } from '../../types.js';
+import type { EventPricing } from '../../types.js';
+import { isFull as placesFull } from '../../../../shared/capacity.js';
+import { nightPrice } from '../../../../shared/tiers.js';
 
 /** Whether a night has no places left; capacity 0 or less means no limit. */
 export function isFull(event: Pick<EventPricing, 'capacity' | 'registered'>): boolean {
