@@ -36,12 +36,22 @@ const settingsFor = (env: Record<string, string>) =>
   loadSettings({ LOG_LEVEL: 'silent', PUBLIC_ORIGIN: 'http://localhost:8080', BUSY_LOOP_DELAY_MS: '0', ...env });
 
 /** A new, empty PostgreSQL database, addressed with a password (the test server takes any) that must never be printed. */
-async function emptyTarget(): Promise<string> {
-  const fresh = await freshDatabase();
+async function emptyTarget(options = ''): Promise<string> {
+  const fresh = options ? await databaseWith(options) : await freshDatabase();
   databases.push(fresh);
   const url = new URL(fresh.env.DATABASE_URL);
   url.password = PASSWORD;
   return url.toString();
+}
+
+/** A new database made with `options` (written here, never from input), dropped with the others. */
+async function databaseWith(options: string): Promise<FreshDatabase> {
+  const admin = process.env.TEST_DATABASE_URL ?? '';
+  const name = `nv_test_copy_${Math.random().toString(36).slice(2, 10)}`;
+  await onTarget(admin, (c) => c.query(`create database ${name} ${options}`));
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { env: { DATABASE_URL: url.toString() }, drop: () => onTarget(admin, async (c) => void (await c.query(`drop database if exists ${name} with (force)`))) };
 }
 
 /** The command as `npm run admin` runs it; answers its exit code and printed lines, which never hold the password. */
@@ -175,6 +185,12 @@ describe.skipIf(!onPostgres)('migrate-data into PostgreSQL (runs on the PostgreS
     const crew = await buildCrew({ scale: 0.02, sessions: 20 });
     temporary.push(crew.dataDir);
     large = path.join(crew.dataDir, DB_FILE);
+    const file = new SQLite(large);
+    // A reference to a row many batches later, and text keys that sort differently by bytes than by a language's rules.
+    file.prepare('update members set referred_by = (select max(id) from members) where id = (select min(id) from members)').run();
+    const lease = file.prepare("insert into upload_leases (id, member_id, expires_at) values (?, (select min(id) from members), '2030-01-01T00:00:00.000Z')");
+    for (const id of ['b-lease', 'B-lease', 'a-lease', 'Ünï-lease', '_lease']) lease.run(id);
+    file.close();
     fillEmptyTables(large);
   }, 120_000);
 
@@ -187,6 +203,19 @@ describe.skipIf(!onPostgres)('migrate-data into PostgreSQL (runs on the PostgreS
 
     const counts = sourceCounts(demo.file);
     expect(await targetCounts(target, counts.keys())).toEqual(counts);
+    // Signed in and added to before anything else takes an id on the target.
+    const app = await buildServer(settingsFor({ DATA_DIR: tempDir(), DATABASE_URL: target }));
+    try {
+      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code: demo.code, next: '/app/' }, headers: { origin: 'http://localhost:8080' } });
+      expect(res.statusCode, res.body).toBe(200);
+      const cookie = String(res.headers['set-cookie']).split(';')[0];
+      expect((await app.inject({ url: '/auth/me', headers: { cookie } })).json().user.name).toBe('Made Before The Copy');
+      const added = await createMember(app.db, { name: 'Joined After The Copy', profileComplete: true });
+      expect(added).toBeGreaterThan(demo.deletedId);
+    } finally {
+      await app.close();
+    }
+
     await onTarget(target, async (client) => {
       const row = (await client.query('select referred_by from members where id = $1', [demo.forward.id])).rows[0];
       expect(Number(row.referred_by)).toBe(demo.forward.referred_by);
@@ -201,21 +230,11 @@ describe.skipIf(!onPostgres)('migrate-data into PostgreSQL (runs on the PostgreS
       }
     });
 
-    const app = await buildServer(settingsFor({ DATA_DIR: tempDir(), DATABASE_URL: target }));
-    try {
-      const res = await app.inject({ method: 'POST', url: '/auth/review', payload: { code: demo.code, next: '/app/' }, headers: { origin: 'http://localhost:8080' } });
-      expect(res.statusCode, res.body).toBe(200);
-      const cookie = String(res.headers['set-cookie']).split(';')[0];
-      expect((await app.inject({ url: '/auth/me', headers: { cookie } })).json().user.name).toBe('Made Before The Copy');
-      const added = await createMember(app.db, { name: 'Joined After The Copy', profileComplete: true });
-      expect(added).toBeGreaterThan(demo.deletedId);
-    } finally {
-      await app.close();
-    }
   });
 
   it('copies a larger crew with rows in every table, each table counted and checked', async () => {
-    const target = await emptyTarget();
+    // Text that sorts by a language's rules: the checksum must still read both sides in one order.
+    const target = await emptyTarget("LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8' TEMPLATE template0");
     const counts = sourceCounts(large);
     for (const [table, n] of counts) expect(n, table).toBeGreaterThan(0);
     const report = await copyData({ sourceFile: large, targetUrl: target, out: () => {} });
