@@ -29,6 +29,7 @@ import safety from './safety/index.js';
 import { logRequests, readableLog, type LogStream } from './http/log.js';
 import studio from './studio/index.js';
 import importConsole from './console/crew-import.js';
+import health from './health/index.js';
 
 export interface BuildOptions {
   /** An already opened database (tests and the command line share one). */
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(security);
   await app.register(compression);
   await app.register(errors);
+  await app.register(health);
 
   // An area whose routes all share one address prefix is registered under it; the others keep
   // whole addresses in their routes (a console under /api/admin/, pages outside /api/).

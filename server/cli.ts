@@ -22,8 +22,9 @@ import * as push from './push/cli.js';
 import * as ota from './ota/cli.js';
 import * as stories from './stories/cli.js';
 import * as door from './door/cli.js';
+import * as dataCopy from './data-copy/cli.js';
 
-const areas = [auth, notifications, events, artists, tickets, payments, feed, wall, safety, push, ota, stories, studio, door];
+const areas = [auth, notifications, events, artists, tickets, payments, feed, wall, safety, push, ota, stories, studio, door, dataCopy];
 
 /** Every list an import file may hold, by its key. */
 export const importers: Record<string, Importer> = Object.assign({}, ...areas.map((a) => a.importers));
@@ -122,6 +123,8 @@ export async function adminMain(words: string[], env: NodeJS.ProcessEnv, out: (l
     out(usage());
     return name ? 2 : 0;
   }
+  // The copy names both of its databases itself, and needs neither the service's settings nor its database.
+  if (name === 'migrate-data') return dataCopy.migrateDataMain(parseArgs(words.slice(1)), out);
   let settings;
   try {
     settings = loadSettings(env);

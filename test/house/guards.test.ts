@@ -131,6 +131,7 @@ const PUBLIC: Record<string, string> = {
   'GET /terms': 'the terms, read before signing up',
   'GET /pages.css': 'the style sheet of the open pages',
   'GET /staff/:file': "the crew pages' scripts and styles; the pages themselves are guarded",
+  'GET /healthz': 'the load balancer asks whether the instance can answer; it says nothing else',
   ...Object.fromEntries(STAFF_PAGES.map((p) => [`GET ${p.path.replace(/\/$/, '')}`, "sends a visitor on to the crew page's address"])),
 };
 
