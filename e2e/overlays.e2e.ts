@@ -35,7 +35,7 @@ const KINDS: Kind[] = [
     name: 'story viewer',
     selector: '.story-viewer',
     open: byModule(
-      'views/feed.js',
+      'views/feed/feed.js',
       `m.openStoryViewer([{ authorId: 999, name: 'Someone', avatar: '', stories: [{ id: 1, author_id: 999, image_path: ${JSON.stringify(PIXEL)}, viewed: 1, liked: 0, like_count: 0, created_at: new Date().toISOString(), stickers: null }] }], 0, { state: { me: null } })`,
     ),
   },

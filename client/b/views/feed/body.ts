@@ -1,9 +1,9 @@
 // Post bodies: plain text with links, where a music or video link becomes a media card that
 // plays in place when the embed module has a player for it.
-import { YT_THUMB_ORIGIN } from '../config.js';
-import { embedFor, playerBox, playableUrl, youtubeId } from '../embed.js';
-import { esc, h, nvIcon } from '../ui.js';
-import { onDomain, webHref } from '../../../shared/web-link.js';
+import { YT_THUMB_ORIGIN } from '../../config.js';
+import { embedFor, playerBox, playableUrl, youtubeId } from '../../embed.js';
+import { esc, h, nvIcon } from '../../ui.js';
+import { onDomain, webHref } from '../../../../shared/web-link.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;

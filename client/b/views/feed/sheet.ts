@@ -1,8 +1,8 @@
 // The feed's action sheet and the two safety actions offered from it (report, block). The wall's
 // cards and the story viewer open the same sheet with their own items.
-import { api } from '../api.js';
-import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
-import type { ReportBody } from '../types.js';
+import { api } from '../../api.js';
+import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../../ui.js';
+import type { ReportBody } from '../../types.js';
 
 export interface SheetItem {
   /** An icon name of the kit. */

@@ -1,14 +1,14 @@
 // A member's wall post in the stream: votes, comments (loaded on first opening) and its sheet.
-import { api, thumbUrl } from '../api.js';
-import { screenGuard } from '../nav.js';
-import { avatarImg, errorBox, errorText, esc, h, loadingEl, nvIcon, rel, toast } from '../ui.js';
-import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type WallViewer } from '../types.js';
-import { applyBody, collapseLong } from './feed-body.js';
-import { wireMediaZoom } from './feed-media.js';
-import { postContentHtml } from './feed-post.js';
-import { deleteItem, openSheet, reportAndBlock, type SheetItem } from './feed-sheet.js';
+import { api, thumbUrl } from '../../api.js';
+import { screenGuard } from '../../nav.js';
+import { avatarImg, errorBox, errorText, esc, h, loadingEl, nvIcon, rel, toast } from '../../ui.js';
+import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type WallViewer } from '../../types.js';
+import { applyBody, collapseLong } from './body.js';
+import { wireMediaZoom } from './media.js';
+import { postContentHtml } from './post.js';
+import { deleteItem, openSheet, reportAndBlock, type SheetItem } from './sheet.js';
 
-import { COMMENT_BODY_MAX as COMMENT_MAX } from '../../../shared/wall.js';
+import { COMMENT_BODY_MAX as COMMENT_MAX } from '../../../../shared/wall.js';
 
 function voteValue(value: unknown): 1 | -1 | 0 {
   const n = num(value);
