@@ -1,78 +1,52 @@
-// A member's wall post in the stream: votes, comments (loaded on first opening) and its sheet.
-import { api, thumbUrl } from '../../api.js';
+// A member's wall post in the stream, wired: votes, comments (loaded on first opening) and its
+// sheet. What the card shows and allows is the model's (wall-model.ts), the drawing wall-draw.ts's.
+import { api } from '../../api.js';
 import { screenGuard } from '../../nav.js';
-import { avatarImg, errorBox, errorText, esc, h, loadingEl, nvIcon, rel, toast } from '../../ui.js';
-import { flag, list, num, rec, type Ctx, type WallComment, type WallPost, type WallViewer } from '../../types.js';
-import { applyBody, collapseLong } from './body.js';
+import { errorBox, errorText, h, loadingEl, toast } from '../../ui.js';
+import { list, num, rec, type Ctx, type ReportBody, type WallComment, type WallPost, type WallViewer } from '../../types.js';
 import { wireMediaZoom } from './media.js';
-import { postContentHtml } from './post.js';
 import { deleteItem, openSheet, reportAndBlock, type SheetItem } from './sheet.js';
+import { drawCommentForm, drawCommentRow, drawWallCard, paintCount, paintVote } from './wall-draw.js';
+import { commentActions, voteAfterTap, voteValue, wallCardModel, type CardAction } from './wall-model.js';
 
-import { COMMENT_BODY_MAX as COMMENT_MAX } from '../../../../shared/wall.js';
-
-function voteValue(value: unknown): 1 | -1 | 0 {
-  const n = num(value);
-  return n > 0 ? 1 : n < 0 ? -1 : 0;
+/** The sheet's items for a model's actions; report and block come as a pair. */
+function sheetItems(
+  actions: CardAction[],
+  report: { type: ReportBody['type']; id: number; what: string; author: { id: number; name: string } },
+  reload: () => void,
+  remove: SheetItem,
+): SheetItem[] {
+  const items: SheetItem[] = [];
+  if (actions.includes('report')) items.push(...reportAndBlock(report.type, report.id, report.what, report.author, reload));
+  if (actions.includes('delete')) items.push(remove);
+  return items;
 }
 
 /** The card of one wall post; `reloadPane` draws the whole stream again. */
 export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () => void, _ctx?: Ctx): HTMLElement {
-  const pinned = flag(p.pinned);
-  const mine = !!me && p.user_id === me.id;
-  const card = h(
-    `<article class="post-card wall-card${pinned ? ' pinned' : ''}" data-post-id="${esc(String(p.id))}">` +
-      `<header class="post-head">${avatarImg(p.author_avatar ? thumbUrl(p.author_avatar, 128) : '', p.author_name, 'post-avatar')}` +
-      `<span class="post-who"><span class="post-author">${esc(p.author_name)}</span><span class="post-age">${esc(rel(p.created_at))}</span></span>` +
-      (pinned ? `<span class="chip chip-gold post-chip">PINNED</span>` : '') +
-      `</header>` +
-      postContentHtml(p) +
-      `<div class="post-actions"><div class="vote-box">` +
-      `<button type="button" class="vote-btn vote-up" aria-label="Upvote">${nvIcon('arrow-up', 18)}</button>` +
-      `<span class="vote-score"></span>` +
-      `<button type="button" class="vote-btn vote-down" aria-label="Downvote">${nvIcon('arrow-down', 18)}</button></div>` +
-      `<button type="button" class="comments-btn" aria-expanded="false">${nvIcon('message-circle', 18)}<span class="comments-count"></span></button>` +
-      `<button type="button" class="more-btn" aria-label="More">${nvIcon('more-horizontal', 18)}</button></div>` +
-      `<div class="comments" hidden></div></article>`,
-  );
-  if (p.body) applyBody(card, p.body);
-  const $ = <T extends HTMLElement>(sel: string) => card.querySelector(sel) as T;
+  const model = wallCardModel(p, me);
+  const els = drawWallCard(model, p);
+  const { card, comments: area, toggle } = els;
 
   // Votes: the state is only ever what the last answer said.
-  let myVote = voteValue(p.my_vote);
-  const up = $<HTMLButtonElement>('.vote-up');
-  const down = $<HTMLButtonElement>('.vote-down');
-  const scoreEl = $<HTMLElement>('.vote-score');
-  const paintVote = (score: number) => {
-    up.classList.toggle('on', myVote === 1);
-    down.classList.toggle('on', myVote === -1);
-    up.setAttribute('aria-pressed', String(myVote === 1));
-    down.setAttribute('aria-pressed', String(myVote === -1));
-    scoreEl.textContent = String(score);
-  };
-  paintVote(num(p.score));
-  const vote = async (v: 1 | -1) => {
+  const vote = async (tapped: 1 | -1) => {
     try {
-      const answer = rec<{ my_vote?: unknown; score?: unknown }>(await api.wallVote(p.id, myVote === v ? 0 : v));
-      myVote = voteValue(answer?.my_vote);
-      paintVote(num(answer?.score));
+      const answer = rec<{ my_vote?: unknown; score?: unknown }>(await api.wallVote(p.id, voteAfterTap(model.vote, tapped)));
+      model.vote = voteValue(answer?.my_vote);
+      model.score = num(answer?.score);
+      paintVote(els, model.vote, model.score);
     } catch (err) {
       toast(errorText(err));
     }
   };
-  up.addEventListener('click', () => void vote(1));
-  down.addEventListener('click', () => void vote(-1));
+  els.up.addEventListener('click', () => void vote(1));
+  els.down.addEventListener('click', () => void vote(-1));
 
   // Comments
-  let count = num(p.comment_count);
-  const countEl = $<HTMLElement>('.comments-count');
-  const toggle = $<HTMLButtonElement>('.comments-btn');
   const setCount = (n: number) => {
-    count = Math.max(0, n);
-    countEl.textContent = String(count);
-    toggle.setAttribute('aria-label', `Comments, ${count}`);
+    model.comments = Math.max(0, n);
+    paintCount(els, model.comments);
   };
-  setCount(count);
-  const area = $<HTMLElement>('.comments');
   let loaded = false;
   /** Watches the top of the thread, where older comments come in, while there are more. */
   let older: IntersectionObserver | null = null;
@@ -131,40 +105,22 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   };
 
   const commentRow = (c: WallComment, viewer: WallViewer | null): HTMLElement => {
-    const row = h(
-      `<div class="comment">${avatarImg(c.author_avatar ? thumbUrl(c.author_avatar, 128) : '', c.author_name, 'comment-avatar')}` +
-        `<div class="comment-bubble"><div class="comment-head"><span class="comment-author">${esc(c.author_name)}</span>` +
-        `<span class="comment-age">${esc(rel(c.created_at))}</span>` +
-        `<button type="button" class="comment-more" aria-label="Comment actions">${nvIcon('more-horizontal', 16)}</button></div>` +
-        `<p class="comment-body"></p></div></div>`,
-    );
-    const text = row.querySelector('.comment-body') as HTMLElement;
-    text.textContent = c.body ?? '';
-    collapseLong(text);
-    const own = !!viewer && c.user_id === viewer.id;
-    const mayDelete = own || flag(viewer?.isAdmin) || mine;
+    const row = drawCommentRow(c);
+    const actions = commentActions(c, viewer, model.mine);
     row.querySelector('.comment-more')?.addEventListener('click', () => {
-      const items: SheetItem[] = [];
-      if (!own) items.push(...reportAndBlock('wall_comment', c.id, 'comment', { id: c.user_id, name: c.author_name }, reloadPane));
-      if (mayDelete) {
-        items.push(
-          deleteItem('Delete comment', async () => {
-            await api.wallDeleteComment(c.id);
-            row.remove();
-            setCount(count - 1);
-          }),
-        );
-      }
-      openSheet(items);
+      const remove = deleteItem('Delete comment', async () => {
+        await api.wallDeleteComment(c.id);
+        row.remove();
+        setCount(model.comments - 1);
+      });
+      const author = { id: c.user_id, name: c.author_name };
+      openSheet(sheetItems(actions, { type: 'wall_comment', id: c.id, what: 'comment', author }, reloadPane, remove));
     });
     return row;
   };
 
   const commentForm = (viewer: WallViewer | null): HTMLElement => {
-    const form = h<HTMLFormElement>(
-      `<form class="comment-form"><input class="field comment-field" type="text" maxlength="${COMMENT_MAX}" placeholder="Say something" aria-label="Say something" enterkeyhint="send">` +
-        `<button type="submit" class="icon-btn comment-send" aria-label="Send comment">${nvIcon('send', 17)}</button></form>`,
-    );
+    const form = drawCommentForm();
     const field = form.querySelector('.comment-field') as HTMLInputElement;
     form.addEventListener('submit', async (ev) => {
       ev.preventDefault();
@@ -175,7 +131,7 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
         field.value = '';
         const comment = rec<WallComment>(answer?.comment);
         if (comment) form.before(commentRow(comment, viewer));
-        setCount(count + 1);
+        setCount(model.comments + 1);
       } catch (err) {
         toast(errorText(err));
       }
@@ -191,19 +147,13 @@ export function wallPostCard(p: WallPost, me: WallViewer | null, reloadPane: () 
   });
 
   // The post's own sheet
-  $<HTMLButtonElement>('.more-btn').addEventListener('click', () => {
-    const items: SheetItem[] = [];
-    if (!mine) items.push(...reportAndBlock('wall_post', p.id, 'post', { id: p.user_id, name: p.author_name }, reloadPane));
-    if (mine || flag(me?.isAdmin)) {
-      items.push(
-        deleteItem('Delete post', async () => {
-          await api.wallDelete(p.id);
-          toast('Post deleted');
-          reloadPane();
-        }),
-      );
-    }
-    openSheet(items);
+  els.more.addEventListener('click', () => {
+    const remove = deleteItem('Delete post', async () => {
+      await api.wallDelete(p.id);
+      toast('Post deleted');
+      reloadPane();
+    });
+    openSheet(sheetItems(model.actions, { type: 'wall_post', id: p.id, what: 'post', author: model.author }, reloadPane, remove));
   });
 
   wireMediaZoom(card);
