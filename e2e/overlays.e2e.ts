@@ -35,7 +35,7 @@ const KINDS: Kind[] = [
     name: 'story viewer',
     selector: '.story-viewer',
     open: byModule(
-      'views/feed.js',
+      'views/feed/feed.js',
       `m.openStoryViewer([{ authorId: 999, name: 'Someone', avatar: '', stories: [{ id: 1, author_id: 999, image_path: ${JSON.stringify(PIXEL)}, viewed: 1, liked: 0, like_count: 0, created_at: new Date().toISOString(), stickers: null }] }], 0, { state: { me: null } })`,
     ),
   },
@@ -108,6 +108,73 @@ describe('every overlay', () => {
     await expect.poll(() => isOpen(page, KINDS[3])).toBe(false);
     await back();
     await expect.poll(() => page.url()).toContain('#/home');
+    await page.close();
+  });
+});
+
+describe('the feed’s sheets', () => {
+  /** A wall post by another member, with one comment by them, put in place directly. */
+  async function postWithComment(text: string, poster: string): Promise<void> {
+    await suite.service.cli('access-code', '--name', poster);
+    const { id: author } = await suite.service.db.selectFrom('members').select('id').where('name', '=', poster).executeTakeFirstOrThrow();
+    const created_at = new Date(Date.now() - 60_000).toISOString();
+    const post = await suite.service.db.insertInto('wall_posts').values({ member_id: author, body: text, created_at }).returning('id').executeTakeFirstOrThrow();
+    await suite.service.db.insertInto('wall_comments').values({ post_id: post.id, member_id: author, body: `${text}, a comment`, created_at }).execute();
+  }
+
+  const SHEETS = [
+    { name: 'a post’s sheet', opener: 'More', poster: 'Post Sheeter', open: async () => {} },
+    {
+      name: 'a comment’s sheet',
+      opener: 'Comment actions',
+      poster: 'Comment Sheeter',
+      open: async (page: Page, text: string) => {
+        await page.locator('.post-card', { hasText: text }).locator('.comments-btn').tap();
+        await page.getByText(`${text}, a comment`).waitFor();
+      },
+    },
+  ];
+
+  it.each(SHEETS)('$name takes focus, keeps Tab inside, makes the app inert, and Escape, back and browser back close it', async (sheet) => {
+    const text = `SHEET ${sheet.opener}`;
+    await postWithComment(text, sheet.poster);
+    const page = await suite.signedInPhone('Sheet Reader');
+    await page.goto('/app/#/feed');
+    const card = page.locator('.post-card', { hasText: text });
+    await card.waitFor();
+    await sheet.open(page, text);
+    const opener = card.getByRole('button', { name: sheet.opener, exact: true });
+    const inSheet = () => page.evaluate(() => !!document.activeElement?.closest('.feed-sheet'));
+    const openIt = async () => {
+      await opener.tap();
+      await page.locator('.feed-sheet').waitFor();
+      await expect.poll(inSheet).toBe(true);
+    };
+    const closed = async () => {
+      await expect.poll(() => page.locator('.feed-sheet').count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(sheet.opener);
+      expect(await page.evaluate(() => document.getElementById('app')?.inert)).toBe(false);
+      expect(page.url()).toContain('#/feed');
+    };
+
+    await openIt();
+    await shot(page, `overlay-feed-sheet-${sheet.opener === 'More' ? 'post' : 'comment'}`);
+    expect(await page.evaluate(() => document.getElementById('app')?.inert)).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      expect(await inSheet(), `Tab ${i}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await closed();
+
+    await openIt();
+    expect(await page.evaluate(() => (window as unknown as { NV_BACK: (b: boolean) => boolean }).NV_BACK(true))).toBe(true);
+    await closed();
+
+    await openIt();
+    await page.goBack();
+    await closed();
+    expect(await card.count()).toBe(1);
     await page.close();
   });
 });

@@ -424,7 +424,7 @@ describe('the story viewer', () => {
     const slot = () =>
       page.evaluate<string>(`(async () => {
         const css = document.querySelector('link[rel="stylesheet"]').href;
-        const feed = await import(css.replace(/app\\.css$/, 'views/feed.js'));
+        const feed = await import(css.replace(/app\\.css$/, 'views/feed/feed.js'));
         return feed.openViewerCleanup === null ? 'null' : typeof feed.openViewerCleanup;
       })()`);
     expect(await slot()).toBe('function');

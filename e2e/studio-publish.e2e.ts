@@ -68,9 +68,11 @@ async function place(page: Page, i: number, at: { x: number; y: number; s?: numb
   await loadStudio(page);
   await page.evaluate(
     ({ i, at }) => {
-      const w = window as unknown as { __nvModel: { st: { skList: Record<string, number>[] } }; __nvStudio: { renderComposerStickers: () => void } };
-      Object.assign(w.__nvModel.st.skList[i], at);
-      w.__nvStudio.renderComposerStickers();
+      type Studio = { st: { skList: Record<string, number>[] } };
+      const w = window as unknown as { __nvStudio: { currentStudio: () => Studio; renderComposerStickers: (s: Studio) => void } };
+      const studio = w.__nvStudio.currentStudio();
+      Object.assign(studio.st.skList[i], at);
+      w.__nvStudio.renderComposerStickers(studio);
     },
     { i, at },
   );
@@ -227,9 +229,11 @@ describe('the sticker tray', () => {
       // A full page of results, as the provider answers a popular word.
       await loadStudio(page);
       await page.evaluate(() => {
-        const w = window as unknown as { __nvModel: { st: { skGifs: unknown[] } }; __nvStudio: { renderGiphy: () => void } };
-        w.__nvModel.st.skGifs = Array.from({ length: 24 }, (_, i) => ({ url: `/img/stickers/nv-bolt.png?${i}`, preview: '/img/stickers/nv-logo.png', ar: 1 }));
-        w.__nvStudio.renderGiphy();
+        type Studio = { st: { skGifs: unknown[] } };
+        const w = window as unknown as { __nvStudio: { currentStudio: () => Studio; renderGiphy: (s: Studio) => void } };
+        const studio = w.__nvStudio.currentStudio();
+        studio.st.skGifs = Array.from({ length: 24 }, (_, i) => ({ url: `/img/stickers/nv-bolt.png?${i}`, preview: '/img/stickers/nv-logo.png', ar: 1 }));
+        w.__nvStudio.renderGiphy(studio);
       });
       await page.evaluate(() => Promise.all([...document.querySelectorAll<HTMLImageElement>('.studio-pick img')].map((i) => i.decode().catch(() => undefined))));
       const layout = await pickLayout(page);

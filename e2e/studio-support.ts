@@ -71,8 +71,7 @@ export async function photoBytes(width = 1200, height = 800): Promise<Buffer> {
 const STUDIO = '/app/b/19/views/studio/studio.js';
 
 interface StudioWindow {
-  __nvStudio: Record<string, (...args: unknown[]) => unknown>;
-  __nvModel: { st: Record<string, unknown> };
+  __nvStudio: Record<string, (...args: unknown[]) => unknown> & { currentStudio: () => { st: Record<string, unknown> } };
   __picked: File;
   __posted: number;
 }
@@ -80,8 +79,8 @@ interface StudioWindow {
 /** Loads the studio module into the page as the strip does (a dynamic import), kept on window for the test. */
 export async function loadStudio(page: Page): Promise<void> {
   // A text expression, so that the test runner does not rewrite the page's own import. The studio
-  // module hands on its model's state (`st`): one module in the page, whichever chunk holds it.
-  await page.evaluate(`import('${STUDIO}').then((s) => { window.__nvStudio = s; window.__nvModel = s; })`);
+  // module hands on the page's studio (`currentStudio()`), whose `st` is the model's state.
+  await page.evaluate(`import('${STUDIO}').then((s) => { window.__nvStudio = s; })`);
 }
 
 /** Loads the studio module in the page (as the strip does) and opens it on a picked file. */
@@ -113,18 +112,21 @@ export async function openText(page: Page): Promise<void> {
 /** Runs a function of the studio module in the page. */
 export async function studioCall<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
   await loadStudio(page);
-  return page.evaluate(({ fn, args }) => (window as unknown as StudioWindow).__nvStudio[fn](...args) as T, { fn, args });
+  return page.evaluate(({ fn, args }) => {
+    const s = (window as unknown as StudioWindow).__nvStudio;
+    return s[fn](s.currentStudio(), ...args) as T;
+  }, { fn, args });
 }
 
 /** The sticker list as the studio holds it. */
 export async function stickerList(page: Page): Promise<Record<string, unknown>[]> {
   await loadStudio(page);
-  return page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as StudioWindow).__nvModel.st.skList)));
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as StudioWindow).__nvStudio.currentStudio().st.skList)));
 }
 
 export async function photoTransform(page: Page): Promise<{ s: number; x: number; y: number; r: number }> {
   await loadStudio(page);
-  return page.evaluate(() => ({ ...((window as unknown as StudioWindow).__nvModel.st.mx as { s: number; x: number; y: number; r: number }) }));
+  return page.evaluate(() => ({ ...((window as unknown as StudioWindow).__nvStudio.currentStudio().st.mx as { s: number; x: number; y: number; r: number }) }));
 }
 
 export interface Pt {
@@ -203,7 +205,7 @@ export async function upload(page: Page): Promise<{ bytes: Buffer; name: string;
   await loadStudio(page);
   const out = await page.evaluate(async () => {
     const w = window as unknown as StudioWindow;
-    const up = (await w.__nvStudio.storyUpload()) as { file: File; stickers: string | null } | null;
+    const up = (await w.__nvStudio.storyUpload(w.__nvStudio.currentStudio())) as { file: File; stickers: string | null } | null;
     if (!up) throw new Error('nothing to upload');
     const buf = new Uint8Array(await up.file.arrayBuffer());
     let bin = '';
@@ -218,7 +220,7 @@ export async function putSticker(page: Page, record: Record<string, unknown>): P
   await loadStudio(page);
   await page.evaluate((r) => {
     const w = window as unknown as StudioWindow;
-    (w.__nvModel.st.skList as unknown[]).push({ x: 50, y: 42, s: 1, r: 0, ...r });
-    w.__nvStudio.renderComposerStickers();
+    (w.__nvStudio.currentStudio().st.skList as unknown[]).push({ x: 50, y: 42, s: 1, r: 0, ...r });
+    w.__nvStudio.renderComposerStickers(w.__nvStudio.currentStudio());
   }, record);
 }

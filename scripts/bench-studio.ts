@@ -20,18 +20,18 @@ const FIVE_STICKERS = [
 
 // Runs in the page, as text: the bench runner's own transform must not touch it.
 const IN_PAGE = `async ({ stickers, runs, b64 }) => {
-  const s = window.__s, m = window.__m;
+  const s = window.__s;
   const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const time = async () => {
     const t0 = performance.now();
-    const up = await s.storyUpload();
+    const up = await s.storyUpload(s.currentStudio());
     const ms = performance.now() - t0;
     if (!up) throw new Error('nothing rendered');
     return ms;
   };
   s.openTextStory();
   document.querySelector('.studio-big').value = 'Doors at ten\\nbring the whole crew\\nsee you on the floor';
-  m.st.skList = structuredClone(stickers);
+  s.currentStudio().st.skList = structuredClone(stickers);
   await time();
   const text = [];
   for (let i = 0; i < runs; i++) text.push(await time());
@@ -40,8 +40,8 @@ const IN_PAGE = `async ({ stickers, runs, b64 }) => {
   s.openStoryStudio(new File([bin], 'night.jpg', { type: 'image/jpeg' }));
   const img = document.querySelector('.studio-photo');
   await img.decode();
-  m.st.skList = structuredClone(stickers);
-  m.st.mx = { s: 1.3, x: 12, y: -30, r: 8, moved: false };
+  s.currentStudio().st.skList = structuredClone(stickers);
+  s.currentStudio().st.mx = { s: 1.3, x: 12, y: -30, r: 8, moved: false };
   await time();
   const photo = [];
   for (let i = 0; i < runs; i++) photo.push(await time());
@@ -58,8 +58,8 @@ export async function benchStudioRender(): Promise<{ text: number; photo: number
     const page = await context.newPage();
     await page.goto(`${origin}/app/`);
     await page.evaluate(
-      // The studio module hands on its model's state (st).
-      `import('/app/b/${BUNDLE}/views/studio/studio.js').then((s) => { window.__s = s; window.__m = s; })`,
+      // The studio module hands on the page's studio (currentStudio()), whose st is the model's state.
+      `import('/app/b/${BUNDLE}/views/studio/studio.js').then((s) => { window.__s = s; })`,
     );
     const photo = await sharp({ create: { width: 3024, height: 4032, channels: 3, background: '#ff006e' } }).jpeg({ quality: 85 }).toBuffer();
     const timings = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ stickers: FIVE_STICKERS, runs: RUNS, b64: photo.toString('base64') })})`)) as {

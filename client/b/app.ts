@@ -227,7 +227,7 @@ export const routes: RouteDef[] = [
   { pattern: /^\/events$/, tab: 'events', load: () => import('./views/event/events.js').then((m) => m.renderEvents) },
   { pattern: /^\/event\/([^/]+)$/, tab: 'events', load: () => import('./views/event/event.js').then((m) => m.renderEvent) },
   { pattern: /^\/ticket$/, tab: 'ticket', load: () => import('./views/ticket/ticket.js').then((m) => m.renderTicket) },
-  { pattern: /^\/feed$/, tab: 'feed', load: () => import('./views/feed.js').then((m) => m.renderFeed) },
+  { pattern: /^\/feed$/, tab: 'feed', load: () => import('./views/feed/feed.js').then((m) => m.renderFeed) },
   { pattern: /^\/djs$/, tab: 'home', load: () => import('./views/artists/artists.js').then((m) => m.renderDjs) },
   { pattern: /^\/dj\/([^/]+)$/, tab: 'home', load: () => import('./views/artists/artist.js').then((m) => m.renderDj) },
   { pattern: /^\/you$/, tab: 'you', load: () => import('./views/you/you.js').then((m) => m.renderYou) },

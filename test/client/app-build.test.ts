@@ -56,7 +56,7 @@ describe('the built layout', () => {
 
   it('keeps each lazily loaded module under its own name, and shared code in chunks', () => {
     const views = (fs.readdirSync(path.join(bundle(), 'views'), { recursive: true }) as string[]).filter((f) => f.endsWith('.js')).map((f) => f.split(path.sep).join('/'));
-    expect(views).toEqual(expect.arrayContaining(['home.js', 'event/events.js', 'event/event.js', 'ticket/ticket.js', 'feed.js', 'artists/artists.js', 'artists/artist.js', 'you/you.js', 'notifications.js', 'complete.js', 'studio/studio.js']));
+    expect(views).toEqual(expect.arrayContaining(['home.js', 'event/events.js', 'event/event.js', 'ticket/ticket.js', 'feed/feed.js', 'artists/artists.js', 'artists/artist.js', 'you/you.js', 'notifications.js', 'complete.js', 'studio/studio.js']));
     // Only what is loaded lazily has a file of its own: a module the screens import statically does not.
     expect(views).not.toContain('event/model.js');
     expect(fs.readdirSync(path.join(bundle(), 'chunks')).filter((f) => f.endsWith('.js')).length).toBeGreaterThan(0);

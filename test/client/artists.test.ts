@@ -12,9 +12,9 @@ Object.assign(globalThis, {
 });
 
 const { artistCard, renderDjs, statsLine } = await import('../../client/b/views/artists/artists.js');
-const { genreList, linkRow, openLightbox, renderDj } = await import('../../client/b/views/artists/artist.js');
-const { linkSub } = await import('../../client/b/views/artists/links.js');
-const { NV_BACK, nvOverlays } = await import('../../client/b/ui.js');
+const { genreList, renderDj } = await import('../../client/b/views/artists/artist.js');
+const { linkRow, linkSub } = await import('../../client/b/views/artists/links.js');
+const { NV_BACK, nvOverlays, openLightbox } = await import('../../client/b/ui.js');
 const { nextNavigation } = await import('../../client/b/nav.js');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

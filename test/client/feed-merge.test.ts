@@ -9,7 +9,7 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import { addPage, startMerge, streamOrder, takeReady, type StreamItem } from '../../client/b/views/feed-merge.js';
+import { addPage, startMerge, streamOrder, takeReady, type StreamItem } from '../../client/b/views/feed/merge.js';
 import type { CrewPost, WallPost } from '../../client/b/types.js';
 
 const T0 = Date.parse('2026-06-01T00:00:00Z');

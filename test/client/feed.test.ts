@@ -7,7 +7,11 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import { applyBody, isVideo, mediaLinkCard, mediaTag, renderStream, richBody, streamOrder, wallPostCard } from '../../client/b/views/feed.js';
+import { applyBody, mediaLinkCard, richBody } from '../../client/b/views/feed/body.js';
+import { isVideo, mediaTag } from '../../client/b/views/feed/media.js';
+import { renderStream } from '../../client/b/views/feed/stream.js';
+import { streamOrder } from '../../client/b/views/feed/merge.js';
+import { wallPostCard } from '../../client/b/views/feed/wall.js';
 import { json, stubCtx } from './stubs.js';
 import type { CrewPost, WallPost } from '../../client/b/types.js';
 import { h } from '../../client/b/ui.js';

@@ -38,7 +38,7 @@ vi.mock('../../client/b/views/home.js', () => ({ renderHome: stand.screen('home'
 vi.mock('../../client/b/views/event/events.js', () => ({ renderEvents: stand.screen('events') }));
 vi.mock('../../client/b/views/event/event.js', () => ({ renderEvent: stand.screen('event') }));
 vi.mock('../../client/b/views/ticket/ticket.js', () => ({ renderTicket: stand.screen('ticket') }));
-vi.mock('../../client/b/views/feed.js', () => ({
+vi.mock('../../client/b/views/feed/feed.js', () => ({
   // Stands for a module that did not arrive (offline before it was ever loaded).
   get renderFeed() {
     if (stand.feedMissing) throw new TypeError('Failed to fetch dynamically imported module');

@@ -10,8 +10,10 @@ vi.hoisted(() => {
   (globalThis as Record<string, unknown>).NV_BUILD_TELEGRAM_ORIGIN = 'https://t.me';
 });
 
-import * as feed from '../../client/b/views/feed.js';
-import { buildGroups, closeStoryViewer, openStoryViewer, stickerEl, storiesStrip, styleCap } from '../../client/b/views/feed.js';
+import * as viewer from '../../client/b/views/stories/viewer.js';
+import { closeStoryViewer, openStoryViewer } from '../../client/b/views/stories/viewer.js';
+import { buildGroups, storiesStrip } from '../../client/b/views/stories/strip.js';
+import { stickerEl, styleCap } from '../../client/b/views/stories/layout.js';
 import { captionEl } from '../../client/b/views/stories/layout.js';
 import { isStoryMedia } from '../../client/b/views/stories/strip.js';
 import { json, stubCtx } from './stubs.js';
@@ -381,11 +383,11 @@ describe('the viewer’s timing', () => {
   ])('closes on an Escape key sent to %s', (_where, target) => {
     const onClose = vi.fn();
     open([story(1)], 0, onClose);
-    expect(typeof feed.openViewerCleanup).toBe('function');
+    expect(typeof viewer.openViewerCleanup).toBe('function');
     target().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(document.querySelector('.story-viewer')).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(feed.openViewerCleanup).toBeNull();
+    expect(viewer.openViewerCleanup).toBeNull();
   });
 
   it('lets a video length that arrives after its story was left change nothing, even when the story is back', async () => {

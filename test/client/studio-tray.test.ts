@@ -9,8 +9,10 @@ vi.hoisted(() => {
 });
 
 import * as studio from '../../client/b/views/studio/studio.js';
-import { st } from '../../client/b/views/studio/model.js';
 import { json } from './stubs.js';
+
+/** The page's studio, as its last opening left it. */
+const cur = () => studio.currentStudio()!;
 
 const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'night.jpg', { type: 'image/jpeg' });
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
@@ -42,18 +44,18 @@ describe('sticker meta that fails to load', () => {
   it('leaves no events and no GIFs for the life of the page', async () => {
     const asked = service(json({ error: 'Down for a moment' }, 500));
     studio.openStoryStudio(photo());
-    studio.openStickerTray();
+    studio.openStickerTray(cur());
     await settle();
     await settle();
     expect($('.studio-tab[data-tab="gif"]').hidden).toBe(true);
-    studio.stickerTab('event');
+    studio.stickerTab(cur(), 'event');
     await settle();
     expect(gridText()).toBe('No upcoming events to tag right now.');
-    studio.stickerTab('gif');
-    expect(st.skTab).toBe('brand');
+    studio.stickerTab(cur(), 'gif');
+    expect(cur().st.skTab).toBe('brand');
 
-    studio.closeStickerTray();
-    studio.openStickerTray();
+    studio.closeStickerTray(cur());
+    studio.openStickerTray(cur());
     await settle();
     expect(asked).toEqual(['/api/feed/stories/sticker-events']);
   });
@@ -61,46 +63,46 @@ describe('sticker meta that fails to load', () => {
 
 describe('GIF search', () => {
   it('shows results, keeps them through a failed search, and says when nothing was found', async () => {
-    st.skGiphyOn = true;
+    cur().st.skGiphyOn = true;
     studio.openStoryStudio(photo());
-    studio.openStickerTray();
+    studio.openStickerTray(cur());
     await settle();
     service(
       json({ gifs: [{ url: 'https://media.giphy.com/a.gif', preview: 'https://media.giphy.com/a-s.gif', ar: 1.5 }, { url: 'https://media.giphy.com/b.gif', preview: '', ar: 0 }] }),
       json({ error: 'GIF search is down' }, 502),
       json({ gifs: [] }),
     );
-    studio.stickerTab('gif');
+    studio.stickerTab(cur(), 'gif');
     expect(gridText()).toBe('Loading…');
     await vi.waitFor(() => expect(document.querySelectorAll('.studio-grid .studio-pick img')).toHaveLength(2));
     expect($('.studio-search').hidden).toBe(false);
     expect($('.studio-credit').hidden).toBe(false);
 
-    await studio.loadGiphy('nothing good');
+    await studio.loadGiphy(cur(), 'nothing good');
     expect(gridText()).toBe("Couldn't reach GIPHY. Try again.");
-    expect(st.skGifs).toHaveLength(2);
+    expect(cur().st.skGifs).toHaveLength(2);
 
-    studio.renderGiphy();
+    studio.renderGiphy(cur());
     $<HTMLElement>('.studio-grid .studio-pick[data-k="1"]').click();
-    expect(st.skList.at(-1)).toEqual({ t: 'gif', u: 'https://media.giphy.com/b.gif', ar: 1, x: 50, y: 42, s: 1, r: 0 });
+    expect(cur().st.skList.at(-1)).toEqual({ t: 'gif', u: 'https://media.giphy.com/b.gif', ar: 1, x: 50, y: 42, s: 1, r: 0 });
 
-    studio.openStickerTray();
+    studio.openStickerTray(cur());
     await settle();
-    await studio.loadGiphy('zzz');
+    await studio.loadGiphy(cur(), 'zzz');
     expect(gridText()).toBe('Nothing found.');
   });
 
   it('sends one search 350 ms after the last keystroke', async () => {
-    st.skGiphyOn = true;
-    st.skTab = 'brand';
+    cur().st.skGiphyOn = true;
+    cur().st.skTab = 'brand';
     studio.openStoryStudio(photo());
-    studio.openStickerTray();
+    studio.openStickerTray(cur());
     await settle();
-    studio.stickerTab('brand');
+    studio.stickerTab(cur(), 'brand');
     const asked = service(json({ gifs: [] }));
     vi.useFakeTimers();
     for (const text of ['p', 'pa', 'par', 'part', 'party']) {
-      studio.giphyType(text);
+      studio.giphyType(cur(), text);
       vi.advanceTimersByTime(100);
     }
     expect(asked).toEqual([]);

@@ -8,8 +8,10 @@ vi.hoisted(() => {
 });
 
 import * as studio from '../../client/b/views/studio/studio.js';
-import { st } from '../../client/b/views/studio/model.js';
 import { json, stubXhr } from './stubs.js';
+
+/** The page's studio, as its last opening left it. */
+const cur = () => studio.currentStudio()!;
 
 const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'night.jpg', { type: 'image/jpeg' });
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
@@ -45,6 +47,24 @@ describe('the studio module', () => {
   });
 });
 
+describe('the studio’s record', () => {
+  it('is made at the first opening and kept for the page: one screen, each story starting clean', () => {
+    studio.openStoryStudio(photo());
+    const first = cur();
+    studio.addSticker(first, { t: 'logo' });
+    first.st.scBg = 3;
+    studio.hideStoryComposer();
+    studio.openTextStory();
+    expect(cur()).toBe(first);
+    expect(first.els.root.isConnected).toBe(true);
+    expect(document.querySelectorAll('.studio')).toHaveLength(1);
+    expect(first.st).toMatchObject({ scMode: 'text', skList: [], skSel: -1, scBg: 0, txtEdit: -1 });
+    expect(first.st.layer?.open).toBe(true);
+    studio.hideStoryComposer();
+    expect(first.st.layer).toBeNull();
+  });
+});
+
 describe('the studio screen', () => {
   it('names each font chip by what it reads, "Aa", and describes it by its font', () => {
     studio.openTextStory();
@@ -58,7 +78,7 @@ describe('the studio screen', () => {
 
   it('shows the brand picks as pictures called "Nightvane logo" and "Nightvane bolt"', () => {
     studio.openStoryStudio(photo());
-    studio.stickerTab('brand');
+    studio.stickerTab(cur(), 'brand');
     const picks = Array.from(document.querySelectorAll<HTMLElement>('.studio-grid .studio-pick'));
     expect(picks.map((p) => [p.getAttribute('aria-label'), p.querySelector('img')?.getAttribute('alt')])).toEqual([
       [null, 'Nightvane logo'],
@@ -68,16 +88,16 @@ describe('the studio screen', () => {
 
   it('leaves no text being edited behind: a text story opened after it shows every sticker', () => {
     studio.openStoryStudio(photo());
-    st.skList.push({ t: 'logo', x: 50, y: 42, s: 1, r: 0 }, { t: 'text', v: 'Hi', f: 'inter', c: '#ffffff', bg: 0, sz: 1, x: 50, y: 50, s: 1, r: 0 });
-    studio.renderComposerStickers();
-    studio.openTextEditor(1);
+    cur().st.skList.push({ t: 'logo', x: 50, y: 42, s: 1, r: 0 }, { t: 'text', v: 'Hi', f: 'inter', c: '#ffffff', bg: 0, sz: 1, x: 50, y: 50, s: 1, r: 0 });
+    studio.renderComposerStickers(cur());
+    studio.openTextEditor(cur(), 1);
     expect($('.stk[data-i="1"]').hidden).toBe(true);
     studio.hideStoryComposer();
 
     studio.openTextStory();
-    studio.addSticker({ t: 'logo' });
-    studio.addSticker({ t: 'bolt' });
-    expect(st.txtEdit).toBe(-1);
+    studio.addSticker(cur(), { t: 'logo' });
+    studio.addSticker(cur(), { t: 'bolt' });
+    expect(cur().st.txtEdit).toBe(-1);
     expect(Array.from(document.querySelectorAll<HTMLElement>('.stk')).map((b) => b.hidden)).toEqual([false, false]);
   });
 });
@@ -89,21 +109,21 @@ const typeCap = (text: string) => (($('.studio-cap') as HTMLTextAreaElement).val
 describe('the two modes', () => {
   it('opens a text story after a media story with no trace of it, at background 0, and six "Colour" taps come round again', () => {
     studio.openStoryStudio(photo());
-    studio.addSticker({ t: 'logo' });
+    studio.addSticker(cur(), { t: 'logo' });
     click('[data-act="colour"]');
     studio.openTextStory();
-    expect(st.skList).toEqual([]);
+    expect(cur().st.skList).toEqual([]);
     expect(document.querySelectorAll('.stk')).toHaveLength(0);
     expect($('.studio-photo').hidden).toBe(true);
     expect($('.studio-photo').getAttribute('src')).toBeNull();
-    expect(st.scBg).toBe(0);
+    expect(cur().st.scBg).toBe(0);
     const first = $('.studio-bg').style.backgroundImage;
     expect(first).toContain('160deg');
     for (let i = 0; i < 6; i++) click('[data-act="colour"]');
-    expect(st.scBg).toBe(0);
+    expect(cur().st.scBg).toBe(0);
     expect($('.studio-bg').style.backgroundImage).toBe(first);
     // Text mode offers no text editor.
-    studio.openTextEditor();
+    studio.openTextEditor(cur());
     expect($('.studio-cap').hidden).toBe(true);
   });
 
@@ -137,40 +157,40 @@ describe('the stage-tap rule and the text editor', () => {
     typeCap('hey');
     tapStage();
     expect($('.studio-cap').hidden).toBe(true);
-    expect(st.skList).toMatchObject([{ t: 'text', v: 'hey', x: 50, y: 50, s: 1, r: 0 }]);
-    studio.selectSticker(0);
+    expect(cur().st.skList).toMatchObject([{ t: 'text', v: 'hey', x: 50, y: 50, s: 1, r: 0 }]);
+    studio.selectSticker(cur(), 0);
     tapStage();
-    expect(st.skSel).toBe(-1);
+    expect(cur().st.skSel).toBe(-1);
     expect($('.studio-cap').hidden).toBe(true);
   });
 
   it('brings an edited text at the edge back into range, and removes one emptied', () => {
     studio.openStoryStudio(photo());
-    st.skList.push({ t: 'text', v: 'Edge', f: 'mono', c: '#ffe500', bg: 2, sz: 1.5, x: 2, y: 99, s: 1.3, r: 20 });
-    studio.openTextEditor(0);
-    studio.commitText();
-    expect(st.skList[0]).toMatchObject({ v: 'Edge', f: 'mono', c: '#ffe500', bg: 2, sz: 1.5, x: 6, y: 93, s: 1.3, r: 20 });
-    studio.openTextEditor(0);
+    cur().st.skList.push({ t: 'text', v: 'Edge', f: 'mono', c: '#ffe500', bg: 2, sz: 1.5, x: 2, y: 99, s: 1.3, r: 20 });
+    studio.openTextEditor(cur(), 0);
+    studio.commitText(cur());
+    expect(cur().st.skList[0]).toMatchObject({ v: 'Edge', f: 'mono', c: '#ffe500', bg: 2, sz: 1.5, x: 6, y: 93, s: 1.3, r: 20 });
+    studio.openTextEditor(cur(), 0);
     typeCap('   ');
     click('.studio-done');
-    expect(st.skList).toEqual([]);
+    expect(cur().st.skList).toEqual([]);
   });
 
   it('takes 8 stickers from the tray and texts up to 12', () => {
     studio.openStoryStudio(photo());
-    for (let i = 0; i < 9; i++) studio.addSticker({ t: 'bolt' });
-    expect(st.skList).toHaveLength(8);
+    for (let i = 0; i < 9; i++) studio.addSticker(cur(), { t: 'bolt' });
+    expect(cur().st.skList).toHaveLength(8);
     for (let i = 0; i < 5; i++) {
-      studio.openTextEditor();
+      studio.openTextEditor(cur());
       typeCap(`t${i}`);
-      studio.commitText();
+      studio.commitText(cur());
     }
-    expect(st.skList).toHaveLength(12);
+    expect(cur().st.skList).toHaveLength(12);
   });
 
   it('lets the back button close the tray first, then the studio', () => {
     studio.openStoryStudio(photo());
-    studio.openStickerTray();
+    studio.openStickerTray(cur());
     const back = (window as unknown as { NV_BACK: (history: boolean) => boolean }).NV_BACK;
     expect(back(false)).toBe(true);
     expect($('.studio-tray').hidden).toBe(true);
@@ -220,7 +240,7 @@ describe('publishing', () => {
     const posted = vi.fn();
     const file = photo();
     studio.openStoryStudio(file, posted);
-    await studio.shareStory();
+    await studio.shareStory(cur());
     expect(sent).toHaveLength(1);
     expect([...sent[0].keys()]).toEqual(['image']);
     expect((sent[0].get('image') as File).name).toBe('night.jpg');
@@ -233,15 +253,15 @@ describe('publishing', () => {
     const sent = uploads(json({ error: 'Stories are paused tonight' }, 503), json({ id: 2 }));
     const posted = vi.fn();
     studio.openStoryStudio(photo(), posted);
-    studio.openTextEditor();
+    studio.openTextEditor(cur());
     typeCap('  Last call  ');
-    await studio.shareStory();
+    await studio.shareStory(cur());
     expect(JSON.parse(String(sent[0].get('stickers')))).toMatchObject([{ t: 'text', v: 'Last call', f: 'inter', c: '#ffffff', bg: 0, sz: 1 }]);
     expect(toastText()).toBe('Stories are paused tonight');
     expect($('.studio').hidden).toBe(false);
     expect([$<HTMLButtonElement>('.studio-share').disabled, $('.studio-share').textContent]).toEqual([false, 'Share to story']);
     expect(posted).not.toHaveBeenCalled();
-    await studio.shareStory();
+    await studio.shareStory(cur());
     expect(sent[1].get('stickers')).toBe(sent[0].get('stickers'));
     expect(posted).toHaveBeenCalledTimes(1);
   });
@@ -255,7 +275,7 @@ describe('publishing', () => {
     ($('.studio-big') as HTMLTextAreaElement).value = words;
     // This page offers no drawing surface, as a failing encoder would.
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-    await studio.shareStory();
+    await studio.shareStory(cur());
     expect(sent).toEqual([]);
     expect(toastText()).toBe(message);
     expect([$<HTMLButtonElement>('.studio-share').disabled, $('.studio-share').textContent, $('.studio').hidden]).toEqual([false, 'Share to story', false]);

@@ -4,13 +4,12 @@ import { api, ApiError, mediaUrl, thumbUrl } from '../../api.js';
 import { INSTAGRAM_ORIGIN } from '../../config.js';
 import { errorBox, esc, fmtFull, h, instantOf, nvIcon, openLightbox, skelHome } from '../../ui.js';
 
+// The browser tests reach the lightbox through the built screen, the one file of its own.
 export { openLightbox };
 import { list, rec } from '../../types.js';
 import type { ArtistDetail, ArtistPhoto, ArtistPlay, ArtistSet, ArtistTrack, DjAnswer, Screen } from '../../types.js';
 import { linkRow, linkSub } from './links.js';
 import { screenGuard } from '../../nav.js';
-
-export { linkRow };
 
 /** The link fields an artist may have, in the order and with the titles the page shows. */
 const LISTEN: [keyof ArtistDetail, string][] = [

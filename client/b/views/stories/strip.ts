@@ -3,7 +3,7 @@
 import { thumbUrl } from '../../api.js';
 import { avatarImg, esc, h, nvIcon, toast } from '../../ui.js';
 import { flag, type Ctx, type Story } from '../../types.js';
-import { openSheet } from '../feed-sheet.js';
+import { openSheet } from '../feed/sheet.js';
 import { openStoryViewer, type StoryGroup } from './viewer.js';
 
 export type { StoryGroup };

@@ -4,7 +4,7 @@ import { mediaUrl, thumbUrl } from '../../api.js';
 import { esc, h, nvIcon, rel } from '../../ui.js';
 import { flag, num, type Story } from '../../types.js';
 import { readStickers } from '../../../../shared/story-layout.js';
-import { isVideo } from '../feed-media.js';
+import { isVideo } from '../feed/media.js';
 import { captionEl, stickerEl } from './layout.js';
 import { currentGroup, currentStory, type ViewerModel } from './viewer-model.js';
 

@@ -1,7 +1,7 @@
 // The story viewer's state and rules, without the page: where it starts, how it steps between
 // stories and authors, how long each story runs, and the clock that a hold pauses.
 import { flag, type Story } from '../../types.js';
-import { isVideo } from '../feed-media.js';
+import { isVideo } from '../feed/media.js';
 
 /** One author's stories, as the strip groups them; `stories` are the very records of the list. */
 export interface StoryGroup {

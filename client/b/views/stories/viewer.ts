@@ -4,8 +4,8 @@
 import { api, mediaUrl } from '../../api.js';
 import { errorText, h, openLayer, toast, type Layer } from '../../ui.js';
 import { flag, num, type Ctx, type Story } from '../../types.js';
-import { isVideo } from '../feed-media.js';
-import { blockMember, deleteItem, openSheet, reportContent, type SheetItem } from '../feed-sheet.js';
+import { isVideo } from '../feed/media.js';
+import { blockMember, deleteItem, openSheet, reportContent, type SheetItem } from '../feed/sheet.js';
 import { drawLike, drawStory } from './viewer-draw.js';
 import {
   HOLD_MS, TAP_MS, announceText, createViewerModel, currentGroup, currentStory, nextStory, pauseClock, progress, resumeClock,

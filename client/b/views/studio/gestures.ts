@@ -1,28 +1,10 @@
 // Finger and mouse gestures of the studio: the photo (move, pinch, twist), the text editor (drag,
 // drop on the bin) and each sticker (move, pinch, twist, drop on the bin, tap a text to edit it);
 // and the keys that do the same for a focused sticker.
-import { studioEls } from './screen.js';
-import { LIMITS, clamp, isTransformed, st, type StudioSticker } from './model.js';
+import { LIMITS, clamp, isTransformed, type StudioSticker } from './model.js';
 import { commitText, editorOpen, openTextEditor, placeCaption, updateHint } from './text.js';
 import { placeSticker, removeSticker, renderComposerStickers } from './stickers.js';
-
-interface Pt {
-  x: number;
-  y: number;
-}
-
-/** The values at the start of a gesture's phase; a new phase starts whenever the pointer count changes. */
-interface Seat {
-  n: number;
-  s: number;
-  r: number;
-  x: number;
-  y: number;
-  dist: number;
-  ang: number;
-  mid: Pt;
-  at: Pt;
-}
+import type { Pt, Seat, Studio } from './state.js';
 
 function seatOf(pointers: Map<number, Pt>, s: number, r: number, x: number, y: number): Seat {
   const pts = [...pointers.values()];
@@ -50,27 +32,27 @@ function capture(el: Element, id: number): void {
 // ---------------------------------------------------------------------------------------------
 // The delete target
 
-function binCentre(): Pt {
-  const r = studioEls().stage.getBoundingClientRect();
+function binCentre(s: Studio): Pt {
+  const r = s.els.stage.getBoundingClientRect();
   return { x: r.left + r.width / 2, y: r.bottom - 196 - 28 };
 }
 
-function nearBin(p: Pt): boolean {
-  const c = binCentre();
+function nearBin(s: Studio, p: Pt): boolean {
+  const c = binCentre(s);
   return Math.hypot(p.x - c.x, p.y - c.y) <= LIMITS.deleteRadius;
 }
 
 /** Shows the bin (hot when the point is on it); answers whether it is hot. */
-function showBin(p: Pt): boolean {
-  const bin = studioEls().bin;
-  const hot = nearBin(p);
+function showBin(s: Studio, p: Pt): boolean {
+  const bin = s.els.bin;
+  const hot = nearBin(s, p);
   bin.hidden = false;
   bin.classList.toggle('hot', hot);
   return hot;
 }
 
-export function hideBin(): void {
-  const bin = studioEls().bin;
+export function hideBin(s: Studio): void {
+  const bin = s.els.bin;
   bin.hidden = true;
   bin.classList.remove('hot');
 }
@@ -78,64 +60,56 @@ export function hideBin(): void {
 // ---------------------------------------------------------------------------------------------
 // The photo
 
-const photoPointers = new Map<number, Pt>();
-let photoSeat: Seat | null = null;
-/**
- * The last photo gesture moved it and nothing was pressed since. A touch that moved less than the
- * platform's tap slop still ends in a click, which can come after `moved` is cleared; this flag
- * keeps that click from opening a text, while the next press (a real tap) clears it.
- */
-let dragUnpressed = false;
 
 /** Shows the photo's transform (shift, turn, scale about its centre) and the "Reset crop" button. */
-export function showTransform(): void {
-  const e = studioEls();
-  const m = st.mx;
+export function showTransform(s: Studio): void {
+  const e = s.els;
+  const m = s.st.mx;
   e.photo.style.transform = `translate(${m.x}px, ${m.y}px) rotate(${m.r}deg) scale(${m.s})`;
-  e.reset.hidden = !(st.scMode === 'media' && !e.photo.hidden && isTransformed(m));
+  e.reset.hidden = !(s.st.scMode === 'media' && !e.photo.hidden && isTransformed(m));
 }
 
-export function resetTransform(): void {
-  st.mx = { s: 1, x: 0, y: 0, r: 0, moved: false };
-  dragUnpressed = false;
-  photoPointers.clear();
-  photoSeat = null;
-  showTransform();
+export function resetTransform(s: Studio): void {
+  s.st.mx = { s: 1, x: 0, y: 0, r: 0, moved: false };
+  s.gesture.dragUnpressed = false;
+  s.gesture.photoPointers.clear();
+  s.gesture.photoSeat = null;
+  showTransform(s);
 }
 
 /** Whether a stage tap should be ignored because it ends a photo drag. */
-export function photoJustMoved(): boolean {
-  return st.mx.moved || dragUnpressed;
+export function photoJustMoved(s: Studio): boolean {
+  return s.st.mx.moved || s.gesture.dragUnpressed;
 }
 
-function seatPhoto(): void {
-  photoSeat = seatOf(photoPointers, st.mx.s, st.mx.r, st.mx.x, st.mx.y);
+function seatPhoto(s: Studio): void {
+  s.gesture.photoSeat = seatOf(s.gesture.photoPointers, s.st.mx.s, s.st.mx.r, s.st.mx.x, s.st.mx.y);
 }
 
 const PHOTO_IGNORES = '.studio-cap, .studio-big, .stk, .studio-reset, .studio-bin';
 
-function photoDown(ev: PointerEvent): void {
-  const e = studioEls();
-  if (st.scMode !== 'media' || e.photo.hidden) return;
+function photoDown(s: Studio, ev: PointerEvent): void {
+  const e = s.els;
+  if (s.st.scMode !== 'media' || e.photo.hidden) return;
   if (ev.target instanceof Element && ev.target.closest(PHOTO_IGNORES)) return;
-  photoPointers.set(ev.pointerId, at(ev));
+  s.gesture.photoPointers.set(ev.pointerId, at(ev));
   capture(e.stage, ev.pointerId);
-  if (photoPointers.size > 2) return;
-  seatPhoto();
-  st.mx.moved = false;
+  if (s.gesture.photoPointers.size > 2) return;
+  seatPhoto(s);
+  s.st.mx.moved = false;
 }
 
-function photoMove(ev: PointerEvent): void {
-  if (!photoPointers.has(ev.pointerId)) return;
-  photoPointers.set(ev.pointerId, at(ev));
-  if (photoPointers.size > 2) return;
-  if (!photoSeat || photoSeat.n !== photoPointers.size) {
-    seatPhoto();
+function photoMove(s: Studio, ev: PointerEvent): void {
+  if (!s.gesture.photoPointers.has(ev.pointerId)) return;
+  s.gesture.photoPointers.set(ev.pointerId, at(ev));
+  if (s.gesture.photoPointers.size > 2) return;
+  if (!s.gesture.photoSeat || s.gesture.photoSeat.n !== s.gesture.photoPointers.size) {
+    seatPhoto(s);
     return;
   }
-  const seat = photoSeat;
-  const pts = [...photoPointers.values()];
-  const m = st.mx;
+  const seat = s.gesture.photoSeat;
+  const pts = [...s.gesture.photoPointers.values()];
+  const m = s.st.mx;
   if (pts.length === 2) {
     const dist = Math.hypot(pts[1].x - pts[0].x, pts[1].y - pts[0].y);
     m.s = clamp((seat.s * dist) / (seat.dist || 1), LIMITS.photoScale[0], LIMITS.photoScale[1]);
@@ -152,27 +126,27 @@ function photoMove(ev: PointerEvent): void {
     m.x = seat.x + dx;
     m.y = seat.y + dy;
   }
-  showTransform();
+  showTransform(s);
 }
 
-function photoUp(ev: PointerEvent): void {
-  if (!photoPointers.delete(ev.pointerId)) return;
-  if (photoPointers.size) {
-    seatPhoto();
+function photoUp(s: Studio, ev: PointerEvent): void {
+  if (!s.gesture.photoPointers.delete(ev.pointerId)) return;
+  if (s.gesture.photoPointers.size) {
+    seatPhoto(s);
     return;
   }
-  photoSeat = null;
-  if (st.mx.moved) dragUnpressed = true;
+  s.gesture.photoSeat = null;
+  if (s.st.mx.moved) s.gesture.dragUnpressed = true;
   // Cleared once this event is over, so the click that follows the lift still sees it.
   setTimeout(() => {
-    if (!photoPointers.size) st.mx.moved = false;
+    if (!s.gesture.photoPointers.size) s.st.mx.moved = false;
   }, 0);
 }
 
 /** Keys on the focused photo: arrows move it, + and − zoom it, [ and ] turn it. */
-function photoKey(ev: KeyboardEvent): void {
-  if (st.scMode !== 'media') return;
-  const m = st.mx;
+function photoKey(s: Studio, ev: KeyboardEvent): void {
+  if (s.st.scMode !== 'media') return;
+  const m = s.st.mx;
   const step = ev.shiftKey ? 40 : 10;
   switch (ev.key) {
     case 'ArrowLeft':
@@ -205,58 +179,57 @@ function photoKey(ev: KeyboardEvent): void {
       return;
   }
   ev.preventDefault();
-  showTransform();
+  showTransform(s);
 }
 
 // ---------------------------------------------------------------------------------------------
 // The text editor
 
-let capDrag: { id: number; from: Pt; last: Pt; x: number; y: number; moved: boolean } | null = null;
 
 /** Where a pointer let go: a cancel carries no trustworthy point, so the last one seen counts. */
 function releasePoint(ev: PointerEvent, last: Pt | undefined): Pt {
   return ev.type === 'pointercancel' && last ? last : at(ev);
 }
 
-function capDown(ev: PointerEvent): void {
-  if (st.scMode !== 'media') return;
+function capDown(s: Studio, ev: PointerEvent): void {
+  if (s.st.scMode !== 'media') return;
   ev.preventDefault();
   ev.stopPropagation();
-  const cap = studioEls().cap;
-  capDrag = { id: ev.pointerId, from: at(ev), last: at(ev), x: st.capX, y: st.capY, moved: false };
+  const cap = s.els.cap;
+  s.gesture.capDrag = { id: ev.pointerId, from: at(ev), last: at(ev), x: s.st.capX, y: s.st.capY, moved: false };
   capture(cap, ev.pointerId);
 }
 
-function capMove(ev: PointerEvent): void {
-  if (!capDrag || capDrag.id !== ev.pointerId) return;
-  const e = studioEls();
-  capDrag.last = at(ev);
-  const dx = ev.clientX - capDrag.from.x;
-  const dy = ev.clientY - capDrag.from.y;
-  if (!capDrag.moved && Math.hypot(dx, dy) < LIMITS.dragDeadZone) return;
-  capDrag.moved = true;
+function capMove(s: Studio, ev: PointerEvent): void {
+  if (!s.gesture.capDrag || s.gesture.capDrag.id !== ev.pointerId) return;
+  const e = s.els;
+  s.gesture.capDrag.last = at(ev);
+  const dx = ev.clientX - s.gesture.capDrag.from.x;
+  const dy = ev.clientY - s.gesture.capDrag.from.y;
+  if (!s.gesture.capDrag.moved && Math.hypot(dx, dy) < LIMITS.dragDeadZone) return;
+  s.gesture.capDrag.moved = true;
   e.cap.classList.add('grabbing');
   const r = e.stage.getBoundingClientRect();
-  placeCaption(capDrag.x + (dx / r.width) * 100, capDrag.y + (dy / r.height) * 100);
+  placeCaption(s, s.gesture.capDrag.x + (dx / r.width) * 100, s.gesture.capDrag.y + (dy / r.height) * 100);
   if (e.cap.value.trim()) {
-    const hot = showBin(at(ev));
+    const hot = showBin(s, at(ev));
     e.cap.classList.toggle('fading', hot);
   }
 }
 
-function capUp(ev: PointerEvent): void {
-  if (!capDrag || capDrag.id !== ev.pointerId) return;
-  const e = studioEls();
-  const drag = capDrag;
-  capDrag = null;
+function capUp(s: Studio, ev: PointerEvent): void {
+  if (!s.gesture.capDrag || s.gesture.capDrag.id !== ev.pointerId) return;
+  const e = s.els;
+  const drag = s.gesture.capDrag;
+  s.gesture.capDrag = null;
   const binShown = !e.bin.hidden;
   e.cap.classList.remove('grabbing', 'fading');
-  hideBin();
+  hideBin(s);
   if (drag.moved) {
-    if (binShown && e.cap.value.trim() && nearBin(releasePoint(ev, drag.last))) {
+    if (binShown && e.cap.value.trim() && nearBin(s, releasePoint(ev, drag.last))) {
       e.cap.value = '';
-      commitText();
-      updateHint();
+      commitText(s);
+      updateHint(s);
     }
     return;
   }
@@ -270,53 +243,51 @@ function capUp(ev: PointerEvent): void {
 // ---------------------------------------------------------------------------------------------
 // Stickers
 
-const skPointers = new Map<number, Pt>();
-let skGesture: { i: number; seat: Seat | null; moved: boolean; el: HTMLElement } | null = null;
 
-function seatSticker(): void {
-  if (!skGesture) return;
-  const r = st.skList[skGesture.i];
+function seatSticker(s: Studio): void {
+  if (!s.gesture.skGesture) return;
+  const r = s.st.skList[s.gesture.skGesture.i];
   if (!r) return;
-  skGesture.seat = seatOf(skPointers, r.s, r.r, r.x, r.y);
+  s.gesture.skGesture.seat = seatOf(s.gesture.skPointers, r.s, r.r, r.x, r.y);
 }
 
-function markSelected(i: number): void {
-  st.skSel = i;
-  for (const box of Array.from(studioEls().layer.querySelectorAll<HTMLElement>('.stk'))) {
+function markSelected(s: Studio, i: number): void {
+  s.st.skSel = i;
+  for (const box of Array.from(s.els.layer.querySelectorAll<HTMLElement>('.stk'))) {
     box.classList.toggle('selected', Number(box.dataset.i) === i);
   }
 }
 
-function stickerDown(ev: PointerEvent): void {
+function stickerDown(s: Studio, ev: PointerEvent): void {
   const box = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.stk') : null;
   if (!box) return;
   ev.preventDefault();
   ev.stopPropagation();
-  if (skPointers.size >= 2) return;
+  if (s.gesture.skPointers.size >= 2) return;
   const i = Number(box.dataset.i);
-  if (!st.skList[i]) return;
-  if (!skGesture || skGesture.i !== i) skGesture = { i, seat: null, moved: false, el: box };
-  markSelected(i);
-  skPointers.set(ev.pointerId, at(ev));
+  if (!s.st.skList[i]) return;
+  if (!s.gesture.skGesture || s.gesture.skGesture.i !== i) s.gesture.skGesture = { i, seat: null, moved: false, el: box };
+  markSelected(s, i);
+  s.gesture.skPointers.set(ev.pointerId, at(ev));
   // A finger that joins a drag keeps it a drag, so lifting both never reads as a tap that opens a text.
-  skGesture.moved = skPointers.size > 1 ? skGesture.moved : false;
-  seatSticker();
+  s.gesture.skGesture.moved = s.gesture.skPointers.size > 1 ? s.gesture.skGesture.moved : false;
+  seatSticker(s);
   capture(box, ev.pointerId);
 }
 
-function stickerMove(ev: PointerEvent): void {
-  if (!skGesture || !skPointers.has(ev.pointerId)) return;
-  skPointers.set(ev.pointerId, at(ev));
-  const g = skGesture;
-  const r = st.skList[g.i];
+function stickerMove(s: Studio, ev: PointerEvent): void {
+  if (!s.gesture.skGesture || !s.gesture.skPointers.has(ev.pointerId)) return;
+  s.gesture.skPointers.set(ev.pointerId, at(ev));
+  const g = s.gesture.skGesture;
+  const r = s.st.skList[g.i];
   if (!r) return;
-  if (!g.seat || g.seat.n !== skPointers.size) {
-    seatSticker();
+  if (!g.seat || g.seat.n !== s.gesture.skPointers.size) {
+    seatSticker(s);
     return;
   }
   const seat = g.seat;
-  const stage = studioEls().stage.getBoundingClientRect();
-  const pts = [...skPointers.values()];
+  const stage = s.els.stage.getBoundingClientRect();
+  const pts = [...s.gesture.skPointers.values()];
   if (pts.length === 2) {
     const dist = Math.hypot(pts[1].x - pts[0].x, pts[1].y - pts[0].y);
     if (seat.dist > 0) r.s = clamp((seat.s * dist) / seat.dist, LIMITS.stickerScale[0], LIMITS.stickerScale[1]);
@@ -325,7 +296,7 @@ function stickerMove(ev: PointerEvent): void {
     r.x = seat.x + ((mid.x - seat.mid.x) / stage.width) * 100;
     r.y = seat.y + ((mid.y - seat.mid.y) / stage.height) * 100;
     g.moved = true;
-    hideBin();
+    hideBin(s);
     g.el.classList.remove('fading');
   } else {
     const dx = pts[0].x - seat.at.x;
@@ -338,43 +309,43 @@ function stickerMove(ev: PointerEvent): void {
   r.x = clamp(r.x, 0, 100);
   r.y = clamp(r.y, 0, 100);
   placeSticker(g.el, r);
-  if (pts.length === 1 && g.moved) g.el.classList.toggle('fading', showBin(pts[0]));
+  if (pts.length === 1 && g.moved) g.el.classList.toggle('fading', showBin(s, pts[0]));
 }
 
-function stickerUp(ev: PointerEvent): void {
-  if (!skGesture || !skPointers.has(ev.pointerId)) return;
-  const last = releasePoint(ev, skPointers.get(ev.pointerId));
-  const only = skPointers.size === 1;
-  skPointers.delete(ev.pointerId);
-  if (skPointers.size) {
-    seatSticker();
+function stickerUp(s: Studio, ev: PointerEvent): void {
+  if (!s.gesture.skGesture || !s.gesture.skPointers.has(ev.pointerId)) return;
+  const last = releasePoint(ev, s.gesture.skPointers.get(ev.pointerId));
+  const only = s.gesture.skPointers.size === 1;
+  s.gesture.skPointers.delete(ev.pointerId);
+  if (s.gesture.skPointers.size) {
+    seatSticker(s);
     return;
   }
-  const g = skGesture;
-  skGesture = null;
-  const binShown = !studioEls().bin.hidden;
-  hideBin();
-  if (only && g.moved && binShown && nearBin(last)) {
-    removeSticker(g.i);
+  const g = s.gesture.skGesture;
+  s.gesture.skGesture = null;
+  const binShown = !s.els.bin.hidden;
+  hideBin(s);
+  if (only && g.moved && binShown && nearBin(s, last)) {
+    removeSticker(s, g.i);
     return;
   }
-  st.skSel = g.i;
-  renderComposerStickers();
-  const rec = st.skList[g.i];
-  if (only && !g.moved && rec?.t === 'text' && st.scMode === 'media') {
-    if (editorOpen()) commitText();
+  s.st.skSel = g.i;
+  renderComposerStickers(s);
+  const rec = s.st.skList[g.i];
+  if (only && !g.moved && rec?.t === 'text' && s.st.scMode === 'media') {
+    if (editorOpen(s)) commitText(s);
     // The commit may have changed the list; open the editor on the same record.
-    const index = st.skList.indexOf(rec);
-    if (index >= 0) openTextEditor(index);
-  } else studioEls().layer.querySelector<HTMLElement>(`[data-i="${g.i}"]`)?.focus({ preventScroll: true });
+    const index = s.st.skList.indexOf(rec);
+    if (index >= 0) openTextEditor(s, index);
+  } else s.els.layer.querySelector<HTMLElement>(`[data-i="${g.i}"]`)?.focus({ preventScroll: true });
 }
 
 /** Keys on a focused sticker: arrows move, + and − resize, [ and ] turn, Delete removes, Enter edits a text. */
-function stickerKey(ev: KeyboardEvent): void {
+function stickerKey(s: Studio, ev: KeyboardEvent): void {
   const box = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.stk') : null;
   if (!box) return;
   const i = Number(box.dataset.i);
-  const r: StudioSticker | undefined = st.skList[i];
+  const r: StudioSticker | undefined = s.st.skList[i];
   if (!r) return;
   const step = ev.shiftKey ? 5 : 1;
   let handled = true;
@@ -407,61 +378,61 @@ function stickerKey(ev: KeyboardEvent): void {
       break;
     case 'Delete':
     case 'Backspace':
-      removeSticker(i);
-      studioEls().railSticker.querySelector('button')?.focus({ preventScroll: true });
+      removeSticker(s, i);
+      s.els.railSticker.querySelector('button')?.focus({ preventScroll: true });
       ev.preventDefault();
       return;
     case 'Enter':
     case ' ':
-      if (r.t === 'text' && st.scMode === 'media') {
+      if (r.t === 'text' && s.st.scMode === 'media') {
         ev.preventDefault();
-        openTextEditor(i);
+        openTextEditor(s, i);
         return;
       }
-      markSelected(i);
+      markSelected(s, i);
       break;
     default:
       handled = false;
   }
   if (!handled) return;
   ev.preventDefault();
-  markSelected(i);
+  markSelected(s, i);
   placeSticker(box, r);
 }
 
 /** Wires the three gestures and the sticker keys; called once when the screen is built. */
-export function wireGestures(): void {
-  const e = studioEls();
+export function wireGestures(s: Studio): void {
+  const e = s.els;
   // Any press on the stage, a sticker's or the editor's too, is a new touch.
-  e.stage.addEventListener('pointerdown', () => (dragUnpressed = false), { capture: true });
-  e.stage.addEventListener('pointerdown', photoDown);
-  e.stage.addEventListener('pointermove', photoMove);
-  e.stage.addEventListener('pointerup', photoUp);
-  e.stage.addEventListener('pointercancel', photoUp);
-  e.photo.addEventListener('keydown', photoKey);
+  e.stage.addEventListener('pointerdown', () => (s.gesture.dragUnpressed = false), { capture: true });
+  e.stage.addEventListener('pointerdown', (ev) => photoDown(s, ev));
+  e.stage.addEventListener('pointermove', (ev) => photoMove(s, ev));
+  e.stage.addEventListener('pointerup', (ev) => photoUp(s, ev));
+  e.stage.addEventListener('pointercancel', (ev) => photoUp(s, ev));
+  e.photo.addEventListener('keydown', (ev) => photoKey(s, ev));
 
-  e.cap.addEventListener('pointerdown', capDown);
-  e.cap.addEventListener('pointermove', capMove);
-  e.cap.addEventListener('pointerup', capUp);
-  e.cap.addEventListener('pointercancel', capUp);
+  e.cap.addEventListener('pointerdown', (ev) => capDown(s, ev));
+  e.cap.addEventListener('pointermove', (ev) => capMove(s, ev));
+  e.cap.addEventListener('pointerup', (ev) => capUp(s, ev));
+  e.cap.addEventListener('pointercancel', (ev) => capUp(s, ev));
 
-  e.layer.addEventListener('pointerdown', stickerDown);
-  e.layer.addEventListener('pointermove', stickerMove);
-  e.layer.addEventListener('pointerup', stickerUp);
-  e.layer.addEventListener('pointercancel', stickerUp);
-  e.layer.addEventListener('keydown', stickerKey);
+  e.layer.addEventListener('pointerdown', (ev) => stickerDown(s, ev));
+  e.layer.addEventListener('pointermove', (ev) => stickerMove(s, ev));
+  e.layer.addEventListener('pointerup', (ev) => stickerUp(s, ev));
+  e.layer.addEventListener('pointercancel', (ev) => stickerUp(s, ev));
+  e.layer.addEventListener('keydown', (ev) => stickerKey(s, ev));
   e.layer.addEventListener('focusin', (ev) => {
     const box = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.stk') : null;
-    if (box && !skGesture) markSelected(Number(box.dataset.i));
+    if (box && !s.gesture.skGesture) markSelected(s, Number(box.dataset.i));
   });
 }
 
 /** Forgets every gesture in progress (the studio closes or opens afresh). */
-export function endGestures(): void {
-  photoPointers.clear();
-  photoSeat = null;
-  skPointers.clear();
-  skGesture = null;
-  capDrag = null;
-  hideBin();
+export function endGestures(s: Studio): void {
+  s.gesture.photoPointers.clear();
+  s.gesture.photoSeat = null;
+  s.gesture.skPointers.clear();
+  s.gesture.skGesture = null;
+  s.gesture.capDrag = null;
+  hideBin(s);
 }

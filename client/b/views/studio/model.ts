@@ -1,4 +1,4 @@
-// The story studio's state and tables, and the pure rules the other studio modules apply
+// The story studio's state (its shape and a fresh one) and tables, and the pure rules the other studio modules apply
 // (clamps, countdown days, colour lightness, text wrapping and fitting). No DOM here.
 import type { StickerEvent, Gif } from '../../types.js';
 import type { Layer } from '../../layer.js';
@@ -59,34 +59,61 @@ export const LIMITS = {
   giphyDelayMs: 350,
 };
 
-/** Everything the studio holds; one studio per page. */
-export const st = {
-  scMode: null as StudioMode,
-  scFile: null as File | null,
-  scUrl: null as string | null,
-  scBg: 0,
-  capX: 50,
-  capY: 50,
-  capFont: 'inter' as FontKey,
-  capColor: '#ffffff',
-  capBg: 0,
-  capSize: 1,
-  skList: [] as StudioSticker[],
-  skSel: -1,
-  skEvents: [] as StickerEvent[],
-  skGifs: [] as Gif[],
-  skTab: 'brand' as TrayTab,
-  skMetaLoaded: false,
-  skGiphyOn: false,
-  giphyTimer: null as ReturnType<typeof setTimeout> | null,
-  txtEdit: -1,
-  onPosted: null as (() => void) | null,
-  built: false,
-  mx: { s: 1, x: 0, y: 0, r: 0, moved: false } as PhotoTransform,
+/** What the studio holds of the story being made, and of the page's sticker lists. */
+export interface StudioState {
+  scMode: StudioMode;
+  scFile: File | null;
+  scUrl: string | null;
+  scBg: number;
+  capX: number;
+  capY: number;
+  capFont: FontKey;
+  capColor: string;
+  capBg: number;
+  capSize: number;
+  skList: StudioSticker[];
+  skSel: number;
+  skEvents: StickerEvent[];
+  skGifs: Gif[];
+  skTab: TrayTab;
+  skMetaLoaded: boolean;
+  skGiphyOn: boolean;
+  giphyTimer: ReturnType<typeof setTimeout> | null;
+  txtEdit: number;
+  onPosted: (() => void) | null;
+  mx: PhotoTransform;
   /** The open studio's layer; null while it is put away. */
-  layer: null as Layer | null,
-  skOff: null as (() => void) | null,
-};
+  layer: Layer | null;
+  skOff: (() => void) | null;
+}
+
+export function createStudioState(): StudioState {
+  return {
+    scMode: null,
+    scFile: null,
+    scUrl: null,
+    scBg: 0,
+    capX: 50,
+    capY: 50,
+    capFont: 'inter',
+    capColor: '#ffffff',
+    capBg: 0,
+    capSize: 1,
+    skList: [],
+    skSel: -1,
+    skEvents: [],
+    skGifs: [],
+    skTab: 'brand',
+    skMetaLoaded: false,
+    skGiphyOn: false,
+    giphyTimer: null,
+    txtEdit: -1,
+    onPosted: null,
+    mx: { s: 1, x: 0, y: 0, r: 0, moved: false },
+    layer: null,
+    skOff: null,
+  };
+}
 
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));

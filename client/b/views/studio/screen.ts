@@ -37,14 +37,6 @@ export interface StudioEls {
   grid: HTMLElement;
 }
 
-let els: StudioEls | null = null;
-
-/** The studio's parts; only valid once the screen is built. */
-export function studioEls(): StudioEls {
-  if (!els) throw new Error('the studio is not built');
-  return els;
-}
-
 /** A rail button with its caption under it; a tap on the caption does what the button does. */
 function railItem(act: string, label: string, caption: string, icon: string): string {
   return (
@@ -109,7 +101,7 @@ export function buildStudioScreen(): StudioEls {
     return el;
   };
   const tabs = Array.from(root.querySelectorAll<HTMLButtonElement>('.studio-tab'));
-  els = {
+  const els: StudioEls = {
     root,
     stage: q('.studio-stage'),
     bg: q('.studio-bg'),

@@ -9,9 +9,8 @@ import { isDoorReady, isWanted, left, refCode, splitTickets, takeWantedPass, typ
 import { mountPaymentMachine, paymentReviewState } from './pay.js';
 import { openDoorman } from './door.js';
 
-export { DOOR_READY, isActive, refCode } from './model.js';
-export { acctRow, mountPaymentMachine, paymentReviewState, paymentUploadState } from './pay.js';
-export { openDoorman } from './door.js';
+// The browser tests reach the door view through the built screen, the one file of its own.
+export { openDoorman };
 
 const REFRESH_MS = 30_000;
 /** A list older than this is asked again when the member comes back to the tab or the app. */

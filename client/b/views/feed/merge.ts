@@ -1,8 +1,8 @@
 // The feed's one stream out of two lists that the service sends a page at a time (the crew's posts
 // and the wall), each newest first. A post is drawn only once no post of the other list that would
 // come before it can still be on a page not fetched yet.
-import { instantOf } from '../ui.js';
-import { flag, type CrewPost, type WallPost } from '../types.js';
+import { instantOf } from '../../ui.js';
+import { flag, type CrewPost, type WallPost } from '../../types.js';
 
 export type StreamItem = { kind: 'official'; p: CrewPost } | { kind: 'wall'; p: WallPost };
 export type StreamKind = StreamItem['kind'];

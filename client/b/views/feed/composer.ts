@@ -1,8 +1,8 @@
 // The wall composer at the top of the stream: text and/or one photo or video.
-import { api } from '../api.js';
-import { errorText, h, nvIcon, toast, withUploadBar } from '../ui.js';
-import { rec } from '../types.js';
-import { POST_BODY_MAX as TEXT_MAX } from '../../../shared/wall.js';
+import { api } from '../../api.js';
+import { errorText, h, nvIcon, toast, withUploadBar } from '../../ui.js';
+import { rec } from '../../types.js';
+import { POST_BODY_MAX as TEXT_MAX } from '../../../../shared/wall.js';
 
 const ATTACH_LABEL = 'Photo / video';
 

@@ -1,7 +1,7 @@
 // What crew posts and wall posts draw alike: the body's place, the event link and the media.
-import { esc, nvIcon } from '../ui.js';
-import type { PostBase } from '../types.js';
-import { mediaTag } from './feed-media.js';
+import { esc, nvIcon } from '../../ui.js';
+import type { PostBase } from '../../types.js';
+import { mediaTag } from './media.js';
 
 /** Markup of a post's content below its header; the body is filled afterwards by `applyBody`. */
 export function postContentHtml(p: PostBase): string {

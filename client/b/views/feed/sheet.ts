@@ -1,8 +1,8 @@
 // The feed's action sheet and the two safety actions offered from it (report, block). The wall's
 // cards and the story viewer open the same sheet with their own items.
-import { api } from '../api.js';
-import { errorText, esc, h, nvIcon, overlayOpen, toast } from '../ui.js';
-import type { ReportBody } from '../types.js';
+import { api } from '../../api.js';
+import { errorText, esc, h, nvIcon, openLayer, toast, type Layer } from '../../ui.js';
+import type { ReportBody } from '../../types.js';
 
 export interface SheetItem {
   /** An icon name of the kit. */
@@ -14,42 +14,32 @@ export interface SheetItem {
   fn: () => void;
 }
 
-/** A sheet of buttons at the bottom of the page, over every viewer; `onClose` runs at every close. */
-export function openSheet(items: SheetItem[], onClose?: () => void): void {
-  const layer = h(
+/**
+ * A sheet of buttons at the bottom of the page, over every viewer, opened as a layer (focus inside,
+ * the page beneath inert, Escape and back close it, focus goes back to its opener); `onClose` runs
+ * at every close.
+ */
+export function openSheet(items: SheetItem[], onClose?: () => void): Layer {
+  const el = h(
     `<div class="layer-sheet feed-sheet-layer"><div class="sheet-backdrop"></div>` +
       `<div class="sheet feed-sheet" role="dialog" aria-modal="true" aria-label="Actions"><div class="feed-sheet-items"></div>` +
       `<button type="button" class="feed-sheet-btn feed-sheet-cancel">Cancel</button></div></div>`,
   );
-  const list = layer.querySelector('.feed-sheet-items') as HTMLElement;
-  let release: (() => void) | null = null;
-  let open = true;
-  const close = () => {
-    if (!open) return;
-    open = false;
-    release?.();
-    release = null;
-    layer.remove();
-    onClose?.();
-  };
+  const list = el.querySelector('.feed-sheet-items') as HTMLElement;
   for (const item of items) {
     const btn = h<HTMLButtonElement>(
       `<button type="button" class="feed-sheet-btn${item.danger ? ' danger' : ''}">${nvIcon(item.icon, 17)}<span>${esc(item.label)}</span></button>`,
     );
     btn.addEventListener('click', () => {
-      close();
+      layer.close();
       item.fn();
     });
     list.append(btn);
   }
-  layer.querySelector('.feed-sheet-cancel')?.addEventListener('click', close);
-  layer.querySelector('.sheet-backdrop')?.addEventListener('click', close);
-  layer.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') close();
-  });
-  release = overlayOpen(close);
-  document.body.append(layer);
-  (list.querySelector('button') ?? layer.querySelector<HTMLButtonElement>('.feed-sheet-cancel'))?.focus({ preventScroll: true });
+  el.querySelector('.feed-sheet-cancel')?.addEventListener('click', () => layer.close());
+  el.querySelector('.sheet-backdrop')?.addEventListener('click', () => layer.close());
+  const layer = openLayer(el, { onClose });
+  return layer;
 }
 
 /** Reports a post, comment or story to the crew; the sheet item itself is the decision. */

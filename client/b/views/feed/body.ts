@@ -1,9 +1,9 @@
 // Post bodies: plain text with links, where a music or video link becomes a media card that
 // plays in place when the embed module has a player for it.
-import { YT_THUMB_ORIGIN } from '../config.js';
-import { embedFor, playerBox, playableUrl, youtubeId } from '../embed.js';
-import { esc, h, nvIcon } from '../ui.js';
-import { onDomain, webHref } from '../../../shared/web-link.js';
+import { YT_THUMB_ORIGIN } from '../../config.js';
+import { embedFor, playerBox, playableUrl, youtubeId } from '../../embed.js';
+import { esc, h, nvIcon } from '../../ui.js';
+import { onDomain, webHref } from '../../../../shared/web-link.js';
 
 /** A link in a body: the scheme in small letters and everything up to the next white space. */
 const LINK = /https?:\/\/\S*/g;
@@ -102,9 +102,6 @@ export function applyBody(card: HTMLElement, text: string): void {
   collapseLong(body);
 }
 
-/** Texts cut after this many lines until "More" is tapped (the style sheet's line clamp says the same). */
-export const COLLAPSED_LINES = 12;
-
 /** Shows or hides a collapsed text's "More", by whether its text runs past the clamp at its width. */
 function fitMore(el: HTMLElement): void {
   const more = el.nextElementSibling;
@@ -119,7 +116,7 @@ const collapsed = typeof ResizeObserver === 'function'
   : null;
 
 /**
- * Cuts a long post or comment after COLLAPSED_LINES lines, with "More" under it that shows the rest.
+ * Cuts a long post or comment after COLLAPSED_LINES lines (wall-model.ts), with "More" under it that shows the rest.
  * Whether it is long is only known once it is laid out (and again when its width changes).
  */
 export function collapseLong(el: HTMLElement): void {

@@ -1,10 +1,10 @@
 // The crew's own post in the stream, with its like button.
-import { api, mediaUrl } from '../api.js';
-import { errorText, esc, h, nvIcon, rel, toast } from '../ui.js';
-import { flag, num, rec, type CrewPost } from '../types.js';
-import { applyBody } from './feed-body.js';
-import { wireMediaZoom } from './feed-media.js';
-import { postContentHtml } from './feed-post.js';
+import { api, mediaUrl } from '../../api.js';
+import { errorText, esc, h, nvIcon, rel, toast } from '../../ui.js';
+import { flag, num, rec, type CrewPost } from '../../types.js';
+import { applyBody } from './body.js';
+import { wireMediaZoom } from './media.js';
+import { postContentHtml } from './post.js';
 
 const CREW_AVATAR = '/img/logo-mark-black-padded.png';
 

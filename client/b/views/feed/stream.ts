@@ -1,16 +1,16 @@
 // The one stream of the feed: the crew's posts and the wall, each a page at a time, merged. The first
 // pages are drawn at once; the next is fetched and drawn as the member nears the end of what is there.
-import { api } from '../api.js';
-import { screenGuard } from '../nav.js';
-import { emptyEl, errorBox, loadingEl, skelFeed } from '../ui.js';
-import { list, rec, type CrewPost, type Ctx, type Story, type WallPost, type WallViewer } from '../types.js';
-import { composerEl } from './feed-composer.js';
-import { feedPostCard } from './feed-crew.js';
-import { addPage, startMerge, takeReady, type PageOf, type StreamItem, type StreamKind } from './feed-merge.js';
-import { wallPostCard } from './feed-wall.js';
-import { storiesStrip } from './stories/strip.js';
+import { api } from '../../api.js';
+import { screenGuard } from '../../nav.js';
+import { emptyEl, errorBox, loadingEl, skelFeed } from '../../ui.js';
+import { list, rec, type CrewPost, type Ctx, type Story, type WallPost, type WallViewer } from '../../types.js';
+import { composerEl } from './composer.js';
+import { feedPostCard } from './crew.js';
+import { addPage, startMerge, takeReady, type PageOf, type StreamItem, type StreamKind } from './merge.js';
+import { wallPostCard } from './wall.js';
+import { storiesStrip } from '../stories/strip.js';
 
-export { streamOrder, type StreamItem } from './feed-merge.js';
+export { streamOrder, type StreamItem } from './merge.js';
 
 /** Cards are added in slices of about this many milliseconds, so a page never blocks the page. */
 const SLICE_MS = 6;

@@ -1,7 +1,7 @@
 // Post media of the feed (crew posts, wall posts, stories): the video test, the media markup and
 // the full-size zoom of a post picture.
-import { mediaUrl, thumbUrl } from '../api.js';
-import { esc, h, openLightbox } from '../ui.js';
+import { mediaUrl, thumbUrl } from '../../api.js';
+import { esc, h, openLightbox } from '../../ui.js';
 
 const VIDEO_PATH = /\.(mp4|webm|mov|m4v)(\?.*)?$/i;
 
