@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, shot, startService, type Service } from './harness.js';
 import { accessCode } from '../test/support/cli-runner.js';
+import { BUNDLE } from '../shared/bundle.js';
 
 let service: Service;
 let browser: Browser;
@@ -116,12 +117,12 @@ describe('what the service serves beside the app', () => {
       manifest: './manifest.webmanifest',
       icon: '/img/pwa-192.png',
       touchIcon: '/img/pwa-192.png',
-      styles: ['./b/19/app.css'],
+      styles: [`./b/${BUNDLE}/app.css`],
       body: [
         { tag: 'div', id: 'app', type: null, src: null, defer: false, empty: true },
         // Deferred, and before the main module: it runs before the main module starts, without holding the page's reading.
         { tag: 'script', id: '', type: null, src: './native.js?v=1.5.12', defer: true, empty: true },
-        { tag: 'script', id: '', type: 'module', src: './b/19/app.js', defer: false, empty: true },
+        { tag: 'script', id: '', type: 'module', src: `./b/${BUNDLE}/app.js`, defer: false, empty: true },
       ],
     });
   });
@@ -169,9 +170,9 @@ describe('what the service serves beside the app', () => {
     const html = (await get('')).toString('utf8');
     const modules = [...html.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)">/g)].map((m) => m[1]);
     // The main module first; of the screens, only the first one.
-    expect(modules[0]).toBe('b/19/app.js');
-    expect(modules.filter((m) => m.startsWith('b/19/views/'))).toEqual(['b/19/views/home.js']);
-    let total = gzipSync(Buffer.from(html)).length + gzipSync(await get('b/19/app.css')).length;
+    expect(modules[0]).toBe(`b/${BUNDLE}/app.js`);
+    expect(modules.filter((m) => m.startsWith(`b/${BUNDLE}/views/`))).toEqual([`b/${BUNDLE}/views/home.js`]);
+    let total = gzipSync(Buffer.from(html)).length + gzipSync(await get(`b/${BUNDLE}/app.css`)).length;
     for (const file of modules) total += gzipSync(await get(file)).length;
     expect(total).toBeLessThan(60 * 1024);
   });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
 import { fakeShell, signInLink, type FakeShell } from './native-shell.js';
 import { accessCode } from '../test/support/cli-runner.js';
+import { BUNDLE } from '../shared/bundle.js';
 
 const suite = browserSuite();
 const origin = () => suite.service.origin;
@@ -75,7 +76,7 @@ describe('in a plain browser', () => {
     const member = await suite.signedInPhone('Web Member');
     await member.goto('/app/#/you');
     await member.locator('.you-version').waitFor();
-    expect(await member.locator('.you-version').textContent()).toBe('NIGHTVANE · web · BUILD 19');
+    expect(await member.locator('.you-version').textContent()).toBe(`NIGHTVANE · web · BUILD ${BUNDLE}`);
     expect(await member.evaluate(() => 'NV_NATIVE' in window)).toBe(false);
   });
 
@@ -261,7 +262,7 @@ describe('the back button', () => {
     const { page, shell } = await appPage('Back Home');
     await page.goto('/app/#/you');
     await page.locator('.you-version').waitFor();
-    expect(await page.locator('.you-version').textContent()).toBe('NIGHTVANE · v1.5.12 · BUILD 19');
+    expect(await page.locator('.you-version').textContent()).toBe(`NIGHTVANE · v1.5.12 · BUILD ${BUNDLE}`);
     await shell.emit('app', 'back', { canGoBack: false });
     await page.waitForURL(`${origin()}/app/#/home`);
     expect(shell.names()).not.toContain('app.exit');

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type Service } from './harness.js';
+import { BUNDLE } from '../shared/bundle.js';
 
 /** A one-pixel transparent GIF the stand-in serves as every animated picture. */
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -68,7 +69,7 @@ export async function photoBytes(width = 1200, height = 800): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
 
-const STUDIO = '/app/b/19/views/studio/studio.js';
+const STUDIO = `/app/b/${BUNDLE}/views/studio/studio.js`;
 
 interface StudioWindow {
   __nvStudio: Record<string, (...args: unknown[]) => unknown> & { currentStudio: () => { st: Record<string, unknown> } };

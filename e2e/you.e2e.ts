@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
+import { BUNDLE } from '../shared/bundle.js';
 
 const suite = browserSuite();
 
@@ -111,7 +112,7 @@ describe('the You screen', () => {
     await plain.locator('.you-version').waitFor();
     expect(await plain.getByText('STAFF', { exact: true }).count()).toBe(0);
     expect(await plain.locator('.you-staff').count()).toBe(0);
-    expect(await plain.locator('.you-version').textContent()).toBe('NIGHTVANE · web · BUILD 19');
+    expect(await plain.locator('.you-version').textContent()).toBe(`NIGHTVANE · web · BUILD ${BUNDLE}`);
   });
 
   it('links to the privacy and terms pages of the service, opened in a new window', async () => {
@@ -143,7 +144,7 @@ describe('the You screen', () => {
     await signInWithCode(page, suite.service, 'App Member');
     await page.goto('/app/#/you');
     await page.locator('.you-version').waitFor();
-    expect(await page.locator('.you-version').textContent()).toBe('NIGHTVANE · v1.5.12 · BUILD 19');
+    expect(await page.locator('.you-version').textContent()).toBe(`NIGHTVANE · v1.5.12 · BUILD ${BUNDLE}`);
     await page.getByRole('link', { name: /Terms of service/ }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { NV_OPENED: string[] }).NV_OPENED)).toEqual([`${suite.service.origin}/terms`]);
     expect(context.pages()).toHaveLength(1);

@@ -3,4 +3,4 @@
  * page, shown on the You screen's version line and used by the service's own pages for the fonts.
  * Raise it with every release of the client, here only; the build writes it everywhere else.
  */
-export const BUNDLE = '19';
+export const BUNDLE = '20';

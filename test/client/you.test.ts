@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ctx, Member } from '../../client/b/types.js';
 import { json, stubCtx } from './stubs.js';
+import { BUNDLE } from '../../shared/bundle.js';
 
 // Build-time settings, as the build would define them.
 Object.assign(globalThis, { NV_BUILD_ORIGIN: 'https://nv.example', NV_BUILD_CONTACT_EMAIL: 'crew@nv.example', NV_BUILD_TELEGRAM_ORIGIN: 'https://t.me' });
@@ -113,9 +114,9 @@ describe('small texts', () => {
   });
 
   it('the version line reads web in a browser and the app version in the phone app', () => {
-    expect(you.versionText(undefined)).toBe('NIGHTVANE · web · BUILD 19');
-    expect(you.versionText({ appVersion: '1.5.12' })).toBe('NIGHTVANE · v1.5.12 · BUILD 19');
-    expect(you.versionText({})).toBe('NIGHTVANE · web · BUILD 19');
+    expect(you.versionText(undefined)).toBe(`NIGHTVANE · web · BUILD ${BUNDLE}`);
+    expect(you.versionText({ appVersion: '1.5.12' })).toBe(`NIGHTVANE · v1.5.12 · BUILD ${BUNDLE}`);
+    expect(you.versionText({})).toBe(`NIGHTVANE · web · BUILD ${BUNDLE}`);
   });
 
   it.each([
