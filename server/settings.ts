@@ -9,6 +9,7 @@ export interface Settings {
   dataDir: string;
   /** Where the data lives: SQLite under DATA_DIR unless a PostgreSQL address is set. */
   database: DatabaseSettings;
+  mediaStore: MediaStoreSettings;
   /** The built client (npm run build), served under /app/ and /img/. */
   publicDir: string;
   /** The address members use, without a trailing slash. */
@@ -71,6 +72,21 @@ export interface Settings {
   /** The crew's time zone (IANA name): times the staff pages and the door's answers show. */
   crewTimeZone: string;
 }
+
+/** Where stored media and thumbnails live: the data folder, or an S3-compatible bucket. */
+export type MediaStoreSettings =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Key prefix inside the bucket, "" or ending in "/". */
+      prefix: string;
+      endpoint: string | null;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      forcePathStyle: boolean;
+    };
 
 export interface DatabaseSettings {
   /** DATABASE_URL: a postgres:// address (it holds a password: never logged), or null for SQLite in DATA_DIR. */
@@ -274,6 +290,31 @@ function databaseSettings(env: Env): DatabaseSettings {
   return { url: url || null, poolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
 }
 
+function mediaStoreSettings(env: Env): MediaStoreSettings {
+  const address = text(env, 'MEDIA_STORE');
+  if (!address || address === 'folder') return { kind: 'folder' };
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/([A-Za-z0-9._/-]*))?$/.exec(address);
+  if (!m) throw new SettingsError('MEDIA_STORE must be "folder" or s3://bucket/prefix');
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix.split('/').some((s) => s === '.' || s === '..')) throw new SettingsError('MEDIA_STORE must be "folder" or s3://bucket/prefix');
+  const endpoint = text(env, 'S3_ENDPOINT') || null;
+  if (endpoint && !/^https?:\/\/[^\s/]+\/?$/i.test(endpoint)) throw new SettingsError('S3_ENDPOINT must be an http or https address');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  // The message never repeats the secret.
+  if (!accessKeyId || !secretAccessKey) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are needed with an s3:// MEDIA_STORE');
+  return {
+    kind: 's3',
+    bucket: m[1],
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint,
+    region: text(env, 'S3_REGION') || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 /** Reads and validates the settings; throws SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -322,6 +363,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host,
     dataDir,
     database: databaseSettings(env),
+    mediaStore: mediaStoreSettings(env),
     publicDir: path.resolve(text(env, 'PUBLIC_DIR') || './public'),
     publicOrigin,
     demoMode,

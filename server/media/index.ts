@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import { STORED_EXTENSIONS, extensionOf, resolveUpload, uploadsDir } from './store.js';
+import type { Settings } from '../settings.js';
+import { notFound } from '../http/errors.js';
+import { STORED_EXTENSIONS, contentType, extensionOf, resolveUpload, uploadsDir } from './store.js';
+import { mediaStore } from './media-store.js';
 import { thumbType, thumbnail } from './thumbnails.js';
 import { guardPrivateUpload, privateUpload } from './private.js';
 import { noQuery, thumbParams } from './schemas.js';
@@ -21,11 +24,43 @@ const UPLOAD_CSP = "default-src 'none'; sandbox";
 export default async function media(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { settings } = app;
+  app.addHook('onRequest', guardPrivateUpload);
+  const store = mediaStore(settings);
+
+  if (settings.mediaStore.kind === 's3') {
+    // Bucket objects are served through the service only, streamed, under the same rules as the folder's.
+    app.get('/uploads/*', async (request, reply) => {
+      const relative = (request.params as { '*': string })['*'];
+      if (resolveUpload(settings, relative) === null || !STORED_EXTENSIONS.has(extensionOf(relative))) throw notFound();
+      const object = await store.get(`uploads/${relative}`);
+      if (!object) throw notFound();
+      reply.header('Content-Type', contentType(extensionOf(relative)));
+      reply.header('Content-Length', object.size);
+      reply.header('Cache-Control', privateUpload(`/uploads/${relative}`) ? FOREVER_PRIVATE : FOREVER);
+      reply.header('Content-Security-Policy', UPLOAD_CSP);
+      return reply.send(object.stream);
+    });
+  } else await serveFolder(app, settings);
+
+  app.get('/thumb/:width/uploads/*', { schema: { querystring: noQuery, params: thumbParams } }, async (request, reply) => {
+    const params = request.params;
+    // Only the plain decimal form names a width, so that one thumbnail has one address.
+    const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
+    const { key, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
+    const object = await store.get(key);
+    if (!object) throw notFound();
+    reply.header('Content-Type', thumbType(format));
+    // One address, a format per browser: shared caches keep one copy per Accept.
+    reply.header('Vary', 'Accept');
+    reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
+    reply.header('Content-Security-Policy', UPLOAD_CSP);
+    return reply.send(object.stream);
+  });
+}
+
+async function serveFolder(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = uploadsDir(settings);
   fs.mkdirSync(root, { recursive: true });
-
-  app.addHook('onRequest', guardPrivateUpload);
-
   await app.register(fastifyStatic, {
     root,
     prefix: '/uploads/',
@@ -42,18 +77,5 @@ export default async function media(scope: FastifyInstance): Promise<void> {
       reply.header('Cache-Control', privateUpload(`/uploads${relative}`) ? FOREVER_PRIVATE : FOREVER);
       reply.header('Content-Security-Policy', UPLOAD_CSP);
     },
-  });
-
-  app.get('/thumb/:width/uploads/*', { schema: { querystring: noQuery, params: thumbParams } }, async (request, reply) => {
-    const params = request.params;
-    // Only the plain decimal form names a width, so that one thumbnail has one address.
-    const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
-    const { file, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
-    reply.header('Content-Type', thumbType(format));
-    // One address, a format per browser: shared caches keep one copy per Accept.
-    reply.header('Vary', 'Accept');
-    reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
-    reply.header('Content-Security-Policy', UPLOAD_CSP);
-    return reply.send(fs.createReadStream(file));
   });
 }

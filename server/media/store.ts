@@ -7,6 +7,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { Settings } from '../settings.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { imageWork } from './queue.js';
+import { mediaStore } from './media-store.js';
 import { VideoRefused, applyEditsToFile, checkVideo, fileSource, type Container, type VideoPlan } from './video-meta.js';
 
 export type UploadKind = 'image' | 'image-or-video';
@@ -164,10 +165,9 @@ async function storeFile(settings: Settings, file: string, options: { kind: Uplo
   if (!isImage && !isVideo) throw notAllowed(options.kind);
 
   const base = crypto.randomBytes(16).toString('hex');
-  const dir = path.join(uploadsDir(settings), options.folder);
-  await fs.mkdir(dir, { recursive: true });
+  const store = mediaStore(settings);
   // Written under a temporary name first, so a half-written file is never served.
-  const temp = path.join(dir, `.${base}.tmp`);
+  const temp = await store.scratchFor(`uploads/${options.folder}`, base);
   try {
     let ext: string;
     if (isImage) {
@@ -185,7 +185,7 @@ async function storeFile(settings: Settings, file: string, options: { kind: Uplo
       await storeVideo(settings, file, temp, mime === 'video/webm' ? 'webm' : 'mp4', options.reencode === true);
     }
     const name = `${base}.${ext}`;
-    await fs.rename(temp, path.join(dir, name));
+    await store.putFile(`uploads/${options.folder}/${name}`, temp, contentType(ext));
     return `/uploads/${options.folder}/${name}`;
   } finally {
     await fs.rm(temp, { force: true });
@@ -218,11 +218,30 @@ async function storeVideo(settings: Settings, file: string, out: string, contain
 /** The formats a thumbnail is cached in, one file each: what the browser asks for decides. */
 export const THUMB_EXTENSIONS = ['webp', 'avif', 'jpg', 'png', 'gif'] as const;
 
-/** Cached thumbnail files of one upload, for every width and format. */
-export async function thumbnailFiles(settings: Settings, relative: string): Promise<string[]> {
-  const root = thumbsDir(settings);
-  const widths = await fs.readdir(root).catch(() => [] as string[]);
-  return widths.flatMap((w) => THUMB_EXTENSIONS.map((ext) => path.join(root, w, `${relative}.${ext}`)));
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  m4v: 'video/x-m4v',
+};
+
+/** The content type a stored file is served with, by its extension. */
+export function contentType(ext: string): string {
+  return CONTENT_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** Cached thumbnail keys of one upload, for every width and format. */
+export async function thumbnailKeys(settings: Settings, relative: string): Promise<string[]> {
+  const widths =
+    settings.mediaStore.kind === 'folder'
+      ? await fs.readdir(thumbsDir(settings)).catch(() => [] as string[])
+      : ['128', '320', '640', '960'];
+  return widths.flatMap((w) => THUMB_EXTENSIONS.map((ext) => `thumbs/${w}/${relative}.${ext}`));
 }
 
 /** Removes a stored upload and its cached thumbnails; a path outside /uploads/ is ignored. */
@@ -232,7 +251,11 @@ export async function deleteUpload(settings: Settings, storedPath: string): Prom
   const relative = match[1];
   const file = resolveUpload(settings, relative);
   if (!file) return;
-  await fs.rm(file, { force: true });
-  for (const thumb of await thumbnailFiles(settings, relative)) await fs.rm(thumb, { force: true });
+  const store = mediaStore(settings);
+  await store.delete(`uploads/${relative}`);
+  for (const key of await thumbnailKeys(settings, relative)) {
+    // A width folder a person made by hand is no key the service could have made.
+    if (/^[0-9]+$/.test(key.split('/')[1])) await store.delete(key);
+  }
 }
 

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { THUMB_EXTENSIONS, incomingDir, thumbsDir, uploadsDir } from './store.js';
+import { THUMB_EXTENSIONS, incomingDir } from './store.js';
+import { mediaStore, type MediaStore } from './media-store.js';
 import { liveLeases } from './leases.js';
 import { dropStaleRows, registeredUploads, uploadKey } from './owners.js';
 
@@ -41,6 +42,20 @@ export interface SweepOptions {
 interface Found {
   relative: string;
   file: string;
+  mtimeMs?: number;
+}
+
+/** Objects of the media store under `prefix` ("uploads/"), in batches, named relative to it. */
+async function* storedBatches(settings: Settings, prefix: string, size: number): AsyncGenerator<Found[]> {
+  let batch: Found[] = [];
+  for await (const o of mediaStore(settings).list(prefix)) {
+    batch.push({ relative: o.key.slice(prefix.length), file: o.key, mtimeMs: o.mtimeMs });
+    if (batch.length >= size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
 }
 
 /** Files under `root`, depth first, in batches; links are never followed or removed (the service never makes them). */
@@ -73,6 +88,11 @@ async function* batchesUnder(root: string, size: number): AsyncGenerator<Found[]
 async function olderThan(batch: Found[], before: number): Promise<Found[]> {
   const out: Found[] = [];
   for (const f of batch) {
+    if (f.mtimeMs !== undefined) {
+      // A stored object, as its listing just saw it.
+      if (f.mtimeMs < before) out.push(f);
+      continue;
+    }
     const stat = await fs.stat(f.file).catch(() => null);
     if (stat && stat.mtimeMs < before) out.push(f);
   }
@@ -109,11 +129,12 @@ export async function sweepUploads(db: Db, settings: Settings, options: SweepOpt
 
   // A file a setting names (the bank's QR picture) is kept by the setting.
   const named = new Set([uploadKey(settings.payments.bankQrImage)].filter((k): k is string => k !== null));
-  for await (const batch of batchesUnder(uploadsDir(settings), size)) {
+  const store = mediaStore(settings);
+  for await (const batch of storedBatches(settings, 'uploads/', size)) {
     if (stopped()) return result;
     const old = (await olderThan(batch, before)).filter((f) => !named.has(f.relative));
     const temporary = old.filter((f) => f.relative.endsWith('.tmp'));
-    for (const f of temporary) await fs.rm(f.file, { force: true });
+    for (const f of temporary) await store.delete(f.file);
     result.temporary += temporary.length;
     const stored = old.filter((f) => !f.relative.endsWith('.tmp'));
     const kept = await registeredUploads(db, stored.map((f) => f.relative));
@@ -123,7 +144,7 @@ export async function sweepUploads(db: Db, settings: Settings, options: SweepOpt
       const keptNow = await registeredUploads(db, candidates.map((f) => f.relative));
       for (const f of candidates) {
         if (keptNow.has(f.relative)) continue;
-        await fs.rm(f.file, { force: true });
+        await store.delete(f.file);
         result.unreferenced++;
       }
     }
@@ -140,14 +161,13 @@ export async function sweepUploads(db: Db, settings: Settings, options: SweepOpt
     }
   }
 
-  const uploads = uploadsDir(settings);
-  for await (const batch of batchesUnder(thumbsDir(settings), size)) {
+  for await (const batch of storedBatches(settings, 'thumbs/', size)) {
     if (stopped()) return result;
     for (const t of batch) {
       const source = THUMB_NAME.exec(t.relative)?.[1];
-      const orphan = !source || t.relative.endsWith('.tmp') ? (await olderThan([t], before)).length > 0 : !(await exists(path.join(uploads, source)));
+      const orphan = !source || t.relative.endsWith('.tmp') ? (await olderThan([t], before)).length > 0 : !(await exists(store, source));
       if (!orphan) continue;
-      await fs.rm(t.file, { force: true });
+      await store.delete(t.file);
       result.thumbnails++;
     }
     await breath();
@@ -155,9 +175,10 @@ export async function sweepUploads(db: Db, settings: Settings, options: SweepOpt
   return result;
 }
 
-async function exists(file: string): Promise<boolean> {
-  return fs.stat(file).then(
-    (s) => s.isFile(),
+async function exists(store: MediaStore, relative: string): Promise<boolean> {
+  // A name no upload could have is no upload.
+  return store.head(`uploads/${relative}`).then(
+    (o) => o !== null,
     () => false,
   );
 }

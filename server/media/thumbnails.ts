@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Settings } from '../settings.js';
 import { HttpError, notFound } from '../http/errors.js';
-import { SHARP_INPUT, THUMB_EXTENSIONS, VIDEO_EXTENSIONS, extensionOf, resolveUpload, thumbsDir } from './store.js';
+import { SHARP_INPUT, THUMB_EXTENSIONS, VIDEO_EXTENSIONS, extensionOf, incomingDir, resolveUpload } from './store.js';
+import { mediaStore } from './media-store.js';
 import { imageWork } from './queue.js';
 
 /** The widths the client asks for. */
@@ -44,57 +47,69 @@ export function preferredFormat(accept: string | undefined): 'avif' | 'webp' | '
 
 /**
  * The cached thumbnail of an upload at one width, in the format the browser asks for, made on first
- * request: scaled down (never up), animation kept (animated pictures go to WebP or GIF, as AVIF
- * stills only). Answers the file's path and format; 404 for anything that is not a stored picture.
+ * request and kept in the media store: scaled down (never up), animation kept (animated pictures go
+ * to WebP or GIF, as AVIF stills only). Answers the thumbnail's key and format; 404 for anything that
+ * is not a stored picture.
  */
 export async function thumbnail(
   settings: Settings,
   width: number,
   relative: string,
   accept?: string,
-): Promise<{ file: string; format: ThumbFormat }> {
+): Promise<{ key: string; format: ThumbFormat }> {
   if (!THUMB_WIDTHS.has(width)) throw notFound();
-  const source = resolveUpload(settings, relative);
-  if (!source) throw notFound();
-  if (VIDEO_EXTENSIONS.has(extensionOf(source))) throw new HttpError(415, 'Videos have no thumbnails');
+  const checked = resolveUpload(settings, relative);
+  if (!checked) throw notFound();
+  if (VIDEO_EXTENSIONS.has(extensionOf(checked))) throw new HttpError(415, 'Videos have no thumbnails');
+  const store = mediaStore(settings);
   const wanted = preferredFormat(accept);
-  const dir = path.join(thumbsDir(settings), String(width));
-  // A picture already made costs a stat or two: a source has one classic format, found by trying them.
+  const keyOf = (format: ThumbFormat) => `thumbs/${width}/${relative}.${format}`;
+  // A picture already made costs a look or two: a source has one classic format, found by trying them.
   const candidates: ThumbFormat[] = wanted === 'classic' ? ['jpg', 'png', 'gif'] : [wanted];
   for (const format of candidates) {
-    const cached = path.join(dir, `${relative}.${format}`);
-    if (await exists(cached)) return { file: cached, format };
+    if (await store.head(keyOf(format))) return { key: keyOf(format), format };
   }
-  if (!(await exists(source))) throw notFound();
-
-  let data: Buffer;
-  let format: ThumbFormat;
+  const sourceKey = `uploads/${relative}`;
+  let source = store.localFile(sourceKey);
+  let scratch: string | null = null;
+  if (source) {
+    if (!(await exists(source))) throw notFound();
+  } else {
+    // A bucket's picture is read twice by sharp (header, then pixels): fetched once to scratch space.
+    const object = await store.get(sourceKey);
+    if (!object) throw notFound();
+    scratch = path.join(incomingDir(settings), `${crypto.randomBytes(16).toString('hex')}.tmp`);
+    await fs.mkdir(path.dirname(scratch), { recursive: true });
+    await pipeline(object.stream, createWriteStream(scratch, { flags: 'wx' }));
+    source = scratch;
+  }
+  const input = source;
   try {
-    const meta = await sharp(source, SHARP_INPUT).metadata();
-    const animated = (meta.pages ?? 1) > 1;
-    format = animated ? (wanted === 'classic' ? 'gif' : 'webp') : wanted === 'classic' ? (meta.hasAlpha ? 'png' : 'jpg') : wanted;
-    const cached = path.join(dir, `${relative}.${format}`);
-    if (await exists(cached)) return { file: cached, format };
-    const chosen = format;
-    data = await imageWork(() => {
-      const image = sharp(source, { ...SHARP_INPUT, animated }).resize({ width, withoutEnlargement: true });
-      if (chosen === 'webp') return image.webp({ quality: 80 }).toBuffer();
-      if (chosen === 'avif') return image.avif({ quality: 55, effort: 2 }).toBuffer();
-      if (chosen === 'gif') return image.gif().toBuffer();
-      if (chosen === 'png') return image.png().toBuffer();
-      return image.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-    });
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new HttpError(415, 'No thumbnail for this file');
+    let data: Buffer;
+    let format: ThumbFormat;
+    try {
+      const meta = await sharp(input, SHARP_INPUT).metadata();
+      const animated = (meta.pages ?? 1) > 1;
+      format = animated ? (wanted === 'classic' ? 'gif' : 'webp') : wanted === 'classic' ? (meta.hasAlpha ? 'png' : 'jpg') : wanted;
+      if (await store.head(keyOf(format))) return { key: keyOf(format), format };
+      const chosen = format;
+      data = await imageWork(() => {
+        const image = sharp(input, { ...SHARP_INPUT, animated }).resize({ width, withoutEnlargement: true });
+        if (chosen === 'webp') return image.webp({ quality: 80 }).toBuffer();
+        if (chosen === 'avif') return image.avif({ quality: 55, effort: 2 }).toBuffer();
+        if (chosen === 'gif') return image.gif().toBuffer();
+        if (chosen === 'png') return image.png().toBuffer();
+        return image.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+      });
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(415, 'No thumbnail for this file');
+    }
+    await store.put(keyOf(format), data, thumbType(format));
+    return { key: keyOf(format), format };
+  } finally {
+    if (scratch) await fs.rm(scratch, { force: true });
   }
-  const cached = path.join(dir, `${relative}.${format}`);
-  await fs.mkdir(path.dirname(cached), { recursive: true });
-  // Two requests may make the same thumbnail at once; each writes its own file and the last rename wins.
-  const temp = `${cached}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  await fs.writeFile(temp, data);
-  await fs.rename(temp, cached);
-  return { file: cached, format };
 }
 
 async function exists(file: string): Promise<boolean> {
