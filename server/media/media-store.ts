@@ -119,6 +119,9 @@ function bucketStore(settings: Settings): MediaStore {
     endpoint: config.endpoint ?? undefined,
     forcePathStyle: config.forcePathStyle,
     credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey },
+    // Checksums only where the call needs one: many S3-compatible servers store chunk-signed bodies as sent.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   });
   const Bucket = config.bucket;
   const objectKey = (key: string) => config.prefix + checkKey(key);
