@@ -23,7 +23,7 @@ let svc: TestService;
 beforeAll(async () => {
   bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-s3-'));
   server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: bucketDir, configureBuckets: [{ name: BUCKET, configs: [] }] });
-  const { port } = (await server.run()) as { port: number };
+  const { port } = await server.run();
   endpoint = `http://127.0.0.1:${port}`;
   s3 = new S3Client({ region: 'us-east-1', endpoint, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: SECRET }, requestChecksumCalculation: 'WHEN_REQUIRED' });
   svc = await ticketService({
