@@ -1,6 +1,6 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
+import type { Settings } from '../settings.js';
+import { mediaStore } from '../media/media-store.js';
 
 // The demo crew's pictures, drawn here from SVG so that nothing is downloaded and no one's photo is used.
 
@@ -186,16 +186,15 @@ export interface DemoPicture {
   svg: string;
 }
 
-/** Renders the pictures into DATA_DIR/uploads/demo/<name>.jpg. */
-export async function renderPictures(dataDir: string, pictures: DemoPicture[]): Promise<void> {
-  const dir = path.join(dataDir, 'uploads', 'demo');
-  await fs.mkdir(dir, { recursive: true });
+/** Renders the pictures into the media store as uploads/demo/<name>.jpg. */
+export async function renderPictures(settings: Settings, pictures: DemoPicture[]): Promise<void> {
+  const store = mediaStore(settings);
   // sharp renders on its own thread pool, so the pictures are drawn side by side.
   await Promise.all(
     pictures.map(async (picture) => {
       if (!/^[a-z0-9-]+$/.test(picture.name)) throw new Error(`bad demo picture name ${picture.name}`);
       const data = await sharp(Buffer.from(picture.svg)).jpeg({ quality: 84 }).toBuffer();
-      await fs.writeFile(path.join(dir, `${picture.name}.jpg`), data);
+      await store.put(`uploads/demo/${picture.name}.jpg`, data, 'image/jpeg');
     }),
   );
 }

@@ -38,7 +38,7 @@ async function fillNearlyFull(db: Db, out: (line: string) => void): Promise<void
 export async function seedDemoIfEmpty(db: Db, settings: Settings, out: (line: string) => void = (l) => console.log(l)): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const crew = await loadCrew();
-  await renderPictures(settings.dataDir, crewPictures(crew));
+  await renderPictures(settings, crewPictures(crew));
   const ctx = { db, settings, out };
   // A failing part of the demo is reported, not fatal: the crew still gets a member and a code to sign in with.
   try {
