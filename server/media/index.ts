@@ -5,7 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { Settings } from '../settings.js';
 import { notFound } from '../http/errors.js';
 import { STORED_EXTENSIONS, contentType, extensionOf, resolveUpload, uploadsDir } from './store.js';
-import { mediaStore } from './media-store.js';
+import { mediaStore, type ByteRange } from './media-store.js';
 import { thumbType, thumbnail } from './thumbnails.js';
 import { guardPrivateUpload, privateUpload } from './private.js';
 import { noQuery, thumbParams } from './schemas.js';
@@ -32,12 +32,25 @@ export default async function media(scope: FastifyInstance): Promise<void> {
     app.get('/uploads/*', async (request, reply) => {
       const relative = (request.params as { '*': string })['*'];
       if (resolveUpload(settings, relative) === null || !STORED_EXTENSIONS.has(extensionOf(relative))) throw notFound();
-      const object = await store.get(`uploads/${relative}`);
-      if (!object) throw notFound();
+      const key = `uploads/${relative}`;
+      const found = await store.head(key);
+      if (!found) throw notFound();
       reply.header('Content-Type', contentType(extensionOf(relative)));
-      reply.header('Content-Length', object.size);
+      reply.header('Accept-Ranges', 'bytes');
       reply.header('Cache-Control', privateUpload(`/uploads/${relative}`) ? FOREVER_PRIVATE : FOREVER);
       reply.header('Content-Security-Policy', UPLOAD_CSP);
+      const range = byteRange(request.headers.range, found.size);
+      if (range === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${found.size}`);
+        return reply.code(416).send();
+      }
+      const object = await store.get(key, range ?? undefined);
+      if (!object) throw notFound();
+      if (range) {
+        reply.code(206);
+        reply.header('Content-Range', `bytes ${range.start}-${range.end}/${found.size}`);
+      }
+      reply.header('Content-Length', object.size);
       return reply.send(object.stream);
     });
   } else await serveFolder(app, settings);
@@ -78,4 +91,22 @@ async function serveFolder(app: FastifyInstance, settings: Settings): Promise<vo
       reply.header('Content-Security-Policy', UPLOAD_CSP);
     },
   });
+}
+
+/**
+ * The one byte range a Range header asks for (videos are played by ranges); null for the whole file,
+ * as for a header this does not read (several ranges, another unit).
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
 }

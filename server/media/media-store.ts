@@ -13,12 +13,17 @@ export interface StoredObject {
   mtimeMs: number;
 }
 
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
 export interface MediaStore {
   /** Moves a finished local file into the store under `key` (the file is gone afterwards). */
   putFile(key: string, file: string, type: string): Promise<void>;
   put(key: string, data: Buffer, type: string): Promise<void>;
-  /** The object as a stream, or null when there is none. */
-  get(key: string): Promise<{ stream: Readable; size: number } | null>;
+  /** The object (or the bytes `range` names, both ends included) as a stream, or null when there is none. */
+  get(key: string, range?: ByteRange): Promise<{ stream: Readable; size: number } | null>;
   head(key: string): Promise<StoredObject | null>;
   delete(key: string): Promise<void>;
   /** Every object whose key starts with `prefix` ("uploads/"), in any order. */
@@ -65,11 +70,11 @@ function folderStore(root: string): MediaStore {
       await fsp.writeFile(temp, data);
       await fsp.rename(temp, to);
     },
-    async get(key) {
+    async get(key, range) {
       const f = file(key);
       const stat = await fsp.stat(f).catch(() => null);
       if (!stat?.isFile()) return null;
-      return { stream: fs.createReadStream(f), size: stat.size };
+      return { stream: fs.createReadStream(f, range), size: range ? range.end - range.start + 1 : stat.size };
     },
     async head(key) {
       const stat = await fsp.stat(file(key)).catch(() => null);
@@ -141,9 +146,10 @@ function bucketStore(settings: Settings): MediaStore {
     async put(key, data, type) {
       await client.send(new PutObjectCommand({ Bucket, Key: objectKey(key), Body: data, ContentType: type }));
     },
-    async get(key) {
+    async get(key, range) {
       try {
-        const out = await client.send(new GetObjectCommand({ Bucket, Key: objectKey(key) }));
+        const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
+        const out = await client.send(new GetObjectCommand({ Bucket, Key: objectKey(key), Range }));
         return { stream: out.Body as Readable, size: out.ContentLength ?? 0 };
       } catch (err) {
         if (missing(err)) return null;

@@ -79,7 +79,17 @@ describe('media in a bucket', () => {
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
-    expect(res.rawPayload.equals(await object(key))).toBe(true);
+    const whole = await object(key);
+    expect(res.rawPayload.equals(whole)).toBe(true);
+    // Ranges, as a video player asks for them.
+    for (const [range, start, end] of [['bytes=0-9', 0, 9], ['bytes=-5', whole.length - 5, whole.length - 1], [`bytes=10-${whole.length + 99}`, 10, whole.length - 1]] as const) {
+      const part = await svc.app.inject({ url: stored, headers: { range } });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${whole.length}`);
+      expect(part.rawPayload.equals(whole.subarray(start, end + 1))).toBe(true);
+    }
+    const beyond = await svc.app.inject({ url: stored, headers: { range: `bytes=${whole.length}-` } });
+    expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${whole.length}`]);
 
     const thumb = await svc.app.inject({ url: `/thumb/128${stored}`, headers: { accept: 'image/webp' } });
     expect(thumb.statusCode).toBe(200);
