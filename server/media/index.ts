@@ -29,7 +29,8 @@ export default async function media(scope: FastifyInstance): Promise<void> {
 
   if (settings.mediaStore.kind === 's3') {
     // Bucket objects are served through the service only, streamed, under the same rules as the folder's.
-    app.get('/uploads/*', async (request, reply) => {
+    // HEAD is its own method here, so that it fetches no object at all.
+    app.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: async (request, reply) => {
       const relative = (request.params as { '*': string })['*'];
       if (resolveUpload(settings, relative) === null || !STORED_EXTENSIONS.has(extensionOf(relative))) throw notFound();
       const key = `uploads/${relative}`;
@@ -44,6 +45,12 @@ export default async function media(scope: FastifyInstance): Promise<void> {
         reply.header('Content-Range', `bytes */${found.size}`);
         return reply.code(416).send();
       }
+      if (request.method === 'HEAD') {
+        // Nothing is fetched for a body that is never sent.
+        if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${found.size}`);
+        reply.header('Content-Length', range ? range.end - range.start + 1 : found.size);
+        return reply.send();
+      }
       const object = await store.get(key, range ?? undefined);
       if (!object) throw notFound();
       if (range) {
@@ -52,7 +59,7 @@ export default async function media(scope: FastifyInstance): Promise<void> {
       }
       reply.header('Content-Length', object.size);
       return reply.send(object.stream);
-    });
+    } });
   } else await serveFolder(app, settings);
 
   app.get('/thumb/:width/uploads/*', { schema: { querystring: noQuery, params: thumbParams } }, async (request, reply) => {

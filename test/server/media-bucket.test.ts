@@ -88,6 +88,8 @@ describe('media in a bucket', () => {
       expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${whole.length}`);
       expect(part.rawPayload.equals(whole.subarray(start, end + 1))).toBe(true);
     }
+    const head = await svc.app.inject({ method: 'HEAD', url: stored });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(whole.length), '']);
     const beyond = await svc.app.inject({ url: stored, headers: { range: `bytes=${whole.length}-` } });
     expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${whole.length}`]);
 
