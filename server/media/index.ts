@@ -27,10 +27,33 @@ export default async function media(scope: FastifyInstance): Promise<void> {
   app.addHook('onRequest', guardPrivateUpload);
   const store = mediaStore(settings);
 
-  if (settings.mediaStore.kind === 's3') {
-    // Bucket objects are served through the service only, streamed, under the same rules as the folder's.
-    // HEAD is its own method here, so that it fetches no object at all.
-    app.route({ method: ['GET', 'HEAD'], url: '/uploads/*', handler: async (request, reply) => {
+  if (settings.mediaStore.kind === 's3') serveBucket(app, settings);
+  else await serveFolder(app, settings);
+
+  app.get('/thumb/:width/uploads/*', { schema: { querystring: noQuery, params: thumbParams } }, async (request, reply) => {
+    const params = request.params;
+    // Only the plain decimal form names a width, so that one thumbnail has one address.
+    const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
+    const { key, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
+    const object = await store.get(key);
+    if (!object) throw notFound();
+    reply.header('Content-Type', thumbType(format));
+    // One address, a format per browser: shared caches keep one copy per Accept.
+    reply.header('Vary', 'Accept');
+    reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
+    reply.header('Content-Security-Policy', UPLOAD_CSP);
+    return reply.send(object.stream);
+  });
+}
+
+/** Bucket objects are served through the service only, streamed, under the same rules as the folder's. */
+function serveBucket(app: FastifyInstance, settings: Settings): void {
+  const store = mediaStore(settings);
+  // HEAD is its own method here, so that it fetches no object at all.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/*',
+    handler: async (request, reply) => {
       const relative = (request.params as { '*': string })['*'];
       if (resolveUpload(settings, relative) === null || !STORED_EXTENSIONS.has(extensionOf(relative))) throw notFound();
       const key = `uploads/${relative}`;
@@ -59,22 +82,7 @@ export default async function media(scope: FastifyInstance): Promise<void> {
       }
       reply.header('Content-Length', object.size);
       return reply.send(object.stream);
-    } });
-  } else await serveFolder(app, settings);
-
-  app.get('/thumb/:width/uploads/*', { schema: { querystring: noQuery, params: thumbParams } }, async (request, reply) => {
-    const params = request.params;
-    // Only the plain decimal form names a width, so that one thumbnail has one address.
-    const width = /^[1-9][0-9]*$/.test(params.width) ? Number(params.width) : 0;
-    const { key, format } = await thumbnail(settings, width, params['*'], request.headers.accept);
-    const object = await store.get(key);
-    if (!object) throw notFound();
-    reply.header('Content-Type', thumbType(format));
-    // One address, a format per browser: shared caches keep one copy per Accept.
-    reply.header('Vary', 'Accept');
-    reply.header('Cache-Control', privateUpload(request.url) ? FOREVER_PRIVATE : FOREVER);
-    reply.header('Content-Security-Policy', UPLOAD_CSP);
-    return reply.send(object.stream);
+    },
   });
 }
 
