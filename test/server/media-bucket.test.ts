@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepUploads } from '../../server/media/sweep.js';
 import { SettingsError, loadSettings } from '../../server/settings.js';
 import type { TestService } from '../support/service.js';
+import { postStory } from '../support/stories-fixture.js';
+import { PLACE, mp4, xmpUuid } from '../support/video-files.js';
 import { TONIGHT, form, guest, night, register, ticketService, type Guest } from '../support/tickets-fixture.js';
 
 const BUCKET = 'nv-media';
@@ -107,6 +109,23 @@ describe('media in a bucket', () => {
     expect(await keys('thumbs/')).not.toContain(thumbKey);
     expect((await svc.app.inject({ url: stored })).statusCode).toBe(404);
     expect((await svc.app.inject({ url: `/thumb/128${stored}` })).statusCode).toBe(404);
+    expect(localMedia()).toEqual([]);
+  });
+
+  it('stores a video with its metadata blanked, and serves it by ranges', async () => {
+    const member = await guest(svc);
+    const video = mp4({ top: [xmpUuid()] });
+    expect(video.includes(PLACE)).toBe(true);
+    const res = await postStory(member, undefined, video);
+    expect(res.statusCode).toBe(201);
+    const { image_path: stored } = await svc.app.db.selectFrom('stories').select('image_path').where('id', '=', res.json().id).executeTakeFirstOrThrow();
+    expect(stored).toMatch(/^\/uploads\/stories\/[0-9a-f]{32}\.mp4$/);
+    const kept = await object(stored.slice(1));
+    expect(kept.length).toBe(video.length);
+    expect(kept.includes(PLACE)).toBe(false);
+    const part = await svc.app.inject({ url: stored, headers: { range: 'bytes=4-11' } });
+    expect([part.statusCode, part.headers['content-type'], part.body]).toEqual([206, 'video/mp4', 'ftypisom']);
+    expect((await svc.app.inject({ url: `/thumb/128${stored}` })).statusCode).toBe(415);
     expect(localMedia()).toEqual([]);
   });
 
