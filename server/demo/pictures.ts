@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Settings } from '../settings.js';
-import { mediaStore } from '../media/media-store.js';
+import { keepMadeFile } from '../media/store.js';
 
 // The demo crew's pictures, drawn here from SVG so that nothing is downloaded and no one's photo is used.
 
@@ -188,13 +188,12 @@ export interface DemoPicture {
 
 /** Renders the pictures into the media store as uploads/demo/<name>.jpg. */
 export async function renderPictures(settings: Settings, pictures: DemoPicture[]): Promise<void> {
-  const store = mediaStore(settings);
   // sharp renders on its own thread pool, so the pictures are drawn side by side.
   await Promise.all(
     pictures.map(async (picture) => {
       if (!/^[a-z0-9-]+$/.test(picture.name)) throw new Error(`bad demo picture name ${picture.name}`);
       const data = await sharp(Buffer.from(picture.svg)).jpeg({ quality: 84 }).toBuffer();
-      await store.put(`uploads/demo/${picture.name}.jpg`, data, 'image/jpeg');
+      await keepMadeFile(settings, `/uploads/demo/${picture.name}.jpg`, data);
     }),
   );
 }

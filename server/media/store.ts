@@ -244,6 +244,13 @@ export async function thumbnailKeys(settings: Settings, relative: string): Promi
   return widths.flatMap((w) => THUMB_EXTENSIONS.map((ext) => `thumbs/${w}/${relative}.${ext}`));
 }
 
+/** Saves a picture the service made itself (not sent by anyone) at a stored path "/uploads/<folder>/<name>". */
+export async function keepMadeFile(settings: Settings, storedPath: string, data: Buffer): Promise<void> {
+  const relative = /^\/uploads\/(.+)$/.exec(storedPath)?.[1];
+  if (!relative || !resolveUpload(settings, relative) || !STORED_EXTENSIONS.has(extensionOf(relative))) throw new Error(`bad stored path ${storedPath}`);
+  await mediaStore(settings).put(`uploads/${relative}`, data, contentType(extensionOf(relative)));
+}
+
 /** Removes a stored upload and its cached thumbnails; a path outside /uploads/ is ignored. */
 export async function deleteUpload(settings: Settings, storedPath: string): Promise<void> {
   const match = /^\/?uploads\/(.+)$/.exec(storedPath);
