@@ -2,14 +2,12 @@
 // offline; once their batches are in, an admin opens the night's guest list and sees the guest
 // flagged, with both phones, both staff members and both times on the crew's clock — on a phone at
 // the venue and on the office laptop, with axe at every impact on the screen and its dialog.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DoorListAnswer, DoorSyncItem } from '../shared/door-list.js';
 import { browserSuite, shot, signInWithCode } from './harness.js';
+import { axe, noOverflow, SIZES, type Size } from './console-support.js';
 
-const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 const suite = browserSuite();
@@ -18,10 +16,6 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, touch: true },
-  { name: 'laptop', viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
 
 const ONE = 'dev-1a2b3c4d-0000-4000-8000-000000000001';
 const TWO = 'dev-9f8e7d6c-0000-4000-8000-000000000002';
@@ -70,19 +64,6 @@ async function adminPage(size: (typeof SIZES)[number]): Promise<Page> {
   const page = await context.newPage();
   await signInWithCode(page, suite.service, `Flag Admin ${size.name}`, 'admin');
   return page;
-}
-
-async function axe(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await run.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-async function noOverflow(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
 }
 
 describe.each(SIZES)('the night’s guest list on a $name', (size) => {

@@ -7,9 +7,9 @@ import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
+import { axe, noOverflow, SIZES, type Size } from './console-support.js';
 import { packBundle } from '../scripts/ota-pack.js';
 
-const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
 let work: string;
@@ -21,11 +21,6 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, touch: true, n: 1 },
-  { name: 'laptop', viewport: { width: 1280, height: 800 }, touch: false, n: 2 },
-] as const;
-type Size = (typeof SIZES)[number];
 let serial = 0;
 
 async function adminPage(size: Size): Promise<Page> {
@@ -34,20 +29,6 @@ async function adminPage(size: Size): Promise<Page> {
   const page = await context.newPage();
   await signInWithCode(page, suite.service, `Tools Admin ${++serial}`, 'admin');
   return page;
-}
-
-async function axe(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await run.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
-async function noOverflow(page: Page): Promise<void> {
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-  expect(wide).toBeLessThanOrEqual(0);
 }
 
 async function pack(version: string) {
@@ -60,7 +41,8 @@ async function pack(version: string) {
 
 describe.each(SIZES)('the console on a $name', (size) => {
   it('uploads a pack with its record, lists it, and withdraws it after asking', async () => {
-    const version = `4.${size.n}.0`;
+    // A version of its own at each size, as both sizes publish into one service.
+    const version = `4.${SIZES.indexOf(size) + 1}.0`;
     const page = await adminPage(size);
     await page.goto('/admin/#/updates');
     await page.locator('form[data-publish]').waitFor();

@@ -7,8 +7,8 @@ import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
+import { axe, noOverflow, SIZES, type Size } from './console-support.js';
 
-const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -16,11 +16,6 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 }, touch: true },
-  { name: 'laptop', viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
-type Size = (typeof SIZES)[number];
 
 let cover: Buffer;
 let serial = 0;
@@ -52,26 +47,12 @@ async function memberPage(name: string): Promise<Page> {
   return page;
 }
 
-async function axe(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await run.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 async function open(page: Page, hash: string, ready: string): Promise<void> {
   await page.goto(`/admin/${hash}`);
   await page.locator(ready).first().waitFor();
 }
 
 /** No element is wider than the page: nothing runs off the side. */
-async function noOverflow(page: Page): Promise<void> {
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-  expect(wide).toBeLessThanOrEqual(0);
-}
-
 async function keyOf(name: string): Promise<{ qr: string; ref: string }> {
   const row = await suite.service.db
     .selectFrom('registrations')

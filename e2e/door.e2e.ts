@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import QRCode from 'qrcode';
+import { passVideo } from '../test/support/pass-video.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, shot, signInWithCode, startService, type Service } from './harness.js';
@@ -77,27 +77,6 @@ async function scanKey(page: Page, key: string): Promise<void> {
   await field.press('Enter');
 }
 
-/** A few frames of a pass's QR code, white around it, as a YUV4MPEG2 file Chromium's fake camera plays. */
-function passVideo(key: string, file: string): string {
-  const W = 640;
-  const H = 480;
-  const qr = QRCode.create(key, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const cell = Math.floor(Math.min(W, H) / (n + 8));
-  const left = Math.floor((W - n * cell) / 2);
-  const top = Math.floor((H - n * cell) / 2);
-  const y = Buffer.alloc(W * H, 200);
-  for (let row = top - 4 * cell; row < top + (n + 4) * cell; row++) {
-    for (let col = left - 4 * cell; col < left + (n + 4) * cell; col++) {
-      const dark = row >= top && col >= left && row < top + n * cell && col < left + n * cell && qr.modules.get(Math.floor((row - top) / cell), Math.floor((col - left) / cell));
-      y[row * W + col] = dark ? 16 : 235;
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 5 }, () => frame)]));
-  return file;
-}
 
 describe('camera scanning', () => {
   it.each([

@@ -11,13 +11,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import QRCode from 'qrcode';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { loadSettings } from '../server/settings.js';
 import { createSession } from '../server/auth/sessions.js';
 import { createMember } from '../server/members/repository.js';
 import { build } from './build.js';
+import { passVideo } from '../test/support/pass-video.js';
 
 const TICKETS = Number(process.env.BENCH_DOOR_TICKETS) || 5000;
 const SCANS = Number(process.env.BENCH_DOOR_SCANS) || 40;
@@ -33,25 +33,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
 
-/** A YUV4MPEG2 clip of a pass's QR code for Chromium's fake camera. */
-function passVideo(key: string, file: string): void {
-  const W = 640;
-  const H = 480;
-  const qr = QRCode.create(key, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const cell = Math.floor(Math.min(W, H) / (n + 8));
-  const left = Math.floor((W - n * cell) / 2);
-  const top = Math.floor((H - n * cell) / 2);
-  const y = Buffer.alloc(W * H, 200);
-  for (let r = top - 4 * cell; r < top + (n + 4) * cell; r++) {
-    for (let c = left - 4 * cell; c < left + (n + 4) * cell; c++) {
-      const dark = r >= top && c >= left && r < top + n * cell && c < left + n * cell && qr.modules.get(Math.floor((r - top) / cell), Math.floor((c - left) / cell));
-      y[r * W + c] = dark ? 16 : 235;
-    }
-  }
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, Buffer.alloc((W / 2) * (H / 2) * 2, 128)]);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 5 }, () => frame)]));
-}
 
 async function phone(browser: Browser, origin: string, cookie: string, init?: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-GB', permissions: ['camera'] });

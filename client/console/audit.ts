@@ -1,19 +1,8 @@
 // The audit log: every change made in the console or by the command line, newest first, by member
 // and by night. It is read here, never changed.
 import type { NightListing } from './nights.js';
+import type { AuditEntry } from '../../shared/console-records.js';
 import { ask, esc, h, head, when } from './kit.js';
-
-interface Entry {
-  id: number;
-  at: string;
-  actor_id: number | null;
-  actor_name: string;
-  action: string;
-  table_name: string;
-  record_key: string;
-  before: unknown;
-  after: unknown;
-}
 
 /** The fields a change touched, before and after. */
 function changes(before: unknown, after: unknown): string {
@@ -46,7 +35,7 @@ export async function renderAudit(view: HTMLElement): Promise<void> {
     if (/^[1-9][0-9]*$/.test(member)) q.set('member', member);
     if (event) q.set('event', event);
     if (!reset && oldest) q.set('before', String(oldest));
-    const { entries } = await ask<{ entries: Entry[] }>(`/api/admin/audit?${q}`);
+    const { entries } = await ask<{ entries: AuditEntry[] }>(`/api/admin/audit?${q}`);
     if (reset) list.innerHTML = entries.length ? '' : '<li class="cn-muted">Nothing logged for this choice.</li>';
     for (const e of entries) {
       list.append(

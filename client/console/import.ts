@@ -1,24 +1,13 @@
 // Import: a JSON file of crew data previewed list by list (what is new, what is already here), then
 // loaded as the command line's import loads it, with the lines it prints.
 import { request } from '../b/api.js';
+import { MAX_IMPORT_BYTES, type PreviewKind } from '../../shared/console-records.js';
 import { ApiError, clearErrors, esc, head, nvIcon, showError, toast } from './kit.js';
 
-interface Kind {
-  key: string;
-  items: number;
-  imported: boolean;
-  new?: number;
-  existing?: number;
-  sets?: number;
-  tracks?: number;
-  photos?: number;
-}
-
-const MAX_BYTES = 5 * 1024 * 1024;
 const atFile = (message: string) => new ApiError(message, { data: { field: 'file' } });
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
-function kindLine(k: Kind): string {
+function kindLine(k: PreviewKind): string {
   if (!k.imported) return `<li class="cn-item"><span><strong>${esc(k.key)}</strong></span><span class="chip">Skipped: nothing imports it</span></li>`;
   const parts: string[] = [];
   if (k.new !== undefined) parts.push(`${k.new} new`, `${k.existing ?? 0} ${k.key === 'gallery' ? 'already there' : 'updated'}`);
@@ -63,12 +52,12 @@ export function renderImport(view: HTMLElement): void {
     result.hidden = true;
     chosen.textContent = file ? file.name : 'No file chosen.';
     if (!file) return;
-    if (file.size > MAX_BYTES) {
+    if (file.size > MAX_IMPORT_BYTES) {
       showError(form, atFile('That file is too large — 5 MB at most'));
       return;
     }
     try {
-      const got = (await sendFile('/api/admin/import/preview', file)) as { kinds: Kind[] };
+      const got = (await sendFile('/api/admin/import/preview', file)) as { kinds: PreviewKind[] };
       const imported = got.kinds.filter((k) => k.imported);
       preview.innerHTML =
         `<h2 class="label">In this file</h2><ul class="cn-items">${got.kinds.map(kindLine).join('') || '<li class="cn-muted">No lists.</li>'}</ul>` +

@@ -150,19 +150,8 @@ export async function auditedChange<T>(
   });
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor_id: number | null;
-  actor_name: string;
-  action: string;
-  table_name: string;
-  record_key: string;
-  event_id: number | null;
-  member_id: number | null;
-  before: unknown;
-  after: unknown;
-}
+export type { AuditEntry } from '../../shared/console-records.js';
+import type { AuditEntry } from '../../shared/console-records.js';
 
 /** Entries newest first, by the admin who made them, the member or the night they concern. */
 export async function auditEntries(

@@ -17,7 +17,8 @@ import { importers } from '../cli.js';
 import type { Db } from '../db/index.js';
 
 /** Largest import file. */
-export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
+export { MAX_IMPORT_BYTES } from '../../shared/console-records.js';
+import { MAX_IMPORT_BYTES } from '../../shared/console-records.js';
 
 const MISSING = 'Choose an import file (.json)';
 
@@ -70,19 +71,8 @@ export function fileNamingEntry(data: Record<string, unknown>): string | null {
   return null;
 }
 
-export interface PreviewKind {
-  key: string;
-  items: number;
-  /** Whether the import loads this list; one it does not is skipped, as on the command line. */
-  imported: boolean;
-  /** For the lists kept by slug (or a night's photo by its file): how many are new and how many already there. */
-  new?: number;
-  existing?: number;
-  /** What an artist brings with them. */
-  sets?: number;
-  tracks?: number;
-  photos?: number;
-}
+export type { PreviewKind } from '../../shared/console-records.js';
+import type { PreviewKind } from '../../shared/console-records.js';
 
 async function existingSlugs(db: Db, table: 'events' | 'artists' | 'crew_posts', slugs: string[]): Promise<Set<string>> {
   const found = new Set<string>();

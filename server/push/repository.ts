@@ -67,16 +67,21 @@ export async function saveToken(db: Db, memberId: number, token: string, platfor
       await trx.deleteFrom('push_outbox').where('token_id', '=', holder.id).execute();
     }
     await trx.updateTable('push_tokens').set({ member_id: memberId, platform, session_id: sessionId, updated_at: now }).where('id', '=', holder.id).execute();
-    const keep = trx
-      .selectFrom('push_tokens')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(DEVICES_PER_MEMBER);
-    await trx.deleteFrom('push_tokens').where('member_id', '=', memberId).where('id', 'not in', keep).execute();
+    await keepNewestDevices(trx, 'push_tokens', memberId);
     return true;
   });
+}
+
+/** Keeps the member's most recently seen devices of one kind; older ones past the limit go. */
+async function keepNewestDevices(trx: Db, table: 'push_tokens' | 'web_push_subscriptions', memberId: number): Promise<void> {
+  const keep = trx
+    .selectFrom(table)
+    .select('id')
+    .where('member_id', '=', memberId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DEVICES_PER_MEMBER);
+  await trx.deleteFrom(table).where('member_id', '=', memberId).where('id', 'not in', keep).execute();
 }
 
 /** Forgets the member's own phone; answers whether it was theirs. */
@@ -114,14 +119,7 @@ export async function saveSubscription(db: Db, memberId: number, sub: WebSubscri
       .set({ member_id: memberId, p256dh: sub.p256dh, auth: sub.auth, session_id: sessionId, updated_at: now })
       .where('id', '=', holder.id)
       .execute();
-    const keep = trx
-      .selectFrom('web_push_subscriptions')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(DEVICES_PER_MEMBER);
-    await trx.deleteFrom('web_push_subscriptions').where('member_id', '=', memberId).where('id', 'not in', keep).execute();
+    await keepNewestDevices(trx, 'web_push_subscriptions', memberId);
     return true;
   });
 }
