@@ -302,3 +302,14 @@ export interface ReportBody { type: 'story' | 'wall_post' | 'wall_comment'; id: 
 /** The kinds of notice a member takes as push (GET/PUT /api/push/preferences); the list keeps them all. */
 export interface PushChoices { crew: boolean; replies: boolean; reminders: boolean }
 export interface WebPushKeyAnswer { publicKey: string }
+
+/** What the edit-profile sheet sends to save the member's profile. */
+export interface ProfileChange {
+  name: string;
+  whatsapp_country: string;
+  whatsapp_number: string;
+  instagram: string;
+  gender?: string;
+  /** The one-time code sent to a new number. */
+  otp?: string;
+}

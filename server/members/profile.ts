@@ -2,6 +2,7 @@
 // one place so that both ask the same of a number, a handle and a name.
 import type { Db } from '../db/index.js';
 import type { MemberRow } from './tables.js';
+import type { ProfileChange } from '../../shared/records.js';
 import { HttpError, badRequest, conflict } from '../http/errors.js';
 import { useCode } from './otp.js';
 import { checkDisplayName } from './names.js';
@@ -19,15 +20,7 @@ export interface Completion {
   otp?: string;
 }
 
-export interface ProfileChange {
-  name: string;
-  whatsapp_country: string;
-  whatsapp_number: string;
-  instagram: string;
-  gender?: string;
-  /** The one-time code sent to a new number. */
-  otp?: string;
-}
+export type { ProfileChange } from '../../shared/records.js';
 
 export interface PhoneAndHandle {
   whatsapp: string;

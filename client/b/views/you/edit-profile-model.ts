@@ -1,6 +1,7 @@
 // The edit-profile sheet's rules, without the page: what the fields keep while typing, what a save
 // checks before it asks the service, and the request it sends.
 import type { Member } from '../../types.js';
+import type { ProfileChange } from '../../../../shared/records.js';
 
 /** The service's limit on a display name. */
 export const NAME_MAX = 60;
@@ -46,14 +47,7 @@ export function asksGender(me: Pick<Member, 'gender'>): boolean {
 
 export type ProfileCheck = { ok: true; body: ProfileBody } | { ok: false; field: ProfileField; message: string };
 
-export interface ProfileBody {
-  name: string;
-  whatsapp_country: string;
-  whatsapp_number: string;
-  instagram: string;
-  gender?: string;
-  otp?: string;
-}
+export type ProfileBody = ProfileChange;
 
 /** The checks a save makes before the service is asked (the handle first, then the name), and the request. */
 export function checkProfile(form: ProfileForm, askGender: boolean): ProfileCheck {
