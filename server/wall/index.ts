@@ -12,7 +12,7 @@ import { notify } from '../notifications/notify.js';
 import { hasBadText } from '../../shared/text.js';
 import { receiveWallForm } from './form.js';
 import {
-  castVote, commentRecord, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
+  castVote, deleteComment, deletePost, findComment, findPost, insertComment, insertPost, listComments,
   listWall, visiblePost,
 } from './repository.js';
 import { commentAsTarget, postAsTarget, seesWallContentBy } from './repository.js';
@@ -109,10 +109,8 @@ const wall: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const post = await visiblePost(db, postId, member.id);
     if (!post) throw notFound('Post not found');
     await limitAttempts(db, `wall-comment:${member.id}`, 60, 600_000, 'That is a lot of comments. Try again later.');
-    const id = await insertComment(db, postId, member.id, body);
-    if (id === undefined) throw notFound('Post not found');
-    const comment = await commentRecord(db, id);
-    if (!comment) throw new Error('comment gone right after it was made');
+    const comment = await insertComment(db, postId, member.id, body);
+    if (!comment) throw notFound('Post not found');
     if (post.user_id !== member.id) {
       await notify(db, post.user_id, { title: `${member.name} commented on your post`, body: snippet(body), url: FEED_URL, kind: 'replies' });
     }

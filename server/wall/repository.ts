@@ -217,7 +217,11 @@ export async function listComments(db: Db, postId: number, viewerId: number, bef
 }
 
 /** Adds a comment and counts it on its post, in one transaction; answers the comment's id. */
-export async function insertComment(db: Db, postId: number, memberId: number, body: string): Promise<number | undefined> {
+/**
+ * Counts and stores a comment, and reads it back as the card shows it, in one transaction: read
+ * after the commit, a post deleted in between would take the new comment with it.
+ */
+export async function insertComment(db: Db, postId: number, memberId: number, body: string): Promise<WallCommentRecord | undefined> {
   return db.transaction().execute(async (trx) => {
     const counted = await trx
       .updateTable('wall_posts')
@@ -230,7 +234,7 @@ export async function insertComment(db: Db, postId: number, memberId: number, bo
       .values({ post_id: postId, member_id: memberId, body, created_at: nowIso() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return commentRows(trx).where('wall_comments.id', '=', row.id).executeTakeFirstOrThrow();
   });
 }
 
@@ -239,12 +243,6 @@ export async function findComment(db: Conn, commentId: number) {
     .selectFrom('wall_comments')
     .innerJoin('wall_posts', 'wall_posts.id', 'wall_comments.post_id')
     .select(['wall_comments.id', 'wall_comments.member_id', 'wall_comments.body', 'wall_comments.post_id', 'wall_posts.member_id as post_author_id'])
-    .where('wall_comments.id', '=', commentId)
-    .executeTakeFirst();
-}
-
-export async function commentRecord(db: Db, commentId: number): Promise<WallCommentRecord | undefined> {
-  return commentRows(db)
     .where('wall_comments.id', '=', commentId)
     .executeTakeFirst();
 }
