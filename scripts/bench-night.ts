@@ -9,10 +9,19 @@
 //     each (default 15), to find the highest rate at which p99 stays under 100 ms.
 // BENCH_NIGHT_MEMBERS (default 1000) and BENCH_NIGHT_SCALE (default 1; 10 builds ten times the history)
 // set the crowd. Figures: throughput, p50/p99/max per route, errors, and the service's memory every 5 s.
+// BENCH_NIGHT_POSTGRES (an address where a database may be made, e.g. scripts/postgres-cluster.sh's
+// PG_ADMIN_URL) copies the crew into a fresh PostgreSQL database with the crew's migrate-data and runs
+// the service there; BENCH_NIGHT_INSTANCES (e.g. 1,2) runs the loops once per count of service
+// instances, each time behind the same small proxy (scripts/bench-proxy.ts), to compare them.
 import fs from 'node:fs';
 import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import pg from 'pg';
 import { buildCrew, crewSize, type Crew } from './large-crew.js';
+import { copyData } from '../server/data-copy/copy.js';
+import { DB_FILE } from '../server/db/index.js';
 
 const SECONDS = Number(process.env.BENCH_NIGHT_SECONDS) || 60;
 const THINK_MS = Number(process.env.BENCH_NIGHT_THINK_MS ?? 1000);
@@ -21,39 +30,114 @@ const SCALE = Number(process.env.BENCH_NIGHT_SCALE) || 1;
 const RATES = (process.env.BENCH_NIGHT_RATES || '10,20,40,80,160,320').split(',').map(Number).filter((n) => n > 0);
 const STEP_SECONDS = Number(process.env.BENCH_NIGHT_STEP_SECONDS) || 15;
 const P99_GOAL_MS = 100;
+const POSTGRES = process.env.BENCH_NIGHT_POSTGRES || '';
+const INSTANCES = (process.env.BENCH_NIGHT_INSTANCES || '').split(',').map(Number).filter((n) => n > 0);
 
 // ---------------------------------------------------------------------------------------------
 // The service, in a process of its own
 
 interface Service {
-  child: ChildProcess;
+  children: ChildProcess[];
   origin: string;
 }
 
-async function startService(dataDir: string): Promise<Service> {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DEMO_MODE: 'false', PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, PUSH_POLL_MS: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // Read as a terminal or a log collector would, so the log costs what it costs for the crew.
-  child.stdout?.resume();
-  let errors = '';
-  child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`the service stopped: ${errors}`);
+const freePort = () => 20_000 + Math.floor(Math.random() * 20_000);
+
+async function waitForAnswer(origin: string, children: ChildProcess[], errors: () => string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (children.some((c) => c.exitCode !== null)) throw new Error(`a process stopped: ${errors()}`);
     try {
       await request(origin, 'GET', '/healthz-none', '');
-      return { child, origin };
+      return;
     } catch {
       await sleep(100);
     }
   }
-  throw new Error('the service did not start');
+  throw new Error(`${origin} did not start`);
 }
 
-function rssMb(pid: number | undefined): number {
+/**
+ * The service as members meet it: one process answering directly, or with `instances` the given
+ * number of processes behind the bench proxy, every one on the same database.
+ */
+async function startService(dataDir: string, env: Record<string, string>, instances = 0): Promise<Service> {
+  const front = freePort();
+  const publicOrigin = `http://127.0.0.1:${front}`;
+  const ports = instances ? Array.from({ length: instances }, (_, i) => front + 1 + i) : [front];
+  let errors = '';
+  const children = ports.map((port, i) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        ...env,
+        // Each instance its own scratch folder; what they share is the database.
+        DATA_DIR: instances ? path.join(dataDir, `instance-${i}`) : dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DEMO_MODE: 'false',
+        PUBLIC_ORIGIN: publicOrigin,
+        PUSH_POLL_MS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Read as a terminal or a log collector would, so the log costs what it costs for the crew.
+    child.stdout?.resume();
+    child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+    return child;
+  });
+  for (const port of ports) await waitForAnswer(`http://127.0.0.1:${port}`, children, () => errors);
+  if (instances) {
+    const proxy = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-proxy.ts', String(front), ...ports.map((p) => `http://127.0.0.1:${p}`)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proxy.stdout?.resume();
+    proxy.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+    children.push(proxy);
+    await waitForAnswer(publicOrigin, children, () => errors);
+  }
+  return { children, origin: publicOrigin };
+}
+
+async function stopService(service: Service): Promise<void> {
+  await Promise.all(
+    service.children.map((child) => {
+      if (child.exitCode !== null) return undefined;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return gone;
+    }),
+  );
+  agent.destroy();
+}
+
+/** The built crew copied into a fresh database on the PostgreSQL server, as a crew moving over would; answers its address. */
+async function copyToPostgres(crew: Crew, adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  // The name is made here, never from input.
+  const name = `nv_bench_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const started = Date.now();
+  const tables = await copyData({ sourceFile: path.join(crew.dataDir, DB_FILE), targetUrl: url.toString(), out: () => {} });
+  const rows = tables.reduce((n, t) => n + t.rows, 0);
+  console.log(`  copied into PostgreSQL with migrate-data: ${rows.toLocaleString('en')} rows in ${tables.length} tables, counts and checksums equal, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+function rssMb(service: Service): number {
+  return service.children.reduce((mb, c) => mb + rssOf(c.pid), 0);
+}
+
+function rssOf(pid: number | undefined): number {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -223,11 +307,11 @@ function fmt(s: Summary): string {
 
 /** Prints the service's memory every 5 s while `run` goes on. */
 async function watchingMemory<T>(service: Service, run: () => Promise<T>): Promise<{ result: T; memory: number[] }> {
-  const memory = [rssMb(service.child.pid)];
-  const timer = setInterval(() => memory.push(rssMb(service.child.pid)), 5000);
+  const memory = [rssMb(service)];
+  const timer = setInterval(() => memory.push(rssMb(service)), 5000);
   try {
     const result = await run();
-    memory.push(rssMb(service.child.pid));
+    memory.push(rssMb(service));
     return { result, memory };
   } finally {
     clearInterval(timer);
@@ -289,26 +373,56 @@ async function openLoop(crew: Crew, service: Service, rate: number): Promise<Sum
   return summary;
 }
 
+interface Figures {
+  closed: Summary;
+  best: number;
+  bestRps: number;
+}
+
+async function loops(crew: Crew, service: Service): Promise<Figures> {
+  const closed = await closedLoop(crew, service);
+  console.log(`  goal: p99 ≤ ${P99_GOAL_MS} ms with 0 errors → ${closed.p99 <= P99_GOAL_MS && closed.errors === 0 ? 'met' : 'not met'}`);
+  let best = 0;
+  let bestRps = 0;
+  for (const rate of RATES) {
+    const s = await openLoop(crew, service, rate);
+    if (s.p99 < P99_GOAL_MS && s.errors === 0) {
+      best = rate;
+      bestRps = s.rps;
+    } else break;
+  }
+  console.log(`  highest arrival rate with p99 under ${P99_GOAL_MS} ms: ${best ? `${best} members a second (${bestRps.toFixed(0)} req/s)` : `below ${RATES[0]} a second`}`);
+  return { closed, best, bestRps };
+}
+
 export async function nightBench(): Promise<void> {
   console.log(`night: building the crew (${crewSize(SCALE)}) …`);
   const built = Date.now();
   const crew = await buildCrew({ scale: SCALE, sessions: MEMBERS });
   console.log(`  built in ${((Date.now() - built) / 1000).toFixed(1)} s; ${crew.cookies.length} members signed in`);
-  const service = await startService(crew.dataDir);
+  const database = POSTGRES ? await copyToPostgres(crew, POSTGRES) : null;
+  const env: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
+  console.log(`  engine: ${database ? `PostgreSQL (pool of ${process.env.DATABASE_POOL_SIZE || 10} per instance)` : 'SQLite'}`);
   try {
-    const closed = await closedLoop(crew, service);
-    console.log(`  goal: p99 ≤ ${P99_GOAL_MS} ms with 0 errors → ${closed.p99 <= P99_GOAL_MS && closed.errors === 0 ? 'met' : 'not met'}`);
-    let best = 0;
-    for (const rate of RATES) {
-      const s = await openLoop(crew, service, rate);
-      if (s.p99 < P99_GOAL_MS && s.errors === 0) best = rate;
-      else break;
+    const figures: [number, Figures][] = [];
+    for (const instances of INSTANCES.length ? INSTANCES : [0]) {
+      if (instances) console.log(`  ${instances} instance${instances > 1 ? 's' : ''} behind the bench proxy:`);
+      const service = await startService(crew.dataDir, env, instances);
+      try {
+        figures.push([instances, await loops(crew, service)]);
+      } finally {
+        await stopService(service);
+      }
     }
-    console.log(`  highest arrival rate with p99 under ${P99_GOAL_MS} ms: ${best ? `${best} members a second` : `below ${RATES[0]} a second`}`);
+    if (figures.length > 1) {
+      const [one, ...more] = figures;
+      for (const [n, f] of more) {
+        const ratio = one[1].bestRps ? (f.bestRps / one[1].bestRps).toFixed(2) : 'n/a';
+        console.log(`  ${n} instances against ${one[0]}: ${f.bestRps.toFixed(0)} against ${one[1].bestRps.toFixed(0)} req/s at the p99 goal (${ratio}×); closed loop ${f.closed.rps.toFixed(0)} against ${one[1].closed.rps.toFixed(0)} req/s, p99 ${f.closed.p99.toFixed(0)} against ${one[1].closed.p99.toFixed(0)} ms`);
+      }
+    }
   } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
-    agent.destroy();
+    await database?.drop();
     fs.rmSync(crew.dataDir, { recursive: true, force: true });
   }
 }

@@ -1,49 +1,10 @@
 #!/usr/bin/env bash
 # The service suite a second time, on PostgreSQL. With TEST_DATABASE_URL (a server where the test
-# user may create databases) it runs there; otherwise it starts a throwaway cluster in a temporary
-# folder on a free port, installing Debian's postgresql first when missing, and removes it after.
+# user may create databases) it runs there; otherwise on a throwaway cluster (postgres-cluster.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ -n "${TEST_DATABASE_URL:-}" ]; then
   exec npx vitest run --config vitest.postgres.config.ts "$@"
 fi
-
-find_bin() {
-  local dir
-  for dir in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V -r); do
-    if [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then echo "$dir"; return 0; fi
-  done
-  return 1
-}
-
-BIN="$(find_bin || true)"
-if [ -z "$BIN" ]; then
-  SUDO=""
-  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
-  echo "installing Debian's postgresql for the service tests on PostgreSQL…"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq postgresql >/dev/null
-  BIN="$(find_bin)"
-fi
-
-# initdb refuses to run as root: the cluster then belongs to the postgres user.
-AS=()
-if [ "$(id -u)" -eq 0 ]; then AS=(runuser -u postgres --); fi
-
-DIR="$(mktemp -d /tmp/nv-pg-XXXXXX)"
-if [ "${#AS[@]}" -gt 0 ]; then chown postgres "$DIR"; fi
-PORT="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-
-cleanup() {
-  "${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -m immediate -w stop >/dev/null 2>&1 || true
-  rm -rf "$DIR"
-}
-trap cleanup EXIT
-
-"${AS[@]}" "$BIN/initdb" -D "$DIR/data" -A trust -U nv -E UTF8 --locale=C.UTF-8 >/dev/null
-# Durability is not what these tests look at; without the waits for the disk they run faster.
-"${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w start \
-  -o "-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" >/dev/null
-
-TEST_DATABASE_URL="postgres://nv@127.0.0.1:$PORT/postgres" npx vitest run --config vitest.postgres.config.ts "$@"
+exec bash scripts/postgres-cluster.sh --fast bash -c 'TEST_DATABASE_URL="$PG_ADMIN_URL" exec npx vitest run --config vitest.postgres.config.ts "$@"' -- "$@"
