@@ -133,6 +133,35 @@ async function inBucket(stored: string): Promise<Buffer> {
   return Buffer.from(await out.Body!.transformToByteArray());
 }
 
+/**
+ * A picture upload whose body stops after its first bytes, as from a phone on a slow line: the
+ * service has taken (or refused) its place in flight, and waits for the rest. `cut` drops it.
+ */
+function holdUpload(on: ServiceProcess, as: Client): { status: () => number | null; cut: () => void } {
+  const boundary = `----nvheld${Math.random().toString(16).slice(2)}`;
+  let status: number | null = null;
+  const req = http.request(`${on.address}/api/guest/profile/avatar`, {
+    method: 'POST',
+    agent: false,
+    headers: {
+      origin: ORIGIN,
+      'x-forwarded-for': as.ip,
+      cookie: as.cookie,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(1024 * 1024),
+    },
+  });
+  req.on('response', (res) => {
+    status = res.statusCode ?? 0;
+    res.resume();
+  });
+  // Cut on purpose, or by the service after refusing it: either is the end of this upload.
+  req.on('error', () => {});
+  req.write(`--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="slow.png"\r\nContent-Type: image/png\r\n\r\n`);
+  req.write(Buffer.alloc(512, 7));
+  return { status: () => status, cut: () => req.destroy() };
+}
+
 describe.skipIf(!onPostgres)('two instances on one PostgreSQL database and one bucket (runs in the PostgreSQL run: scripts/test-postgres.sh)', () => {
   beforeAll(async () => {
     database = await freshDatabase();
@@ -341,5 +370,95 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database and one b
         .execute();
       expect(rows.filter((r) => r.status === 'free')).toHaveLength(CAPACITY);
     });
+  });
+  describe('uploads', () => {
+    it('serves a picture uploaded on A, and the thumbnail made of it, from the bucket through B', async () => {
+      const up = await send(A, '/api/guest/profile/avatar', { as: road, upload: form('avatar', 'me.png', await picture()) });
+      expect(up.status).toBe(200);
+      const stored = up.json().avatar as string;
+      expect(stored).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.jpg$/);
+      const file = await send(B, stored);
+      expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      expect(file.body.equals(await inBucket(stored))).toBe(true);
+      // A makes the thumbnail into the bucket; B serves that one.
+      const made = await send(A, `/thumb/128${stored}`, { headers: { accept: 'image/webp' } });
+      expect([made.status, made.headers.get('content-type')]).toEqual([200, 'image/webp']);
+      const served = await send(B, `/thumb/128${stored}`, { headers: { accept: 'image/webp' } });
+      expect(served.status).toBe(200);
+      expect(served.body.equals(await inBucket(`thumbs/128/${stored.slice('/uploads/'.length)}.webp`))).toBe(true);
+      expect(served.body.equals(made.body)).toBe(true);
+      expect((await send(A, '/auth/me', { as: road })).json().user.avatar).toBe(stored);
+    });
+
+    it('keeps a payment screenshot sent to B for its owner and the crew, on either instance', async () => {
+      const up = await send(B, `/api/payments/my/${pass}/upload`, { as: road, upload: form('screenshot', 'receipt.png', await picture()) });
+      expect(up.status).toBe(200);
+      const stored = up.json().screenshot_path as string;
+      expect(stored).toMatch(/^\/uploads\/payments\//);
+      expect((await send(A, '/api/guest/tickets', { as: road })).json().tickets[0]).toMatchObject({ screenshot_path: stored, payment_status: 'pending' });
+      cashier = await signInWithCode(B, 'Twin Cashier', 'cashier');
+      const other = await memberInDb('Nosy Neighbour');
+      const seen: Array<[string, string, string, number]> = [];
+      const expected: typeof seen = [];
+      for (const [who, as, status] of [['the owner', road, 200], ['the crew', cashier, 200], ['another member', other, 404], ['someone signed out', phone(), 404]] as const) {
+        for (const [name, on] of [['A', A], ['B', B]] as const) {
+          for (const url of [stored, `/thumb/128${stored}`]) {
+            seen.push([who, name, url, (await send(on, url, { as })).status]);
+            expected.push([who, name, url, status]);
+          }
+        }
+      }
+      expect(seen).toEqual(expected);
+    });
+
+    it(`lets a member have ${UPLOADS_PER_MEMBER} uploads in flight across both, however they race`, async () => {
+      const member = await memberInDb('Slow Uploader');
+      const tries = 2 * UPLOADS_PER_MEMBER + 2;
+      const held = Array.from({ length: tries }, (_, i) => holdUpload(i % 2 ? B : A, member));
+      try {
+        const leases = async () =>
+          Number((await db.selectFrom('upload_leases').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow()).n);
+        // Each try either holds a place (its body still coming) or has been answered.
+        const settled = await until(
+          async () => ({ leases: await leases(), answered: held.map((h) => h.status()).filter((s) => s !== null) }),
+          (s) => s.leases + s.answered.length === tries,
+          'uploads in flight',
+        );
+        expect(settled).toEqual({ leases: UPLOADS_PER_MEMBER, answered: Array(tries - UPLOADS_PER_MEMBER).fill(429) });
+        for (const h of held) h.cut();
+        await until(leases, (n) => n === 0, 'places given back');
+      } finally {
+        for (const h of held) h.cut();
+      }
+      expect((await send(B, '/api/guest/profile/avatar', { as: member, upload: form('avatar', 'me.png', await picture()) })).status).toBe(200);
+    });
+  });
+
+  it('sends the notice of a payment approved while both run to the phone, and marks the pass paid on both', async () => {
+    expect((await send(A, '/api/push/fcm', { as: road, json: { token: 'road-phone', platform: 'android' } })).status).toBe(200);
+    const pending = (await send(A, '/api/staff/payments', { as: cashier })).json().payments as Array<{ id: number; member_id: number }>;
+    const payment = pending.find((p) => p.member_id === roadId);
+    expect(payment).toBeDefined();
+    expect((await send(B, `/api/staff/payments/${payment!.id}/approve`, { as: cashier, method: 'POST' })).status).toBe(200);
+    await until(() => fcm.received.filter((p) => p.token === 'road-phone').length, (n) => n > 0, 'the push');
+    // Sent and done with: nothing of it waits for another instance to send again.
+    const waiting = () => db.selectFrom('push_outbox').select('id').execute();
+    await until(waiting, (rows) => rows.length === 0, 'the outbox');
+    expect((await send(B, '/api/guest/tickets', { as: road })).json().tickets[0]).toMatchObject({ status: 'confirmed', payment_status: 'approved' });
+    expect((await send(A, '/api/notifications/unread', { as: road })).json().unread).toBeGreaterThan(0);
+  });
+
+  it('signs out on B, and the session is over on A too', async () => {
+    expect((await send(B, '/auth/logout', { as: road, method: 'POST' })).status).toBe(200);
+    expect((await send(A, '/auth/me', { as: road })).json().user).toBeNull();
+    expect((await send(A, '/api/guest/tickets', { as: road })).status).toBe(401);
+    expect((await send(B, '/api/guest/tickets', { as: road })).status).toBe(401);
+  });
+
+  it('stops both cleanly; stopped, they had sent the push exactly once', async () => {
+    // A stop lets a delivery run under way finish first, so no send can still come after this.
+    const [a, b] = await Promise.all([A.stop(), B.stop()]);
+    expect([a, b], A.output() + B.output()).toEqual([0, 0]);
+    expect(fcm.received.filter((p) => p.token === 'road-phone').map((p) => p.title)).toEqual(['Payment confirmed']);
   });
 });
