@@ -75,13 +75,13 @@ async function send(
 ): Promise<Answer> {
   const headers: Record<string, string> = { origin: ORIGIN, 'x-forwarded-for': options.as?.ip ?? '192.0.2.1', ...options.headers };
   if (options.as?.cookie) headers.cookie = options.as.cookie;
-  let body: Buffer | string | undefined;
+  let body: Uint8Array<ArrayBuffer> | string | undefined;
   if (options.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
   } else if (options.upload) {
     Object.assign(headers, options.upload.headers);
-    body = options.upload.payload;
+    body = new Uint8Array(options.upload.payload);
   }
   const res = await fetch(`${on.address}${url}`, { method: options.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' });
   const bytes = Buffer.from(await res.arrayBuffer());
