@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.js';
+import { lockKey, type Db } from '../db/index.js';
 
 /**
  * Uploads one member may have in flight at once, across every instance of the service: the count
@@ -23,6 +23,9 @@ export async function takeLease(db: Db, memberId: number): Promise<string | null
   const now = Date.now();
   const id = crypto.randomBytes(16).toString('hex');
   return db.transaction().execute(async (trx) => {
+    // Counting and adding must not interleave with another take for the same member (on this
+    // instance or another): read committed would let both count the same free place.
+    await lockKey(trx, `upload-lease:${memberId}`);
     await trx.deleteFrom('upload_leases').where('expires_at', '<=', new Date(now).toISOString()).execute();
     const row = await trx
       .selectFrom('upload_leases')
