@@ -80,7 +80,8 @@ beforeAll(async () => {
     expect((await svc.app.inject({ url: `/thumb/128${avatar}`, headers: { accept: 'image/webp' } })).statusCode).toBe(200);
     crew = { dataDir, avatar, story, receipt, owner: owner.cookie, other: other.cookie, keys: [] };
   } finally {
-    await svc.app.close();
+    // The service's own folder and database go; the crew's folder stays for the copies.
+    await svc.close();
   }
   expect(fs.readdirSync(path.join(dataDir, 'thumbs')).length).toBeGreaterThan(0);
 
