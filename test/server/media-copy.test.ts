@@ -267,7 +267,7 @@ describe('migrate-data --media-to', () => {
     expect(await keys('odd')).toEqual([]);
   });
 
-  it.each([
+  it.each<{ words: string[]; env?: Record<string, string>; says: string }>([
     { words: ['--media-to', `s3://${BUCKET}`], says: 'usage: migrate-data' },
     { words: ['--media-from', '/tmp'], says: 'usage: migrate-data' },
     { words: ['--from', 'sqlite:/x.db'], says: 'usage: migrate-data' },
