@@ -69,8 +69,8 @@ async function migrateData(args: CliArgs, out: (line: string) => void, env: Node
   const sourceFile = from.slice('sqlite:'.length);
   const secret = bucket?.secretAccessKey ?? '';
   const shown = (text: string) => {
-    const out = to ? withoutPassword(text, to) : text;
-    return secret ? out.replaceAll(secret, '***') : out;
+    const safe = to ? withoutPassword(text, to) : text;
+    return secret ? safe.replaceAll(secret, '***') : safe;
   };
   const print = (line: string) => out(shown(line));
   try {
