@@ -123,8 +123,8 @@ export async function adminMain(words: string[], env: NodeJS.ProcessEnv, out: (l
     out(usage());
     return name ? 2 : 0;
   }
-  // The copy names both of its databases itself, and needs neither the service's settings nor its database.
-  if (name === 'migrate-data') return dataCopy.migrateDataMain(parseArgs(words.slice(1)), out);
+  // The copy names both of its databases and its media itself, and needs neither the service's settings nor its database.
+  if (name === 'migrate-data') return dataCopy.migrateDataMain(parseArgs(words.slice(1)), out, env);
   let settings;
   try {
     settings = loadSettings(env);

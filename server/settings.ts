@@ -293,16 +293,26 @@ function databaseSettings(env: Env): DatabaseSettings {
 function mediaStoreSettings(env: Env): MediaStoreSettings {
   const address = text(env, 'MEDIA_STORE');
   if (!address || address === 'folder') return { kind: 'folder' };
+  return bucketSettings(env, address, 'MEDIA_STORE must be "folder" or s3://bucket/prefix', 'MEDIA_STORE');
+}
+
+export type BucketSettings = Extract<MediaStoreSettings, { kind: 's3' }>;
+
+/**
+ * An s3://bucket/prefix address with the bucket's S3_* settings: MEDIA_STORE's, or another one
+ * named by `name` (the data copy's --media-to); `badForm` is the message for an address of another form.
+ */
+export function bucketSettings(env: Env, address: string, badForm: string, name: string): BucketSettings {
   const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/([A-Za-z0-9._/-]*))?$/.exec(address);
-  if (!m) throw new SettingsError('MEDIA_STORE must be "folder" or s3://bucket/prefix');
+  if (!m) throw new SettingsError(badForm);
   const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
-  if (prefix.split('/').some((s) => s === '.' || s === '..')) throw new SettingsError('MEDIA_STORE must be "folder" or s3://bucket/prefix');
+  if (prefix.split('/').some((s) => s === '.' || s === '..')) throw new SettingsError(badForm);
   const endpoint = text(env, 'S3_ENDPOINT') || null;
   if (endpoint && !/^https?:\/\/[^\s/]+\/?$/i.test(endpoint)) throw new SettingsError('S3_ENDPOINT must be an http or https address');
   const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
   const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
   // The message never repeats the secret.
-  if (!accessKeyId || !secretAccessKey) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are needed with an s3:// MEDIA_STORE');
+  if (!accessKeyId || !secretAccessKey) throw new SettingsError(`S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are needed with an s3:// ${name}`);
   return {
     kind: 's3',
     bucket: m[1],

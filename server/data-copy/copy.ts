@@ -58,7 +58,8 @@ export async function copyData({ sourceFile, targetUrl, out }: CopyOptions): Pro
   }
 }
 
-function openSource(file: string): SQLite.Database {
+/** The SQLite file, read-only, once it is found to be a Nightvane database at this version's migrations. */
+export function openSource(file: string): SQLite.Database {
   let source: SQLite.Database;
   try {
     source = new SQLite(file, { readonly: true, fileMustExist: true });

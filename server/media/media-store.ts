@@ -4,13 +4,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import type { Settings } from '../settings.js';
+import type { BucketSettings, Settings } from '../settings.js';
 
 /** One stored object: "uploads/avatars/ab12.jpg", "thumbs/128/avatars/ab12.jpg.webp". */
 export interface StoredObject {
   key: string;
   size: number;
   mtimeMs: number;
+  /** The bucket's entity tag, without its quotes (the MD5 of the bytes for an object written in one PUT). */
+  etag?: string;
 }
 
 export interface ByteRange {
@@ -40,7 +42,7 @@ const stores = new WeakMap<Settings, MediaStore>();
 export function mediaStore(settings: Settings): MediaStore {
   let store = stores.get(settings);
   if (!store) {
-    store = settings.mediaStore.kind === 's3' ? bucketStore(settings) : folderStore(settings.dataDir);
+    store = settings.mediaStore.kind === 's3' ? bucketStore(settings.mediaStore, settings.dataDir) : folderStore(settings.dataDir);
     stores.set(settings, store);
   }
   return store;
@@ -54,7 +56,8 @@ function checkKey(key: string): string {
   return key;
 }
 
-function folderStore(root: string): MediaStore {
+/** The media under the data folder `root`: uploads/ and thumbs/. */
+export function folderStore(root: string): MediaStore {
   const file = (key: string) => path.join(root, ...checkKey(key).split('/'));
   return {
     async putFile(key, from) {
@@ -116,9 +119,18 @@ function folderStore(root: string): MediaStore {
   };
 }
 
-function bucketStore(settings: Settings): MediaStore {
-  const config = settings.mediaStore;
-  if (config.kind !== 's3') throw new Error('not a bucket');
+export interface BucketStore extends MediaStore {
+  /**
+   * Writes a copy of the local file (which stays) under `key`, streamed, with the MD5 of its bytes:
+   * the bucket refuses a body that does not match it.
+   */
+  putCopy(key: string, file: string, size: number, type: string, md5: Buffer): Promise<void>;
+  /** Ends the client's connections. */
+  close(): void;
+}
+
+/** The media in a bucket; scratch files are made under the data folder `dataDir`. */
+export function bucketStore(config: BucketSettings, dataDir: string): BucketStore {
   const client = new S3Client({
     region: config.region,
     endpoint: config.endpoint ?? undefined,
@@ -146,6 +158,14 @@ function bucketStore(settings: Settings): MediaStore {
     async put(key, data, type) {
       await client.send(new PutObjectCommand({ Bucket, Key: objectKey(key), Body: data, ContentType: type }));
     },
+    async putCopy(key, file, size, type, md5) {
+      const Body = fs.createReadStream(file);
+      try {
+        await client.send(new PutObjectCommand({ Bucket, Key: objectKey(key), Body, ContentLength: size, ContentType: type, ContentMD5: md5.toString('base64') }));
+      } finally {
+        Body.destroy();
+      }
+    },
     async get(key, range) {
       try {
         const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
@@ -159,7 +179,7 @@ function bucketStore(settings: Settings): MediaStore {
     async head(key) {
       try {
         const out = await client.send(new HeadObjectCommand({ Bucket, Key: objectKey(key) }));
-        return { key, size: out.ContentLength ?? 0, mtimeMs: out.LastModified?.getTime() ?? 0 };
+        return { key, size: out.ContentLength ?? 0, mtimeMs: out.LastModified?.getTime() ?? 0, etag: unquoted(out.ETag) };
       } catch (err) {
         if (missing(err)) return null;
         throw err;
@@ -174,18 +194,25 @@ function bucketStore(settings: Settings): MediaStore {
         const out = await client.send(new ListObjectsV2Command({ Bucket, Prefix: config.prefix + prefix, ContinuationToken: token }));
         for (const o of out.Contents ?? []) {
           if (!o.Key) continue;
-          yield { key: o.Key.slice(config.prefix.length), size: o.Size ?? 0, mtimeMs: o.LastModified?.getTime() ?? 0 };
+          yield { key: o.Key.slice(config.prefix.length), size: o.Size ?? 0, mtimeMs: o.LastModified?.getTime() ?? 0, etag: unquoted(o.ETag) };
         }
         token = out.IsTruncated ? out.NextContinuationToken : undefined;
       } while (token);
     },
     async scratchFor(_dirKey, base) {
-      const dir = path.join(settings.dataDir, 'incoming');
+      const dir = path.join(dataDir, 'incoming');
       await fsp.mkdir(dir, { recursive: true });
       return path.join(dir, `${base}.put.tmp`);
     },
     localFile() {
       return null;
     },
+    close() {
+      client.destroy();
+    },
   };
+}
+
+function unquoted(etag: string | undefined): string | undefined {
+  return etag?.replace(/^(W\/)?"|"$/g, '').toLowerCase();
 }

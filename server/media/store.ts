@@ -46,13 +46,19 @@ export function thumbsDir(settings: Settings): string {
   return path.join(settings.dataDir, 'thumbs');
 }
 
+/** Whether a path under uploads/ ("avatars/ab12.jpg") is one the service could have made. */
+export function isUploadName(relative: string): boolean {
+  const segments = relative.split('/');
+  return segments.length >= 1 && segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..');
+}
+
 /**
  * The file behind a path under uploads/ ("avatars/ab12.jpg"), or null when the path is not one the
  * service could have made: only plain name segments, no "." or "..", no backslashes, nothing absolute.
  */
 export function resolveUpload(settings: Settings, relative: string): string | null {
+  if (!isUploadName(relative)) return null;
   const segments = relative.split('/');
-  if (segments.length < 1 || segments.some((s) => !SEGMENT.test(s) || s === '.' || s === '..')) return null;
   const root = uploadsDir(settings);
   const file = path.resolve(root, ...segments);
   return file.startsWith(root + path.sep) ? file : null;

@@ -147,7 +147,7 @@ describe('migrate-data refuses what it cannot do', () => {
   });
 
   it.each([
-    { words: ['--from', 'sqlite:/x.db', '--to', target, '--media-to', 's3://crew-media'], says: '--media-to is not built yet' },
+    { words: ['--from', 'sqlite:/x.db', '--to', target, '--media-to', 'ftp://crew-media'], says: '--media-to must be an s3://BUCKET/PREFIX address' },
     { words: ['--to', target], says: 'usage: migrate-data' },
     { words: ['--from', 'sqlite:/x.db'], says: 'usage: migrate-data' },
     { words: ['--from', '/x.db', '--to', target], says: 'sqlite:PATH' },
