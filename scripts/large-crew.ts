@@ -86,13 +86,14 @@ export async function buildCrew({ scale = 1, sessions = 1000 } = {}): Promise<Cr
     // Past nights only, so that the measured members' registering on coming ones never meets their own rows.
     const past = nightIds.slice(CREW.coming);
     const regs: Insertable<RegistrationsTable>[] = [];
-    const taken = new Set<string>();
+    // Round r gives member m the night (r + m·7919) mod the past nights: spread over the nights, and
+    // never the same night twice for one member (a pair taken twice would never finish the loop).
     for (let k = 0; regs.length < CREW.registrations; k++) {
-      const memberId = crowd[k % crowd.length];
-      const eventId = past[(k * 7919) % past.length];
-      const key = `${eventId}:${memberId}`;
-      if (taken.has(key)) continue;
-      taken.add(key);
+      const m = k % crowd.length;
+      const round = Math.floor(k / crowd.length);
+      if (round >= past.length) throw new Error('more registrations than members × past nights');
+      const memberId = crowd[m];
+      const eventId = past[(round + m * 7919) % past.length];
       regs.push({
         event_id: eventId,
         member_id: memberId,
