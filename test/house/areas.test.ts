@@ -39,6 +39,7 @@ const NAMED_FACES: Record<string, string> = {
 /** Single imports of an internal module, each for a reason. */
 const ALLOWED_IMPORTS: Record<string, string> = {
   'server/main.ts → server/media/sweep.ts': 'the start-up sweep of files left behind runs before the service listens',
+  'server/data-copy/media.ts → server/media/media-store.ts': 'the media copy writes the bucket through the same store the service then reads it with',
   'server/main.ts → server/demo/seed.ts': 'the first start of a new install loads the demo crew into its empty database',
 };
 
