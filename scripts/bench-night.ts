@@ -13,6 +13,7 @@
 // PG_ADMIN_URL) copies the crew into a fresh PostgreSQL database with the crew's migrate-data and runs
 // the service there; BENCH_NIGHT_INSTANCES (e.g. 1,2) runs the loops once per count of service
 // instances, each time behind the same small proxy (scripts/bench-proxy.ts), to compare them.
+// BENCH_NIGHT_PROFILE=DIR has each service process write a CPU profile into DIR.
 import fs from 'node:fs';
 import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -31,6 +32,8 @@ const RATES = (process.env.BENCH_NIGHT_RATES || '10,20,40,80,160,320').split(','
 const STEP_SECONDS = Number(process.env.BENCH_NIGHT_STEP_SECONDS) || 15;
 const P99_GOAL_MS = 100;
 const POSTGRES = process.env.BENCH_NIGHT_POSTGRES || '';
+/** A folder: each service process writes a CPU profile there when it stops (open it in a browser's devtools). */
+const PROFILE_DIR = process.env.BENCH_NIGHT_PROFILE || '';
 const INSTANCES = (process.env.BENCH_NIGHT_INSTANCES || '').split(',').map(Number).filter((n) => n > 0);
 
 // ---------------------------------------------------------------------------------------------
@@ -66,7 +69,8 @@ async function startService(dataDir: string, env: Record<string, string>, instan
   const ports = instances ? Array.from({ length: instances }, (_, i) => front + 1 + i) : [front];
   let errors = '';
   const children = ports.map((port, i) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
         ...env,

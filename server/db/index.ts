@@ -39,6 +39,32 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Compiled statements kept per connection: the service runs the same few hundred statements all day. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * better-sqlite3 compiles a statement anew on every prepare, which is what the query builder calls
+ * for every query; keep the most recently used ones, keyed by their text. A kept statement is only
+ * ever run by the one connection it belongs to, one query at a time (the driver's lock), and SQLite
+ * recompiles it by itself after a schema change.
+ */
+function keepStatements(sqlite: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) {
+      kept.delete(source);
+    } else {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as SQLite.Database['prepare'];
+  return sqlite;
+}
+
 /** Opens the SQLite file with the settings every connection needs, the command line's included. */
 function openSqlite(file: string): SQLite.Database {
   const sqlite = new SQLite(file, { timeout: BUSY_TIMEOUT_MS });
@@ -72,7 +98,7 @@ export async function openDb(target: DatabaseTarget, options: OpenOptions = {}):
     const dataDir = typeof target === 'string' ? target : target.dataDir;
     fs.mkdirSync(dataDir, { recursive: true });
     const sqlite = openSqlite(path.join(dataDir, DB_FILE));
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepStatements(sqlite) }), log });
   }
   // Areas number their migrations in blocks of their own, so a later number may land before an earlier one.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
