@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,52 +10,28 @@ import { REMINDER_LEAD_MS } from '../../server/events/reminders.js';
 import { startFcm, type FcmStandIn } from '../support/fcm.js';
 import { freshDatabase, type FreshDatabase } from '../support/database.js';
 import { loadSettings } from '../../server/settings.js';
+import { startServiceProcess, type ServiceProcess } from '../support/service-process.js';
 
 // Two service processes on one database (a file, or one PostgreSQL database), as two instances behind a load balancer: every push
 // and every door reminder goes out exactly once between them.
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-instances-'));
 let fcm: FcmStandIn;
 let database: FreshDatabase;
-const children: ChildProcess[] = [];
+const instances: ServiceProcess[] = [];
 
 beforeAll(async () => {
   fcm = await startFcm('nightvane-test', 3);
   database = await freshDatabase();
 });
 afterAll(async () => {
-  await Promise.all(
-    children.map((child) => {
-      if (child.exitCode !== null) return undefined;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      return exited;
-    }),
-  );
+  await Promise.all(instances.map((instance) => instance.stop()));
   await fcm.close();
   await database.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startInstance(): Promise<void> {
-  const env = { ...process.env, ...fcm.env, ...database.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DEMO_MODE: 'false', PUSH_POLL_MS: '10' };
-  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (/listening at/.test(output)) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 50);
-    child.once('exit', (code) => {
-      clearInterval(timer);
-      reject(new Error(`exited ${code}: ${output}`));
-    });
-  });
+async function startInstance(): Promise<void> {
+  instances.push(await startServiceProcess({ ...fcm.env, ...database.env, DATA_DIR: dataDir, PUSH_POLL_MS: '10' }));
 }
 
 it('send each queued push, and each door reminder, exactly once', async () => {
