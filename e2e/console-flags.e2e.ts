@@ -5,8 +5,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DoorListAnswer, DoorSyncItem } from '../shared/door-list.js';
-import { browserSuite, shot, signInWithCode } from './harness.js';
-import { axe, noOverflow, SIZES, type Size } from './console-support.js';
+import { browserSuite, shot } from './harness.js';
+import { adminPage as adminPageAt, axe, noOverflow, SIZES, type Size } from './console-support.js';
 
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
@@ -50,21 +50,8 @@ beforeAll(async () => {
   expect(await sync(doorOne, ONE, [item('Ada Once', ago(20)), item('Cy Twice', earlier)])).toEqual(['applied', 'applied']);
 });
 
-async function adminPage(size: (typeof SIZES)[number]): Promise<Page> {
-  const context = await suite.browser.newContext({
-    baseURL: suite.service.origin,
-    viewport: size.viewport,
-    isMobile: size.touch,
-    hasTouch: size.touch,
-    locale: 'en-GB',
-    // An admin travelling: the console still reads the night on the crew's clock.
-    timezoneId: 'America/New_York',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInWithCode(page, suite.service, `Flag Admin ${size.name}`, 'admin');
-  return page;
-}
+// An admin travelling: the console still reads the night on the crew's clock.
+const adminPage = (size: Size) => adminPageAt(suite, contexts, size, `Flag Admin ${size.name}`, { timezoneId: 'America/New_York' });
 
 describe.each(SIZES)('the night’s guest list on a $name', (size) => {
   it('flags the guest admitted on two phones, with both phones, staff members and times', async () => {

@@ -1,9 +1,10 @@
-// What the console's browser journeys share: the two screen sizes it is checked at, axe at every
-// impact, and the page never wider than the screen.
+// What the console's browser journeys share: the two screen sizes it is checked at, an admin signed
+// in at one of them, axe at every impact, and the page never wider than the screen.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { signInWithCode, type browserSuite } from './harness.js';
 
 const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -26,4 +27,30 @@ export async function axe(page: Page): Promise<string[]> {
 /** Nothing on the page reaches past the screen's width. */
 export async function noOverflow(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+}
+
+/**
+ * A new admin named `name`, signed in on a browser of `size` on the crew's clock (unless `options`
+ * says otherwise); its context goes on `contexts`, which the journey closes after each test.
+ */
+export async function adminPage(
+  suite: ReturnType<typeof browserSuite>,
+  contexts: BrowserContext[],
+  size: Size,
+  name: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await suite.browser.newContext({
+    baseURL: suite.service.origin,
+    viewport: size.viewport,
+    isMobile: size.touch,
+    hasTouch: size.touch,
+    locale: 'en-GB',
+    timezoneId: 'Asia/Baghdad',
+    ...options,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await signInWithCode(page, suite.service, name, 'admin');
+  return page;
 }

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, shot, signInWithCode } from './harness.js';
-import { axe, noOverflow, SIZES, type Size } from './console-support.js';
+import { browserSuite, shot } from './harness.js';
+import { adminPage as adminPageAt, axe, noOverflow, SIZES, type Size } from './console-support.js';
 import { packBundle } from '../scripts/ota-pack.js';
 
 const suite = browserSuite();
@@ -23,13 +23,7 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 let serial = 0;
 
-async function adminPage(size: Size): Promise<Page> {
-  const context = await suite.browser.newContext({ baseURL: suite.service.origin, viewport: size.viewport, isMobile: size.touch, hasTouch: size.touch, locale: 'en-GB', timezoneId: 'Asia/Baghdad' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInWithCode(page, suite.service, `Tools Admin ${++serial}`, 'admin');
-  return page;
-}
+const adminPage = (size: Size) => adminPageAt(suite, contexts, size, `Tools Admin ${++serial}`);
 
 async function pack(version: string) {
   const dir = fs.mkdtempSync(path.join(work, 'public-'));

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, shot, signInWithCode } from './harness.js';
-import { axe, noOverflow, SIZES, type Size } from './console-support.js';
+import { adminPage as adminPageAt, axe, noOverflow, SIZES, type Size } from './console-support.js';
 
 const inHours = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
 const suite = browserSuite();
@@ -26,21 +26,7 @@ beforeAll(async () => {
   await suite.service.cli('artist-create', '--slug', 'dj-nox', '--name', 'DJ Nox', '--genre', 'Techno', '--published');
 });
 
-async function adminPage(size: Size, name = `Admin ${++serial}`): Promise<Page> {
-  const context = await suite.browser.newContext({
-    baseURL: suite.service.origin,
-    viewport: size.viewport,
-    isMobile: size.touch,
-    hasTouch: size.touch,
-    locale: 'en-GB',
-    timezoneId: 'Asia/Baghdad',
-    acceptDownloads: true,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await signInWithCode(page, suite.service, name, 'admin');
-  return page;
-}
+const adminPage = (size: Size, name = `Admin ${++serial}`) => adminPageAt(suite, contexts, size, name, { acceptDownloads: true });
 
 async function memberPage(name: string): Promise<Page> {
   const page = await suite.signedInPhone(name);

@@ -85,21 +85,8 @@ const SIZES = [
 
 describe('a story as the studio showed it', () => {
   it.each(SIZES)('is drawn by the viewer box by box at %i×%i', async (width, height) => {
-    // The GIF stand-in serves over plain http, which the app's policy refuses.
-    const context = await phoneContext(suite.browser, suite.service.origin, { viewport: { width, height }, bypassCSP: true });
+    const { page, close } = await studioAt(width, height, `Publisher ${width}`);
     try {
-      const page = await context.newPage();
-      const name = `Publisher ${width}`;
-      await signInWithCode(page, suite.service, name);
-      const going = await page.request.post(`/api/events/${NIGHT.slug}/register`, { data: {}, headers: { Origin: suite.service.origin } });
-      expect(going.ok()).toBe(true);
-      await page.goto('/app/#/feed');
-      await page.getByRole('button', { name: 'Your story' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Photo or video' }).click();
-      await (await chooser).setFiles({ name: 'night.jpg', mimeType: 'image/jpeg', buffer: await photoBytes(900, 1600) });
-      await page.locator('.studio-photo').waitFor();
-
       await addFromTray(page, 'Nightvane', /^Nightvane logo/);
       await addFromTray(page, 'Nightvane', /^Nightvane bolt/);
       await addFromTray(page, 'GIFs', /^GIF sticker/);
@@ -148,13 +135,14 @@ describe('a story as the studio showed it', () => {
       // The countdown reads as the studio's tile did, not as a clock.
       expect(viewer.find((d) => d.kind === 'countdown')?.words.map((w) => w.text)).toEqual(['7', 'Days to go']);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });
 
 /** A phone of the given size, signed in, going to the night, with the studio open on a photo. */
 async function studioAt(width: number, height: number, name: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  // The GIF stand-in serves over plain http, which the app's policy refuses.
   const context = await phoneContext(suite.browser, suite.service.origin, { viewport: { width, height }, bypassCSP: true });
   const page = await context.newPage();
   await signInWithCode(page, suite.service, name);

@@ -21,6 +21,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 import { buildCrew, crewSize, type Crew } from './large-crew.js';
+import { freePort, rssMb } from './processes.js';
 import { copyData } from '../server/data-copy/copy.js';
 import { DB_FILE } from '../server/db/index.js';
 
@@ -44,8 +45,6 @@ interface Service {
   origin: string;
 }
 
-const freePort = () => 20_000 + Math.floor(Math.random() * 20_000);
-
 async function waitForAnswer(origin: string, children: ChildProcess[], errors: () => string): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (children.some((c) => c.exitCode !== null)) throw new Error(`a process stopped: ${errors()}`);
@@ -64,9 +63,9 @@ async function waitForAnswer(origin: string, children: ChildProcess[], errors: (
  * number of processes behind the bench proxy, every one on the same database.
  */
 async function startService(dataDir: string, env: Record<string, string>, instances = 0): Promise<Service> {
-  const front = freePort();
+  const front = await freePort();
   const publicOrigin = `http://127.0.0.1:${front}`;
-  const ports = instances ? Array.from({ length: instances }, (_, i) => front + 1 + i) : [front];
+  const ports = instances ? await Promise.all(Array.from({ length: instances }, () => freePort())) : [front];
   let errors = '';
   const children = ports.map((port, i) => {
     const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
@@ -137,17 +136,8 @@ async function copyToPostgres(crew: Crew, adminUrl: string): Promise<{ url: stri
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-function rssMb(service: Service): number {
-  return service.children.reduce((mb, c) => mb + rssOf(c.pid), 0);
-}
-
-function rssOf(pid: number | undefined): number {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
+function memoryMb(service: Service): number {
+  return service.children.reduce((mb, c) => mb + rssMb(c.pid), 0);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,11 +301,11 @@ function fmt(s: Summary): string {
 
 /** Prints the service's memory every 5 s while `run` goes on. */
 async function watchingMemory<T>(service: Service, run: () => Promise<T>): Promise<{ result: T; memory: number[] }> {
-  const memory = [rssMb(service)];
-  const timer = setInterval(() => memory.push(rssMb(service)), 5000);
+  const memory = [memoryMb(service)];
+  const timer = setInterval(() => memory.push(memoryMb(service)), 5000);
   try {
     const result = await run();
-    memory.push(rssMb(service));
+    memory.push(memoryMb(service));
     return { result, memory };
   } finally {
     clearInterval(timer);

@@ -3,11 +3,11 @@
 // prints its resident memory before, at the peak and after the flood, and the answers it gave.
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { pngFile } from '../test/support/png.js';
+import { freePort, rssMb } from './processes.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const UPLOADS = Number(process.argv[2] ?? 40);
@@ -29,27 +29,11 @@ async function hugePng(): Promise<Buffer> {
   return pngFile(SIDE, Buffer.concat(parts));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 1024);
-}
-
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-flood-'));
   const port = await freePort();
   const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), DEMO_MODE: 'false', LOG_LEVEL: 'silent' };
   const tsx = path.join(ROOT, 'node_modules/.bin/tsx');
-  const code = execFileSync(tsx, [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Flood Member'], { env }).toString().trim().split('\n').pop() ?? '';
   const service = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: 'ignore' });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
@@ -60,6 +44,8 @@ async function main() {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  // The service makes the database at its start; the crew's command line only opens it.
+  const code = execFileSync(tsx, [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Flood Member'], { env }).toString().trim().split('\n').pop() ?? '';
   const signIn = await fetch(`${origin}/auth/review`, { method: 'POST', headers: { 'content-type': 'application/json', origin: `http://localhost:${port}` }, body: JSON.stringify({ code }) });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   const png = await hugePng();

@@ -5,11 +5,11 @@
 // its resident memory before, at the peak, and 3 and 10 seconds after, with the answers it gave.
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { PNG } from '../test/support/tickets-fixture.js';
+import { freePort, rssMb } from './processes.js';
 
 const ROOT = path.resolve(process.env.SERVICE_ROOT ?? path.join(import.meta.dirname, '..'));
 const UPLOADS = Number(process.argv[2] ?? 300);
@@ -17,26 +17,11 @@ const ROUTE = process.argv[3] === 'wall' ? 'wall' : 'story';
 const OVER = process.argv[4] !== 'fresh';
 const SIZE = 8 * 1024 * 1024 - 1024;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-}
-
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-upload-flood-'));
   const port = await freePort();
   const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), DEMO_MODE: 'false', LOG_LEVEL: 'silent' };
   const tsx = path.join(ROOT, 'node_modules/.bin/tsx');
-  const code = execFileSync(tsx, [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Flood Member'], { env, cwd: ROOT }).toString().trim().split('\n').pop() ?? '';
   const service = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: 'ignore' });
   const origin = `http://127.0.0.1:${port}`;
   const headers = { origin: `http://localhost:${port}` };
@@ -44,6 +29,8 @@ async function main() {
     if (await fetch(`${origin}/auth/me`).then(() => true, () => false)) break;
     await new Promise((r) => setTimeout(r, 100));
   }
+  // The service makes the database at its start; the crew's command line only opens it.
+  const code = execFileSync(tsx, [path.join(ROOT, 'server/cli.ts'), 'access-code', '--name', 'Flood Member'], { env, cwd: ROOT }).toString().trim().split('\n').pop() ?? '';
   const signIn = await fetch(`${origin}/auth/review`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   const me = (await (await fetch(`${origin}/auth/me`, { headers: { cookie } })).json()) as { user: { id: number } };

@@ -32,3 +32,28 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
 }
+
+/** What a report was made about, as it stands now (null once it is gone). */
+export interface ReportedContent {
+  body: string;
+  media: string;
+  created_at: string;
+}
+
+/** One member's report, as the moderation list shows it. */
+export interface ConsoleReport {
+  id: number;
+  kind: string;
+  target_id: number;
+  excerpt: string;
+  reason: string | null;
+  created_at: string;
+  resolved_at: string | null;
+  resolution: string;
+  reporter: string | null;
+  author: string | null;
+  author_id: number | null;
+  /** Whether the author is kept from posting. */
+  author_banned: boolean;
+  content: ReportedContent | null;
+}

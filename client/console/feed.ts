@@ -1,5 +1,5 @@
 // The feed: crew posts with a picture or video, pinned or not, and members' wall posts.
-import { ask, clearErrors, confirmStep, esc, head, isVideoUrl, mediaUrl, nvIcon, showError, thumbUrl, toast, upload, when } from './kit.js';
+import { ask, confirmStep, esc, head, isVideoUrl, mediaUrl, nvIcon, showError, thumbUrl, toast, uploadOnPick, when } from './kit.js';
 
 interface CrewPost {
   id: number;
@@ -48,22 +48,7 @@ export async function renderFeed(view: HTMLElement): Promise<void> {
     `<section class="cn-group"><h2 class="label">Crew posts (${posts.length})</h2><ul class="cn-posts">${posts.map((p) => postItem('posts', p)).join('') || '<li class="cn-muted">No crew posts yet.</li>'}</ul></section>` +
     `<section class="cn-group"><h2 class="label">Wall (${wall.length})</h2><ul class="cn-posts">${wall.map((p) => postItem('wall', p)).join('') || '<li class="cn-muted">The wall is empty.</li>'}</ul></section></div>`;
   const form = view.querySelector('[data-new]') as HTMLFormElement;
-  const file = form.querySelector('#p-file') as HTMLInputElement;
-  file.addEventListener('change', async () => {
-    const chosen = file.files?.[0];
-    if (!chosen) return;
-    const preview = form.querySelector('[data-preview]') as HTMLElement;
-    preview.innerHTML = '<span class="note">Uploading…</span>';
-    try {
-      const path = await upload('post', chosen);
-      (form.elements.namedItem('image_path') as HTMLInputElement).value = path;
-      preview.innerHTML = media(path);
-      clearErrors(form);
-    } catch (err) {
-      preview.innerHTML = '<span class="note">None</span>';
-      showError(form, err);
-    }
-  });
+  uploadOnPick(form, form.querySelector('#p-file') as HTMLInputElement, 'post', 'image_path', media, 'None');
   form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
     const v = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value.trim();

@@ -26,6 +26,36 @@ export async function upload(use: 'cover' | 'post' | 'artist' | 'gallery', file:
   return got?.path ?? '';
 }
 
+/**
+ * Sends the file picked in `input` as soon as it is picked, keeps its stored path in the form's
+ * hidden field `field` and shows it in the form's `[data-preview]` with `shown`; `none` is shown
+ * again when the upload is refused, with the reason at the field.
+ */
+export function uploadOnPick(
+  form: HTMLFormElement,
+  input: HTMLInputElement,
+  use: Parameters<typeof upload>[0],
+  field: string,
+  shown: (path: string) => string,
+  none: string,
+): void {
+  input.addEventListener('change', async () => {
+    const chosen = input.files?.[0];
+    if (!chosen) return;
+    const preview = form.querySelector('[data-preview]') as HTMLElement;
+    preview.innerHTML = '<span class="note">Uploading…</span>';
+    try {
+      const path = await upload(use, chosen);
+      (form.elements.namedItem(field) as HTMLInputElement).value = path;
+      preview.innerHTML = shown(path);
+      clearErrors(form);
+    } catch (err) {
+      preview.innerHTML = `<span class="note">${esc(none)}</span>`;
+      showError(form, err);
+    }
+  });
+}
+
 const seg = encodeURIComponent;
 export { seg };
 

@@ -1,6 +1,6 @@
 // A night: every field the command line takes, the cover with its preview, tiers, the lineup in
 // its order, and calling the night off with a notice to its guests.
-import { ApiError, ask, clearErrors, confirmStep, esc, h, head, moveButtons, nvIcon, orderable, seg, showError, thumbUrl, toast, upload } from './kit.js';
+import { ApiError, ask, clearErrors, confirmStep, esc, h, head, moveButtons, nvIcon, orderable, seg, showError, thumbUrl, toast, upload, uploadOnPick } from './kit.js';
 
 interface Tier {
   name: string;
@@ -138,22 +138,7 @@ function wireForm(form: HTMLFormElement, creating: boolean, slug: string): void 
     (tiers.lastElementChild?.querySelector('input') as HTMLInputElement | null)?.focus();
   });
   tiers.addEventListener('click', (ev) => (ev.target as HTMLElement).closest('[data-remove-tier]')?.closest('[data-tier]')?.remove());
-  const file = form.querySelector('#f-cover-file') as HTMLInputElement;
-  file.addEventListener('change', async () => {
-    const chosen = file.files?.[0];
-    if (!chosen) return;
-    const preview = form.querySelector('[data-preview]') as HTMLElement;
-    preview.innerHTML = '<span class="note">Uploading…</span>';
-    try {
-      const path = await upload('cover', chosen);
-      (form.elements.namedItem('cover_image') as HTMLInputElement).value = path;
-      preview.innerHTML = `<img src="${esc(thumbUrl(path, 640))}" alt="Cover preview">`;
-      clearErrors(form);
-    } catch (err) {
-      preview.innerHTML = '<span class="note">No cover yet</span>';
-      showError(form, err);
-    }
-  });
+  uploadOnPick(form, form.querySelector('#f-cover-file') as HTMLInputElement, 'cover', 'cover_image', (path) => `<img src="${esc(thumbUrl(path, 640))}" alt="Cover preview">`, 'No cover yet');
   form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
     clearErrors(form);

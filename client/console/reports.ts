@@ -1,19 +1,8 @@
 // Moderation: open reports oldest first with what was reported; keep, remove, or keep its author
 // from posting — each resolving the report with a note. Stories up now, any of them removable.
 import { ask, confirmStep, dialog, esc, h, head, isVideoUrl, mediaUrl, nvIcon, showError, thumbUrl, toast, when } from './kit.js';
+import type { ConsoleReport as Report } from '../../shared/console-records.js';
 
-interface Report {
-  id: number;
-  kind: string;
-  target_id: number;
-  excerpt: string;
-  reason: string | null;
-  created_at: string;
-  reporter: string | null;
-  author: string | null;
-  author_banned: boolean;
-  content: { body: string; media: string; created_at: string } | null;
-}
 interface Story {
   id: number;
   author_name: string;

@@ -13,6 +13,7 @@ import type { Settings } from '../settings.js';
 import { deleteComment, deletePost } from '../wall/repository.js';
 import { crewListing, removeExpired, removeStory } from '../stories/repository.js';
 import { banPosting, listReports, resolveReport } from './repository.js';
+import type { ConsoleReport, ReportedContent } from '../../shared/console-records.js';
 
 const resolveBody = {
   type: 'object',
@@ -25,7 +26,7 @@ const reportsQuery = { type: 'object', additionalProperties: false, properties: 
 const TABLE_OF: Record<string, AuditTable> = { wall_post: 'wall_posts', wall_comment: 'wall_comments', story: 'stories' };
 
 /** What a report is about, as it stands now; null when it is gone. */
-async function contentOf(db: Db, kind: string, id: number): Promise<{ body: string; media: string; created_at: string } | null> {
+async function contentOf(db: Db, kind: string, id: number): Promise<ReportedContent | null> {
   if (kind === 'wall_post') {
     const p = await db.selectFrom('wall_posts').select(['body', 'image_path as media', 'created_at']).where('id', '=', id).executeTakeFirst();
     return p ?? null;
@@ -68,7 +69,7 @@ export default async function safetyConsole(scope: FastifyInstance): Promise<voi
 
   app.get('/api/admin/reports', { schema: { querystring: reportsQuery } }, async (request) => {
     const rows = await listReports(db, request.query.all === '1');
-    const reports = [];
+    const reports: ConsoleReport[] = [];
     for (const r of rows) {
       const [content, banned] = await Promise.all([
         contentOf(db, r.kind, r.target_id),

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../db/index.js';
 import { forbidden } from '../http/errors.js';
+import type { ConsoleReport } from '../../shared/console-records.js';
 
 type Conn = Kysely<Database>;
 
@@ -104,19 +105,8 @@ export async function hasReported(db: Db, reporterId: number, kind: string, targ
   return row !== undefined;
 }
 
-export interface ReportRow {
-  id: number;
-  kind: string;
-  target_id: number;
-  excerpt: string;
-  reason: string | null;
-  created_at: string;
-  resolved_at: string | null;
-  resolution: string;
-  reporter: string | null;
-  author: string | null;
-  author_id: number | null;
-}
+/** A report as stored, with who made it and whom it is about. */
+export type ReportRow = Omit<ConsoleReport, 'author_banned' | 'content'>;
 
 /** Reports for the crew, oldest open first; `all` includes resolved ones. */
 export async function listReports(db: Db, all: boolean): Promise<ReportRow[]> {
